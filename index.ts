@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { TrevalleAgentApp } from './src/main';
+
+registerRootComponent(TrevalleAgentApp);

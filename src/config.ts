@@ -1,0 +1,42 @@
+// Fixed when the app is built: Expo inlines EXPO_PUBLIC_* variables into the bundle.
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+export const defaultApiBaseUrl = 'http://localhost:8787';
+
+/**
+ * Accepts an HTTPS origin, or plain HTTP to loopback and emulator hosts only, so that tokens are
+ * never sent in the clear over a real network.
+ */
+export function parseApiBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`The server address "${raw}" is not a valid URL.`);
+  }
+  const secure = url.protocol === 'https:';
+  const localHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
+  if (!secure && !localHttp) {
+    throw new Error(
+      `The server address "${raw}" must use HTTPS (plain HTTP is allowed only for localhost, 127.0.0.1 and 10.0.2.2).`,
+    );
+  }
+  if (
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(
+      `The server address "${raw}" must be an origin only, with no path, query or credentials.`,
+    );
+  }
+  return url.origin;
+}
+
+export const apiBaseUrl = parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl);
+
+/** Milliseconds. */
+export const apiConnectTimeout = 10_000;
+export const apiReceiveTimeout = 20_000;
