@@ -1,0 +1,219 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A load failure drawn in place of the content, with a way to try again. */
+export function ErrorRetry({
+  message,
+  onRetry,
+  icon = 'cloud-off-outline',
+}: {
+  message: string;
+  onRetry: () => void;
+  icon?: IconName;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.errorRetry}>
+      <MaterialCommunityIcons name={icon} size={56} color={theme.colors.error} />
+      <Text variant="bodyLarge" style={styles.errorMessage}>
+        {message}
+      </Text>
+      <Button mode="outlined" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const banner = {
+  background: '#FFF3E0',
+  border: '#FFB74D',
+  icon: '#EF6C00',
+  title: '#E65100',
+};
+
+/** What the reviewer asked to be corrected, shown above a returned application. */
+export function ReviewerNotesBanner({ notes }: { notes: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.banner}>
+      <MaterialCommunityIcons name="file-undo-outline" size={24} color={banner.icon} />
+      <View style={styles.bannerText}>
+        <Text variant="titleSmall" style={styles.bannerTitle}>
+          Returned for correction
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {notes}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** One transient message bar. */
+export interface BarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: 'error' | 'plain';
+}
+
+type Listener = () => void;
+
+/** The message bar on screen and the ones waiting behind it; `MessageHost` draws `current`. */
+export class Messenger {
+  private shown: BarMessage | null = null;
+  private waiting: readonly BarMessage[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  get current(): BarMessage | null {
+    return this.shown;
+  }
+
+  get queued(): readonly BarMessage[] {
+    return this.waiting;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Shows `text` once the bars on screen and waiting are done. */
+  enqueue(text: string): void {
+    const message = this.create(text, 'plain');
+    if (this.shown) this.waiting = [...this.waiting, message];
+    else this.shown = message;
+    this.notify();
+  }
+
+  /** Replaces the bar on screen and drops the waiting ones, so a failure never hides behind old news. */
+  replaceAllWithError(text: string): void {
+    this.waiting = [];
+    this.shown = this.create(text, 'error');
+    this.notify();
+  }
+
+  /** Bar `id` is done; the next waiting bar, if any, takes its place. */
+  dismiss(id: number): void {
+    if (this.shown?.id !== id) return;
+    const [next, ...rest] = this.waiting;
+    this.shown = next ?? null;
+    this.waiting = rest;
+    this.notify();
+  }
+
+  private create(text: string, tone: BarMessage['tone']): BarMessage {
+    const id = this.nextId;
+    this.nextId += 1;
+    return { id, text, tone };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Dismisses the bar on screen, drops every waiting one and shows `text` in the error colours. */
+export function showErrorSnack(messenger: Messenger, text: string): void {
+  messenger.replaceAllWithError(text);
+}
+
+/** A plain bar for a success that needs words; waits its turn behind the others. */
+export function showMessage(messenger: Messenger, text: string): void {
+  messenger.enqueue(text);
+}
+
+const plainDuration = 4000;
+
+const MessengerContext = createContext<Messenger | null>(null);
+
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useMessenger must be used inside a MessageHost');
+  return messenger;
+}
+
+/** Gives `children` a messenger and draws its bars over them; mounted once at the root. */
+export function MessageHost({ children }: { children: React.ReactNode }) {
+  const [messenger] = useState(() => new Messenger());
+  const current = useSyncExternalStore(
+    (onChange) => messenger.subscribe(onChange),
+    () => messenger.current,
+  );
+  // The last bar stays drawn, hidden, so that it can fade out when nothing follows it.
+  const [last, setLast] = useState<BarMessage | null>(null);
+  if (current && current !== last) setLast(current);
+  const drawn = current ?? last;
+  return (
+    <MessengerContext.Provider value={messenger}>
+      <View style={styles.host}>
+        {children}
+        {drawn && (
+          <MessageBar key={drawn.id} message={drawn} visible={current !== null} messenger={messenger} />
+        )}
+      </View>
+    </MessengerContext.Provider>
+  );
+}
+
+function MessageBar({
+  message,
+  visible,
+  messenger,
+}: {
+  message: BarMessage;
+  visible: boolean;
+  messenger: Messenger;
+}) {
+  const theme = useAppTheme();
+  const onDismiss = () => messenger.dismiss(message.id);
+  if (message.tone === 'error') {
+    const errorColours = {
+      colors: { inverseSurface: theme.colors.error, inverseOnSurface: theme.colors.onError },
+    };
+    return (
+      <Snackbar visible={visible} onDismiss={onDismiss} theme={errorColours}>
+        {message.text}
+      </Snackbar>
+    );
+  }
+  return (
+    <Snackbar visible={visible} onDismiss={onDismiss} duration={plainDuration}>
+      {message.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1 },
+  errorRetry: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+  },
+  errorMessage: { textAlign: 'center', alignSelf: 'stretch' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    margin: 16,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: banner.border,
+    backgroundColor: banner.background,
+  },
+  bannerText: { flex: 1, gap: 4 },
+  bannerTitle: { fontWeight: '700', color: banner.title },
+});
