@@ -1,6 +1,7 @@
 import { provider } from '../core/registry';
 import type { SecureStorage } from '../platform/secure_store';
 import { openSecureStorage } from '../platform/secure_storage';
+import { storedKeys as keys } from '../platform/stored_keys';
 
 /** The signed-in agent's identity; each field may be empty text, never absent. */
 export class Session {
@@ -21,14 +22,6 @@ function text(json: Record<string, unknown>, key: string): string {
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
   return value;
 }
-
-const keys = {
-  accessToken: 'access_token',
-  refreshToken: 'refresh_token',
-  userId: 'user_id',
-  tenantId: 'tenant_id',
-  role: 'role',
-} as const;
 
 export class TokenStore {
   constructor(private readonly storage: SecureStorage) {}
