@@ -1,0 +1,86 @@
+import { compress } from './compressor';
+
+interface FakeImage {
+  width: number;
+  height: number;
+  released: boolean;
+  saveAsync: jest.Mock;
+  release(): void;
+}
+
+const mockManipulator = {
+  source: { width: 0, height: 0 },
+  base64: 'AP8Qf4A=' as string | undefined,
+  resizes: [] as { width?: number; height?: number }[],
+  images: [] as FakeImage[],
+};
+
+jest.mock('expo-image-manipulator', () => {
+  const image = (width: number, height: number): FakeImage => {
+    const made: FakeImage = {
+      width,
+      height,
+      released: false,
+      saveAsync: jest.fn(async () => ({
+        uri: 'file:///cache/out.jpg',
+        width,
+        height,
+        base64: mockManipulator.base64,
+      })),
+      release() {
+        made.released = true;
+      },
+    };
+    mockManipulator.images.push(made);
+    return made;
+  };
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    ImageManipulator: {
+      manipulate(source: string | FakeImage) {
+        let size =
+          typeof source === 'string'
+            ? mockManipulator.source
+            : { width: source.width, height: source.height };
+        const context = {
+          resize(next: { width: number; height: number }) {
+            mockManipulator.resizes.push(next);
+            size = next;
+            return context;
+          },
+          renderAsync: async () => image(size.width, size.height),
+        };
+        return context;
+      },
+    },
+  };
+});
+
+const options = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
+
+beforeEach(() => {
+  mockManipulator.base64 = 'AP8Qf4A=';
+  mockManipulator.resizes = [];
+  mockManipulator.images = [];
+});
+
+test.each([
+  [4000, 3000, [{ width: 2133, height: 1600 }]],
+  [3000, 4000, [{ width: 1600, height: 2133 }]],
+  [1200, 900, []],
+])('a %i×%i photo is re-encoded as JPEG at quality 80 with resizes %j', async (width, height, resizes) => {
+  mockManipulator.source = { width, height };
+  const bytes = await compress('file:///cache/picked.jpg', options);
+  expect(bytes).toEqual(new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]));
+  expect(mockManipulator.resizes).toEqual(resizes);
+  const saved = mockManipulator.images.filter((image) => image.saveAsync.mock.calls.length > 0);
+  expect(saved).toHaveLength(1);
+  expect(saved[0]?.saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg', base64: true });
+  expect(mockManipulator.images.every((image) => image.released)).toBe(true);
+});
+
+test('no bytes from the encoder give nothing, not an empty upload', async () => {
+  mockManipulator.source = { width: 2000, height: 1500 };
+  mockManipulator.base64 = undefined;
+  await expect(compress('file:///cache/picked.jpg', options)).resolves.toBeNull();
+});

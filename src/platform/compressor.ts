@@ -1,0 +1,34 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import type { CompressOptions } from './compressor_service';
+import { targetSize } from './image_sizing';
+
+/** Re-encoding through the manipulator applies the orientation and leaves the metadata behind. */
+export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+  const upright = await ImageManipulator.manipulate(uri).renderAsync();
+  try {
+    const size = targetSize(upright.width, upright.height, options.minWidth, options.minHeight);
+    const context = ImageManipulator.manipulate(upright);
+    if (size.width !== upright.width || size.height !== upright.height) context.resize(size);
+    const final = await context.renderAsync();
+    try {
+      const saved = await final.saveAsync({
+        compress: options.quality,
+        format: SaveFormat.JPEG,
+        base64: true,
+      });
+      return saved.base64 ? bytesFromBase64(saved.base64) : null;
+    } finally {
+      final.release();
+    }
+  } finally {
+    upright.release();
+  }
+}
+
+function bytesFromBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

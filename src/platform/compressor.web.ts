@@ -1,0 +1,16 @@
+import { decodeImage, encodeJpeg } from './compressor_canvas';
+import type { CompressOptions } from './compressor_service';
+import { targetSize } from './image_sizing';
+
+export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+  const blob = await (await fetch(uri)).blob();
+  const image = await decodeImage(blob);
+  if (!image) return null;
+  try {
+    const size = targetSize(image.width, image.height, options.minWidth, options.minHeight);
+    const jpeg = await encodeJpeg(image, size, options.quality);
+    return jpeg ? new Uint8Array(await jpeg.arrayBuffer()) : null;
+  } finally {
+    image.close();
+  }
+}

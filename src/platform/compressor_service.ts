@@ -1,0 +1,20 @@
+import { provider } from '../core/registry';
+import { compress } from './compressor';
+
+export interface CompressOptions {
+  /** The image is scaled down no further than this width and height, and never enlarged. */
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /** JPEG quality from 0 to 1. */
+  readonly quality: number;
+}
+
+export interface Compressor {
+  /**
+   * The image at `uri` as JPEG bytes in memory, upright and without metadata; null when it cannot be
+   * turned into one.
+   */
+  compress(uri: string, options: CompressOptions): Promise<Uint8Array | null>;
+}
+
+export const compressorProvider = provider<Compressor>(() => ({ compress }), 'compressor');
