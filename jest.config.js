@@ -8,6 +8,9 @@ module.exports = {
   },
   moduleNameMapper: {
     '^msw/node$': '<rootDir>/node_modules/msw/lib/node/index.js',
+    // The react-native condition picks axios' browser build, which falls back to Expo's stubbed fetch
+    // here; the Node build talks to local test peers over real sockets.
+    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@material/material-color-utilities|until-async|rettime|@open-draft/.*|msw|@mswjs/.*))',
