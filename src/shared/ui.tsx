@@ -3,9 +3,30 @@ import React, { createContext, useContext, useState, useSyncExternalStore } from
 import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
+import type { AppStatus, AppStatusKey } from '../api/models';
 import { useAppTheme } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const badgeColours: Record<AppStatusKey, { background: string; text: string }> = {
+  draft: { background: '#CFD8DC', text: '#263238' },
+  submitted: { background: '#C5CAE9', text: '#1A237E' },
+  underReview: { background: '#FFECB3', text: '#FF6F00' },
+  approved: { background: '#C8E6C9', text: '#1B5E20' },
+  rejected: { background: '#FFCDD2', text: '#B71C1C' },
+  returnedForCorrection: { background: '#FFE0B2', text: '#E65100' },
+  unknown: { background: '#E0E0E0', text: '#424242' },
+};
+
+/** A status as a small coloured pill. */
+export function StatusBadge({ status }: { status: AppStatus }) {
+  const colours = badgeColours[status.key];
+  return (
+    <View style={[styles.badge, { backgroundColor: colours.background }]}>
+      <Text style={[styles.badgeLabel, { color: colours.text }]}>{status.label}</Text>
+    </View>
+  );
+}
 
 /** A load failure drawn in place of the content, with a way to try again. */
 export function ErrorRetry({
@@ -181,13 +202,13 @@ function MessageBar({
       colors: { inverseSurface: theme.colors.error, inverseOnSurface: theme.colors.onError },
     };
     return (
-      <Snackbar visible={visible} onDismiss={onDismiss} theme={errorColours}>
+      <Snackbar visible={visible} onDismiss={onDismiss} theme={errorColours} testID="message-bar">
         {message.text}
       </Snackbar>
     );
   }
   return (
-    <Snackbar visible={visible} onDismiss={onDismiss} duration={plainDuration}>
+    <Snackbar visible={visible} onDismiss={onDismiss} duration={plainDuration} testID="message-bar">
       {message.text}
     </Snackbar>
   );
@@ -195,6 +216,8 @@ function MessageBar({
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
+  badge: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeLabel: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
   errorRetry: {
     flex: 1,
     alignItems: 'center',
