@@ -1,6 +1,10 @@
+import { type AxiosInstance, isAxiosError } from 'axios';
+
 import { provider } from '../core/registry';
 import type { SecureStorage } from '../platform/secure_store';
 import { openSecureStorage } from '../platform/secure_storage';
+import { isJsonObject } from './api_exception';
+import { httpClientProvider } from './health';
 import { storedKeys as keys } from '../platform/stored_keys';
 
 /** The signed-in agent's identity; each field may be empty text, never absent. */
@@ -60,4 +64,73 @@ export const secureStorageProvider = provider<SecureStorage>(() => openSecureSto
 export const tokenStoreProvider = provider(
   (ref) => new TokenStore(ref.watch(secureStorageProvider)),
   'tokenStore',
+);
+
+/**
+ * The object of a sign-in or refresh reply; a reply without a body counts as an empty object, any
+ * other non-object is malformed.
+ */
+export function authReplyObject(data: unknown): Record<string, unknown> {
+  if (data === undefined || data === null || data === '') return {};
+  if (!isJsonObject(data)) throw new TypeError('the reply is not a JSON object');
+  return data;
+}
+
+export function tokensFrom(json: Record<string, unknown>): { accessToken: string; refreshToken: string } {
+  return { accessToken: text(json, 'access_token'), refreshToken: text(json, 'refresh_token') };
+}
+
+/** A failed sign-in; `message` is shown to the agent as it is. */
+export class AuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthException';
+  }
+}
+
+const authMessages = {
+  invalidCredentials: 'Invalid email or password.',
+  unreachable: 'Could not reach the server. Try again.',
+} as const;
+
+export class AuthRepository {
+  constructor(
+    private readonly client: AxiosInstance,
+    private readonly store: TokenStore,
+  ) {}
+
+  async login(email: string, password: string): Promise<Session> {
+    let reply: unknown;
+    try {
+      reply = (await this.client.post('/api/v1/auth/login', { email, password })).data;
+    } catch (error) {
+      if (!isAxiosError(error)) throw error;
+      // A 401 means wrong credentials whatever its body says; every other failure reads as no server.
+      const status = error.response?.status;
+      throw new AuthException(status === 401 ? authMessages.invalidCredentials : authMessages.unreachable);
+    }
+    const json = authReplyObject(reply);
+    const session = Session.fromJson(json);
+    const { accessToken, refreshToken } = tokensFrom(json);
+    await this.store.save(accessToken, refreshToken, session);
+    return session;
+  }
+
+  /** Tells the server to drop the refresh token when it can; the store is cleared either way. */
+  async logout(): Promise<void> {
+    const refreshToken = await this.store.readRefreshToken();
+    if (refreshToken !== null) {
+      try {
+        await this.client.post('/api/v1/auth/logout', { refresh_token: refreshToken });
+      } catch (error) {
+        if (!isAxiosError(error)) throw error;
+      }
+    }
+    await this.store.clear();
+  }
+}
+
+export const authRepositoryProvider = provider(
+  (ref) => new AuthRepository(ref.watch(httpClientProvider), ref.watch(tokenStoreProvider)),
+  'authRepository',
 );
