@@ -1,0 +1,112 @@
+import type { AddressInfo } from 'node:net';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { seed } from '../data/seed';
+import { openStore } from '../data/store';
+import { AccessTokens } from '../security/access_tokens';
+import { deriveKey } from '../security/keys';
+import { UrlSigner } from '../security/signed_urls';
+import { DocumentProcessor } from '../storage/document_processor';
+import { openObjectStore } from '../storage/object_store';
+import { registerApplicationRoutes } from '../routes/applications';
+import { registerAuthRoutes } from '../routes/auth';
+import { registerDocumentRoutes } from '../routes/documents';
+import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
+import { registerProductRoutes } from '../routes/products';
+import { registerReviewDeskRoutes } from '../routes/review_desk';
+import { registerStorageRoutes } from '../routes/storage';
+import { isoTime, systemClock, type Clock } from './clock';
+import type { Context } from './context';
+import { answerPreflight, applyCors } from './cors';
+import { errorBody, installErrorHandlers } from './errors';
+import type { Settings } from './settings';
+import { TestControls } from './test_controls';
+
+export interface ServerOptions {
+  /** Tests move time with their own clock instead of waiting. */
+  readonly clock?: Clock;
+}
+
+const isAdminPath = (url: string) => url.startsWith('/admin/');
+
+/** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const store = openStore(settings.databasePath);
+  const objects = openObjectStore(settings.storageDir);
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+
+  const ctx: Context = {
+    settings,
+    clock,
+    store,
+    objects,
+    accessTokens: new AccessTokens(
+      deriveKey(settings.tokenSecret, 'access-token'),
+      settings.accessTokenTtlSeconds,
+      clock,
+    ),
+    urlSigner: new UrlSigner(deriveKey(settings.tokenSecret, 'storage-url'), clock),
+    codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
+    processor: new DocumentProcessor(store, objects, settings.documentProcessingDelayMs, clock),
+    controls: new TestControls(isoTime(clock.now())),
+    baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
+    nowIso: () => isoTime(clock.now()),
+  };
+
+  if (settings.seed.enabled) await seed(store, settings, ctx.nowIso());
+
+  installErrorHandlers(app);
+
+  // An empty JSON body counts as none: a POST without a body is how the app sends "no arguments".
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (isAdminPath(request.url)) return;
+    applyCors(request, reply, settings.corsOrigins);
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (!settings.devMode) return;
+    ctx.controls.countRequest(`${request.method} ${request.routeOptions.url ?? '(no route)'}`);
+    if (request.method === 'OPTIONS') return;
+    const fault = ctx.controls.takeFault(request.method, request.url.split('?')[0]);
+    if (fault) {
+      return reply
+        .status(fault.status)
+        .send(errorBody('injected_fault', fault.message ?? 'The server is having trouble. Try again.'));
+    }
+  });
+
+  // Every route of the app's interface and of storage also answers the CORS preflight of its path.
+  const preflightPaths = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') || route.url.startsWith('/storage/')) preflightPaths.add(route.url);
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerApplicationRoutes(app, ctx);
+  registerOneTimeCodeRoutes(app, ctx);
+  registerDocumentRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerProductRoutes(app, ctx);
+  if (settings.devMode) registerReviewDeskRoutes(app, ctx);
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  for (const path of preflightPaths) {
+    app.options(path, async (request, reply) => answerPreflight(request, reply, settings.corsOrigins));
+  }
+
+  app.addHook('onReady', async () => ctx.processor.resumePending());
+  app.addHook('onClose', async () => {
+    ctx.processor.stop();
+    store.db.close();
+  });
+  return app;
+}

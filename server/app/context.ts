@@ -1,0 +1,27 @@
+import type { Store } from '../data/store';
+import type { AccessTokens } from '../security/access_tokens';
+import type { UrlSigner } from '../security/signed_urls';
+import type { DocumentProcessor } from '../storage/document_processor';
+import type { ObjectStore } from '../storage/object_store';
+import type { Clock } from './clock';
+import type { Settings } from './settings';
+import type { TestControls } from './test_controls';
+
+/** What the routes share; built once per server by buildServer. */
+export interface Context {
+  readonly settings: Settings;
+  readonly clock: Clock;
+  readonly store: Store;
+  readonly objects: ObjectStore;
+  readonly accessTokens: AccessTokens;
+  readonly urlSigner: UrlSigner;
+  readonly codeKey: Buffer;
+  readonly processor: DocumentProcessor;
+  readonly controls: TestControls;
+  /** The origin of the URLs the server hands out. */
+  baseUrl(): string;
+  /** The current time as ISO 8601 with Z. */
+  nowIso(): string;
+}
+
+export const tokenGenerationCounter = 'access_token_generation';

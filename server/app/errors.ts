@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with the words an agent can act on; the only error type routes throw on purpose. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string) => new ApiError(404, 'not_found', `${what} not found.`);
+
+export function errorBody(code: string, message: string, extra: Readonly<Record<string, unknown>> = {}) {
+  return { error: { code, message, ...extra } };
+}
+
+// Fastify's own failures (body parsing, limits) reworded for an agent.
+const frameworkErrors: Readonly<Record<string, { status: number; code: string; message: string }>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    status: 413,
+    code: 'too_large',
+    message: 'The upload is too large (at most 10 MB).',
+  },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'unsupported_media_type',
+    message: 'This content type is not accepted here.',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    status: 400,
+    code: 'bad_request',
+    message: 'The request body does not match its declared length.',
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'bad_request', message: 'The request body is empty.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: 'bad_request',
+    message: 'The request body is not valid JSON.',
+  },
+};
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+    }
+    const known = error.code === undefined ? undefined : frameworkErrors[error.code];
+    if (known) {
+      return reply.status(known.status).send(errorBody(known.code, known.message));
+    }
+    if (error instanceof SyntaxError) {
+      return reply.status(400).send(errorBody('bad_request', 'The request body is not valid JSON.'));
+    }
+    console.error(error);
+    return reply.status(500).send(errorBody('internal', 'Something went wrong on the server. Try again.'));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send(errorBody('not_found', 'Not found.'));
+  });
+}

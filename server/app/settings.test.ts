@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { loadSettings, SettingsError } from './settings';
+
+describe('settings', () => {
+  test('an empty environment gives the development defaults', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.devMode, true);
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.databasePath, '.data/trevalle.sqlite');
+    assert.equal(settings.accessTokenTtlSeconds, 900);
+    assert.equal(settings.uploadUrlTtlSeconds, 600);
+    assert.equal(settings.otpTtlSeconds, 300);
+    assert.equal(settings.otpResendIntervalSeconds, 30);
+    assert.deepEqual(settings.corsOrigins, ['loopback']);
+    assert.equal(settings.seed.enabled, true);
+    assert.deepEqual(
+      settings.seed.agents.map((agent) => agent.tenantId),
+      ['tenant-nairobi', 'tenant-nairobi', 'tenant-mombasa'],
+    );
+    assert.ok(settings.tokenSecret.length >= 32);
+    // A secret made up at start is new each time: nothing guessable ships in the code.
+    assert.notEqual(loadSettings({}).tokenSecret, settings.tokenSecret);
+  });
+
+  test('values from the environment are read and checked', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      ACCESS_TOKEN_TTL_SECONDS: '2',
+      PUBLIC_BASE_URL: 'http://10.0.2.2:9000/',
+      CORS_ORIGINS: 'https://agent.example, loopback',
+      SEED_PASSWORD_AMINA: 'chosen',
+      SEED_PRODUCTS: '[{"code":"SAV","name":"Savings","is_active":true}]',
+    });
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.accessTokenTtlSeconds, 2);
+    assert.equal(settings.publicBaseUrl, 'http://10.0.2.2:9000');
+    assert.deepEqual(settings.corsOrigins, ['https://agent.example', 'loopback']);
+    assert.equal(settings.seed.agents[0].password, 'chosen');
+    assert.deepEqual(settings.seed.products, [{ code: 'SAV', name: 'Savings', isActive: true }]);
+  });
+
+  test('outside dev mode nothing built-in is used, and bad values stop the start', () => {
+    const production = { DEV_MODE: 'false', TOKEN_SECRET: 's'.repeat(32) };
+    const settings = loadSettings(production);
+    assert.equal(settings.seed.enabled, false);
+    assert.deepEqual(settings.corsOrigins, []);
+    const refused: Record<string, string | undefined>[] = [
+      { DEV_MODE: 'false' },
+      { ...production, TOKEN_SECRET: 'short' },
+      { ...production, SEED: 'true' },
+      { PORT: 'eighty' },
+      { ACCESS_TOKEN_TTL_SECONDS: '0' },
+      { DEV_MODE: 'maybe' },
+      { PUBLIC_BASE_URL: 'ftp://x' },
+      { SEED_PRODUCTS: '{"code":"SAV"}' },
+    ];
+    for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+  });
+});

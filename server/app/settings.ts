@@ -1,0 +1,225 @@
+import { randomBytes } from 'node:crypto';
+
+export interface SeedAgent {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+  readonly tenantId: string;
+  readonly role: string;
+}
+
+export interface SeedTenant {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface SeedProduct {
+  readonly code: string;
+  readonly name: string;
+  readonly isActive: boolean;
+}
+
+export interface Settings {
+  readonly devMode: boolean;
+  readonly bindAddress: string;
+  readonly port: number;
+  /** Origin used in the URLs the server hands out; unset means http://localhost:<listening port>. */
+  readonly publicBaseUrl: string | undefined;
+  /** A file path, or ':memory:'. */
+  readonly databasePath: string;
+  /** A directory, or ':memory:'. */
+  readonly storageDir: string;
+  readonly tokenSecret: string;
+  readonly adminToken: string;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  readonly uploadUrlTtlSeconds: number;
+  readonly downloadUrlTtlSeconds: number;
+  readonly documentProcessingDelayMs: number;
+  readonly otpTtlSeconds: number;
+  readonly otpResendIntervalSeconds: number;
+  readonly otpMaxFailures: number;
+  readonly loginMaxFailures: number;
+  readonly loginMaxFailuresPerAddress: number;
+  readonly loginFailureWindowSeconds: number;
+  /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
+  readonly corsOrigins: readonly string[];
+  readonly seed: {
+    readonly enabled: boolean;
+    readonly tenants: readonly SeedTenant[];
+    readonly agents: readonly SeedAgent[];
+    readonly products: readonly SeedProduct[];
+  };
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+const defaultTenants: readonly SeedTenant[] = [
+  { id: 'tenant-nairobi', name: 'Nairobi branch' },
+  { id: 'tenant-mombasa', name: 'Mombasa branch' },
+];
+
+const defaultAgents = [
+  {
+    email: 'amina@trevalle.test',
+    name: 'Amina Wanjiru',
+    tenantId: 'tenant-nairobi',
+    passwordVar: 'SEED_PASSWORD_AMINA',
+    devPassword: 'amina-dev-pass',
+  },
+  {
+    email: 'baraka@trevalle.test',
+    name: 'Baraka Otieno',
+    tenantId: 'tenant-nairobi',
+    passwordVar: 'SEED_PASSWORD_BARAKA',
+    devPassword: 'baraka-dev-pass',
+  },
+  {
+    email: 'chebet@trevalle.test',
+    name: 'Chebet Kiprop',
+    tenantId: 'tenant-mombasa',
+    passwordVar: 'SEED_PASSWORD_CHEBET',
+    devPassword: 'chebet-dev-pass',
+  },
+] as const;
+
+const defaultProducts: readonly SeedProduct[] = [
+  { code: 'SAV', name: 'Chama Savings Account', isActive: true },
+  { code: 'LOAN', name: 'Biashara Business Loan', isActive: true },
+  { code: 'INS', name: 'Afya Health Cover', isActive: true },
+  { code: 'EDU', name: 'Elimu School Fees Loan', isActive: false },
+];
+
+export const devAdminToken = 'dev-admin-token';
+
+/** Reads every setting once; throws SettingsError with a message naming the variable at fault. */
+export function loadSettings(env: Environment = process.env): Settings {
+  const devMode = readBoolean(env, 'DEV_MODE', env.NODE_ENV !== 'production');
+  const port = readInteger(env, 'PORT', 8787, 0, 65535);
+
+  const tokenSecret = env.TOKEN_SECRET ?? (devMode ? randomBytes(32).toString('base64url') : undefined);
+  if (tokenSecret === undefined || tokenSecret.length < 32) {
+    throw new SettingsError('TOKEN_SECRET must be set to at least 32 characters outside dev mode.');
+  }
+
+  const seedEnabled = readBoolean(env, 'SEED', devMode);
+  const agents = defaultAgents.map((agent) => {
+    const password = env[agent.passwordVar] ?? (devMode ? agent.devPassword : undefined);
+    if (seedEnabled && password === undefined) {
+      throw new SettingsError(`${agent.passwordVar} must be set to seed outside dev mode.`);
+    }
+    return {
+      email: agent.email,
+      name: agent.name,
+      tenantId: agent.tenantId,
+      role: 'agent',
+      password: password ?? '',
+    };
+  });
+
+  return {
+    devMode,
+    bindAddress: env.BIND_ADDRESS || 'localhost',
+    port,
+    publicBaseUrl: readOrigin(env, 'PUBLIC_BASE_URL'),
+    databasePath: env.DATABASE_PATH || '.data/trevalle.sqlite',
+    storageDir: env.STORAGE_DIR || '.data/storage',
+    tokenSecret,
+    adminToken: env.ADMIN_TOKEN || devAdminToken,
+    accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
+    refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    uploadUrlTtlSeconds: readInteger(env, 'UPLOAD_URL_TTL_SECONDS', 10 * 60, 1),
+    downloadUrlTtlSeconds: readInteger(env, 'DOWNLOAD_URL_TTL_SECONDS', 15 * 60, 3),
+    documentProcessingDelayMs: readInteger(env, 'DOCUMENT_PROCESSING_DELAY_MS', 3000, 0),
+    otpTtlSeconds: readInteger(env, 'OTP_TTL_SECONDS', 5 * 60, 1),
+    otpResendIntervalSeconds: readInteger(env, 'OTP_RESEND_INTERVAL_SECONDS', 30, 0),
+    otpMaxFailures: 5,
+    loginMaxFailures: readInteger(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
+    loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
+    seed: {
+      enabled: seedEnabled,
+      tenants: defaultTenants,
+      agents,
+      products: readProducts(env, 'SEED_PRODUCTS') ?? defaultProducts,
+    },
+  };
+}
+
+function readBoolean(env: Environment, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be true or false.`);
+}
+
+function readInteger(
+  env: Environment,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function readOrigin(env: Environment, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a URL such as http://10.0.2.2:8787.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must use http or https.`);
+  }
+  return url.origin;
+}
+
+function readList(env: Environment, name: string, fallback: readonly string[]): readonly string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function readProducts(env: Environment, name: string): readonly SeedProduct[] | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const fail = () =>
+    new SettingsError(`${name} must be a JSON array of {"code", "name", "is_active"} objects.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw fail();
+  }
+  if (!Array.isArray(parsed)) throw fail();
+  return parsed.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null) throw fail();
+    const { code, name: productName, is_active: isActive } = item as Record<string, unknown>;
+    if (
+      typeof code !== 'string' ||
+      code === '' ||
+      typeof productName !== 'string' ||
+      typeof isActive !== 'boolean'
+    ) {
+      throw fail();
+    }
+    return { code, name: productName, isActive };
+  });
+}

@@ -1,0 +1,121 @@
+/** Applied in order, each once; never edit one that has shipped, add the next number instead. */
+export const migrations: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE tenants (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id),
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE products (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        is_active INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      -- One family per sign-in; every refresh token of a family descends from that sign-in.
+      CREATE TABLE token_families (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        revoked_at TEXT,
+        revoked_reason TEXT
+      );
+
+      CREATE TABLE refresh_tokens (
+        token_digest TEXT PRIMARY KEY,
+        family_id TEXT NOT NULL REFERENCES token_families(id),
+        expires_at INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        rotated_at TEXT
+      );
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+
+      CREATE TABLE clients (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id),
+        agent_id TEXT NOT NULL REFERENCES users(id),
+        full_name TEXT NOT NULL,
+        phone TEXT,
+        national_id_number TEXT,
+        kra_pin TEXT,
+        date_of_birth TEXT,
+        address TEXT,
+        next_of_kin TEXT,
+        client_number TEXT UNIQUE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE applications (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id),
+        agent_id TEXT NOT NULL REFERENCES users(id),
+        client_id TEXT NOT NULL REFERENCES clients(id),
+        product_code TEXT NOT NULL REFERENCES products(code),
+        status TEXT NOT NULL,
+        otp_verified INTEGER NOT NULL DEFAULT 0,
+        consent_given INTEGER NOT NULL DEFAULT 0,
+        consent_terms_version TEXT,
+        consent_at TEXT,
+        submitted_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX applications_owner ON applications(tenant_id, agent_id, updated_at);
+      CREATE INDEX applications_status ON applications(status);
+
+      CREATE TABLE application_events (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        application_id TEXT NOT NULL REFERENCES applications(id),
+        from_status TEXT,
+        to_status TEXT NOT NULL,
+        reason TEXT,
+        actor TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX application_events_application ON application_events(application_id, seq);
+
+      -- At most one live code per application; a new send replaces it.
+      CREATE TABLE one_time_codes (
+        application_id TEXT PRIMARY KEY REFERENCES applications(id),
+        code_digest TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE documents (
+        id TEXT PRIMARY KEY,
+        application_id TEXT NOT NULL REFERENCES applications(id),
+        doc_type TEXT NOT NULL,
+        storage_key TEXT NOT NULL UNIQUE,
+        original_filename TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'processed', 'failed')),
+        superseded_at TEXT,
+        created_at TEXT NOT NULL,
+        processed_at TEXT
+      );
+      CREATE INDEX documents_application ON documents(application_id, doc_type);
+
+      CREATE TABLE counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,67 @@
+import type { Db } from './database';
+
+export interface RefreshTokenRow {
+  readonly token_digest: string;
+  readonly family_id: string;
+  readonly expires_at: number;
+  readonly rotated_at: string | null;
+  readonly user_id: string;
+  readonly family_revoked_at: string | null;
+}
+
+/** Sign-in sessions: a family of refresh tokens, each used once and replaced by the next. */
+export class Sessions {
+  private readonly insertFamily;
+  private readonly insertToken;
+  private readonly selectToken;
+  private readonly markRotated;
+  private readonly revoke;
+  private readonly selectFamily;
+
+  constructor(private readonly db: Db) {
+    this.insertFamily = db.prepare('INSERT INTO token_families (id, user_id, created_at) VALUES (?, ?, ?)');
+    this.insertToken = db.prepare(
+      'INSERT INTO refresh_tokens (token_digest, family_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.selectToken = db.prepare(
+      `SELECT t.token_digest, t.family_id, t.expires_at, t.rotated_at, f.user_id, f.revoked_at AS family_revoked_at
+       FROM refresh_tokens t JOIN token_families f ON f.id = t.family_id WHERE t.token_digest = ?`,
+    );
+    this.markRotated = db.prepare(
+      'UPDATE refresh_tokens SET rotated_at = ? WHERE token_digest = ? AND rotated_at IS NULL',
+    );
+    this.revoke = db.prepare(
+      'UPDATE token_families SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    );
+    this.selectFamily = db.prepare('SELECT revoked_at FROM token_families WHERE id = ?');
+  }
+
+  start(familyId: string, userId: string, tokenDigest: string, expiresAt: number, now: string): void {
+    this.db.transaction(() => {
+      this.insertFamily.run(familyId, userId, now);
+      this.insertToken.run(tokenDigest, familyId, expiresAt, now);
+    })();
+  }
+
+  findToken(tokenDigest: string): RefreshTokenRow | undefined {
+    return this.selectToken.get(tokenDigest) as RefreshTokenRow | undefined;
+  }
+
+  /** Marks the old token used and adds its successor; false when the old one was used meanwhile. */
+  rotate(oldDigest: string, familyId: string, newDigest: string, expiresAt: number, now: string): boolean {
+    return this.db.transaction(() => {
+      if (this.markRotated.run(now, oldDigest).changes !== 1) return false;
+      this.insertToken.run(newDigest, familyId, expiresAt, now);
+      return true;
+    })();
+  }
+
+  revokeFamily(familyId: string, reason: 'logout' | 'reuse', now: string): void {
+    this.revoke.run(now, reason, familyId);
+  }
+
+  isActive(familyId: string): boolean {
+    const row = this.selectFamily.get(familyId) as { revoked_at: string | null } | undefined;
+    return row !== undefined && row.revoked_at === null;
+  }
+}

@@ -1,0 +1,34 @@
+import { Applications } from './applications';
+import { Counters } from './counters';
+import { openDatabase, type Db } from './database';
+import { Documents } from './documents';
+import { OneTimeCodes } from './one_time_codes';
+import { Products } from './products';
+import { Sessions } from './sessions';
+import { Users } from './users';
+
+/** The tables of the service, each behind its own small class of prepared statements. */
+export interface Store {
+  readonly db: Db;
+  readonly users: Users;
+  readonly sessions: Sessions;
+  readonly products: Products;
+  readonly applications: Applications;
+  readonly documents: Documents;
+  readonly codes: OneTimeCodes;
+  readonly counters: Counters;
+}
+
+export function openStore(path: string): Store {
+  const db = openDatabase(path);
+  return {
+    db,
+    users: new Users(db),
+    sessions: new Sessions(db),
+    products: new Products(db),
+    applications: new Applications(db),
+    documents: new Documents(db),
+    codes: new OneTimeCodes(db),
+    counters: new Counters(db),
+  };
+}

@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Db } from './database';
+
+export interface UserRow {
+  readonly id: string;
+  readonly tenant_id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly role: string;
+  readonly password_hash: string;
+}
+
+export class Users {
+  private readonly byEmail;
+  private readonly byId;
+  private readonly insertTenant;
+  private readonly insertUser;
+  private readonly updateUser;
+
+  constructor(db: Db) {
+    this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.insertTenant = db.prepare(
+      'INSERT INTO tenants (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name',
+    );
+    this.insertUser = db.prepare(
+      'INSERT INTO users (id, tenant_id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.updateUser = db.prepare(
+      'UPDATE users SET tenant_id = ?, name = ?, role = ?, password_hash = ? WHERE id = ?',
+    );
+  }
+
+  findByEmail(email: string): UserRow | undefined {
+    return this.byEmail.get(email) as UserRow | undefined;
+  }
+
+  findById(id: string): UserRow | undefined {
+    return this.byId.get(id) as UserRow | undefined;
+  }
+
+  saveTenant(id: string, name: string): void {
+    this.insertTenant.run(id, name);
+  }
+
+  /** Creates the user, or brings an existing one (same e-mail) in line with the given values. */
+  saveUser(user: Omit<UserRow, 'id'>, now: string): void {
+    const existing = this.findByEmail(user.email);
+    if (existing) {
+      this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);
+    } else {
+      this.insertUser.run(
+        randomUUID(),
+        user.tenant_id,
+        user.email,
+        user.name,
+        user.role,
+        user.password_hash,
+        now,
+      );
+    }
+  }
+}

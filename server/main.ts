@@ -1,0 +1,36 @@
+import { buildServer } from './app/build_server';
+import { loadSettings, SettingsError } from './app/settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.bindAddress });
+  const port = (app.server.address() as { port: number }).port;
+  const base = settings.publicBaseUrl ?? `http://localhost:${port}`;
+
+  console.log(`Trevalle server listening on ${settings.bindAddress}:${port} (public base URL ${base})`);
+  console.log(`Database: ${settings.databasePath}; storage: ${settings.storageDir}`);
+  if (settings.devMode) {
+    console.log('Dev mode: one-time codes come back in replies; the review desk is on at /admin.');
+    if (settings.seed.enabled) {
+      console.log('Seeded sign-ins:');
+      for (const agent of settings.seed.agents) {
+        console.log(`  ${agent.email.padEnd(24)} ${agent.password.padEnd(18)} (${agent.tenantId})`);
+      }
+    }
+  }
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,113 @@
+/** The review desk from a terminal: each command is one call of the admin API. */
+export interface DeskConnection {
+  readonly baseUrl: string;
+  readonly adminToken: string;
+}
+
+interface Call {
+  readonly method: 'GET' | 'POST' | 'DELETE';
+  readonly path: string;
+  readonly body?: Record<string, unknown>;
+}
+
+export const usage = `Usage: npm run review -- <command>
+  list [status,...]                 applications waiting (default: submitted,under_review)
+  show <id>                         one application with its client, documents and history
+  start <id>                        start the review of a submitted application
+  approve <id>                      approve; assigns the client number
+  reject <id> <reason...>           reject with a reason
+  return <id> <reason...>           return for correction with a reason
+  otp <id>                          the last one-time code sent for the application
+  expire-tokens                     make every access token issued so far invalid
+  fail <status> [count] [--path P] [--method M] [--message T]
+                                    make the next requests fail with the status
+  clear-faults                      drop the failures not yet used
+  process-documents [id]            mark pending documents processed now
+  mark                              restart the request counts
+  counts                            requests received per endpoint since the mark`;
+
+export class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  if (index < 0) return undefined;
+  const [, value] = args.splice(index, 2);
+  if (value === undefined) throw new UsageError(`${name} needs a value.`);
+  return value;
+}
+
+function required(value: string | undefined, what: string): string {
+  if (value === undefined || value === '') throw new UsageError(`Missing ${what}.`);
+  return value;
+}
+
+/** The admin call a command line stands for. */
+export function callFor(argv: readonly string[]): Call {
+  const args = [...argv];
+  const command = args.shift();
+  const id = () => encodeURIComponent(required(args[0], 'application id'));
+  const reason = () => required(args.slice(1).join(' ').trim(), 'reason');
+  switch (command) {
+    case 'list':
+      return {
+        method: 'GET',
+        path: `/admin/applications${args[0] ? `?status=${encodeURIComponent(args[0])}` : ''}`,
+      };
+    case 'show':
+      return { method: 'GET', path: `/admin/applications/${id()}` };
+    case 'start':
+      return { method: 'POST', path: `/admin/applications/${id()}/start-review` };
+    case 'approve':
+      return { method: 'POST', path: `/admin/applications/${id()}/approve` };
+    case 'reject':
+      return { method: 'POST', path: `/admin/applications/${id()}/reject`, body: { reason: reason() } };
+    case 'return':
+      return { method: 'POST', path: `/admin/applications/${id()}/return`, body: { reason: reason() } };
+    case 'otp':
+      return { method: 'GET', path: `/admin/applications/${id()}/otp` };
+    case 'expire-tokens':
+      return { method: 'POST', path: '/admin/tokens/expire' };
+    case 'fail': {
+      const path = option(args, '--path');
+      const method = option(args, '--method');
+      const message = option(args, '--message');
+      const status = Number(required(args[0], 'status'));
+      const count = args[1] === undefined ? 1 : Number(args[1]);
+      return { method: 'POST', path: '/admin/faults', body: { status, count, path, method, message } };
+    }
+    case 'clear-faults':
+      return { method: 'DELETE', path: '/admin/faults' };
+    case 'process-documents':
+      return {
+        method: 'POST',
+        path: '/admin/documents/process',
+        body: args[0] ? { application_id: args[0] } : {},
+      };
+    case 'mark':
+      return { method: 'POST', path: '/admin/requests/mark' };
+    case 'counts':
+      return { method: 'GET', path: '/admin/requests' };
+    default:
+      throw new UsageError(command === undefined ? 'No command given.' : `Unknown command "${command}".`);
+  }
+}
+
+/** Runs the call; resolves with the decoded reply, or rejects with the server's own message. */
+export async function runDeskCommand(connection: DeskConnection, argv: readonly string[]): Promise<unknown> {
+  const call = callFor(argv);
+  const response = await fetch(`${connection.baseUrl}${call.path}`, {
+    method: call.method,
+    headers: {
+      authorization: `Bearer ${connection.adminToken}`,
+      ...(call.body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: call.body ? JSON.stringify(call.body) : undefined,
+  });
+  const text = await response.text();
+  const reply: unknown = text === '' ? null : JSON.parse(text);
+  if (!response.ok) {
+    const error = (reply as { error?: { message?: string } } | null)?.error;
+    throw new Error(`${response.status}: ${error?.message ?? (text || response.statusText)}`);
+  }
+  return reply;
+}

@@ -1,0 +1,87 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { authenticate } from '../app/authenticate';
+import { isoTime } from '../app/clock';
+import type { Context } from '../app/context';
+import { ApiError } from '../app/errors';
+import { bodyObject } from '../app/validate';
+import { hmac } from '../security/keys';
+import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
+import { summaryJson } from './representations';
+
+const alreadyVerified = () => new ApiError(409, 'already_verified', 'The phone is already verified.');
+
+export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, settings, clock } = ctx;
+  // Keyed digests: six digits alone would be found from a plain hash in a moment.
+  const digest = (applicationId: string, code: string) => hmac(ctx.codeKey, `${applicationId}:${code}`);
+
+  app.post('/api/v1/applications/:id/otp/send', async (request, reply) => {
+    const agent = authenticate(ctx, request);
+    const application = ownApplication(ctx, agent, request);
+    requireEditable(application);
+    bodyObject(request.body, []);
+    if (application.otp_verified === 1) throw alreadyVerified();
+    const phone = clientOf(ctx, application).phone;
+    if (phone === null || phone === '') {
+      throw new ApiError(422, 'phone_required', 'Phone number is required before sending a code.');
+    }
+    const now = clock.now();
+    const previous = store.codes.find(application.id);
+    const waitMs = previous ? previous.sent_at + settings.otpResendIntervalSeconds * 1000 - now : 0;
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('retry-after', seconds);
+      throw new ApiError(
+        429,
+        'resend_too_soon',
+        `Wait ${seconds} second${seconds === 1 ? '' : 's'} before sending another code.`,
+      );
+    }
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const expiresAt = now + settings.otpTtlSeconds * 1000;
+    store.codes.save(application.id, digest(application.id, code).toString('hex'), phone, now, expiresAt);
+    // No SMS gateway behind this reference server: in dev mode the code comes back in the reply instead.
+    if (!settings.devMode) return { expires_at: isoTime(expiresAt) };
+    ctx.controls.rememberCode(application.id, code, isoTime(expiresAt));
+    return { expires_at: isoTime(expiresAt), dev_code: code };
+  });
+
+  app.post('/api/v1/applications/:id/otp/verify', async (request) => {
+    const agent = authenticate(ctx, request);
+    const application = ownApplication(ctx, agent, request);
+    requireEditable(application);
+    const body = bodyObject(request.body, ['code']);
+    if (application.otp_verified === 1) throw alreadyVerified();
+    if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) {
+      throw new ApiError(422, 'invalid_code', 'Enter the 6-digit code the client received.');
+    }
+    const sent = store.codes.find(application.id);
+    if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.');
+    if (sent.failures >= settings.otpMaxFailures) {
+      throw new ApiError(429, 'too_many_tries', 'Too many wrong codes. Send a new code.');
+    }
+    if (sent.expires_at <= clock.now()) {
+      throw new ApiError(422, 'code_expired', 'The code has expired. Send a new code.');
+    }
+    if (sent.phone !== clientOf(ctx, application).phone) {
+      throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.');
+    }
+    const expected = Buffer.from(sent.code_digest, 'hex');
+    if (!timingSafeEqual(digest(application.id, body.code), expected)) {
+      const failures = store.codes.recordFailure(application.id);
+      const message =
+        failures >= settings.otpMaxFailures
+          ? 'Invalid code. Too many wrong tries: send a new code.'
+          : 'Invalid code. Try again.';
+      throw new ApiError(422, 'wrong_code', message);
+    }
+    store.applications.transaction(() => {
+      store.applications.setOtpVerified(application.id, true, ctx.nowIso());
+      store.codes.remove(application.id);
+    });
+    return summaryJson(reloadApplication(ctx, application));
+  });
+}

@@ -1,0 +1,61 @@
+import type { Context } from '../app/context';
+import type { ApplicationRow, ClientRow, EventRow } from '../data/applications';
+import type { DocumentRow } from '../data/documents';
+import { downloadUrl } from './storage';
+
+/** The wire forms of the records the app reads. */
+export function summaryJson(row: ApplicationRow) {
+  return {
+    id: row.id,
+    client_id: row.client_id,
+    product_code: row.product_code,
+    status: row.status,
+    otp_verified: row.otp_verified === 1,
+    consent_given: row.consent_given === 1,
+    consent_terms_version: row.consent_terms_version,
+    submitted_at: row.submitted_at,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function clientJson(row: ClientRow) {
+  return {
+    id: row.id,
+    full_name: row.full_name,
+    phone: row.phone,
+    national_id_number: row.national_id_number,
+    kra_pin: row.kra_pin,
+    date_of_birth: row.date_of_birth,
+    address: row.address,
+    next_of_kin: row.next_of_kin === null ? null : (JSON.parse(row.next_of_kin) as Record<string, string>),
+    client_number: row.client_number,
+  };
+}
+
+export function documentJson(ctx: Context, row: DocumentRow) {
+  const processed = row.state === 'processed';
+  // Only a processed document is shown; until then there is nothing to link to.
+  const url = processed ? downloadUrl(ctx, row.storage_key) : null;
+  return { id: row.id, doc_type: row.doc_type, processed, url, thumbnail_url: url };
+}
+
+export function eventJson(row: EventRow) {
+  return {
+    from_status: row.from_status,
+    to_status: row.to_status,
+    reason: row.reason,
+    created_at: row.created_at,
+  };
+}
+
+export function detailJson(ctx: Context, application: ApplicationRow) {
+  const client = ctx.store.applications.clientById(application.client_id);
+  if (!client) throw new Error(`Application ${application.id} has no client.`);
+  return {
+    application: summaryJson(application),
+    client: clientJson(client),
+    documents: ctx.store.documents.current(application.id).map((row) => documentJson(ctx, row)),
+    events: ctx.store.applications.events(application.id).map(eventJson),
+  };
+}

@@ -1,0 +1,171 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Context } from '../app/context';
+import { tokenGenerationCounter } from '../app/context';
+import { ApiError, notFound } from '../app/errors';
+import { bodyObject, optionalString, requiredString } from '../app/validate';
+import type { ApplicationRow, Status } from '../data/applications';
+import { detailJson } from './representations';
+
+const reviewer = 'reviewer';
+const listable: readonly Status[] = [
+  'draft',
+  'submitted',
+  'under_review',
+  'approved',
+  'rejected',
+  'returned_for_correction',
+];
+
+/** The reviewers' side and the test controls; registered in dev mode only, behind the admin token. */
+export function registerReviewDeskRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const expectedToken = createHash('sha256').update(ctx.settings.adminToken).digest();
+
+  function requireAdmin(request: FastifyRequest): void {
+    const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    const given = createHash('sha256')
+      .update(match ? match[1] : '')
+      .digest();
+    if (!match || !timingSafeEqual(given, expectedToken)) {
+      throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
+    }
+  }
+
+  function applicationOf(request: FastifyRequest): ApplicationRow {
+    const { id } = request.params as { id: string };
+    const application = store.applications.applicationById(id);
+    if (!application) throw notFound('Application');
+    return application;
+  }
+
+  function move(
+    application: ApplicationRow,
+    from: Status,
+    to: Status,
+    reason: string | null,
+  ): ApplicationRow {
+    if (
+      application.status !== from ||
+      !store.applications.changeStatus(application.id, from, to, reason, reviewer, ctx.nowIso())
+    ) {
+      throw new ApiError(
+        409,
+        'wrong_status',
+        `The application is ${application.status}; this needs ${from}.`,
+      );
+    }
+    return store.applications.applicationById(application.id) ?? application;
+  }
+
+  const reasonOf = (request: FastifyRequest) =>
+    requiredString(bodyObject(request.body, ['reason']), 'reason', 'A reason', 2000).trim();
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/admin/')) requireAdmin(request);
+  });
+
+  app.get('/admin/applications', async (request) => {
+    const { status } = request.query as { status?: string };
+    const statuses = status === undefined ? (['submitted', 'under_review'] as const) : status.split(',');
+    const unknown = statuses.find((s) => !(listable as readonly string[]).includes(s));
+    if (unknown !== undefined) throw new ApiError(400, 'bad_request', `Unknown status "${unknown}".`);
+    return statuses.flatMap((s) =>
+      store.applications.withStatus(s as Status).map((application) => {
+        const client = store.applications.clientById(application.client_id);
+        const agent = store.users.findById(application.agent_id);
+        return {
+          id: application.id,
+          status: application.status,
+          product_code: application.product_code,
+          client_name: client?.full_name ?? '',
+          agent_email: agent?.email ?? '',
+          tenant_id: application.tenant_id,
+          submitted_at: application.submitted_at,
+          updated_at: application.updated_at,
+        };
+      }),
+    );
+  });
+
+  app.get('/admin/applications/:id', async (request) => detailJson(ctx, applicationOf(request)));
+
+  app.post('/admin/applications/:id/start-review', async (request) => {
+    return detailJson(ctx, move(applicationOf(request), 'submitted', 'under_review', null));
+  });
+
+  app.post('/admin/applications/:id/approve', async (request) => {
+    const application = applicationOf(request);
+    const approved = store.applications.transaction(() => {
+      const moved = move(application, 'under_review', 'approved', null);
+      const number = `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
+      store.applications.assignClientNumber(application.client_id, number);
+      return moved;
+    });
+    return detailJson(ctx, approved);
+  });
+
+  app.post('/admin/applications/:id/reject', async (request) => {
+    const reason = reasonOf(request);
+    return detailJson(ctx, move(applicationOf(request), 'under_review', 'rejected', reason));
+  });
+
+  app.post('/admin/applications/:id/return', async (request) => {
+    const reason = reasonOf(request);
+    return detailJson(ctx, move(applicationOf(request), 'under_review', 'returned_for_correction', reason));
+  });
+
+  app.get('/admin/applications/:id/otp', async (request) => {
+    const application = applicationOf(request);
+    const last = ctx.controls.lastCode(application.id);
+    if (!last) throw new ApiError(404, 'not_found', 'No code has been sent for this application.');
+    return { code: last.code, expires_at: last.expiresAt };
+  });
+
+  app.post('/admin/tokens/expire', async () => {
+    return { generation: store.counters.increment(tokenGenerationCounter) };
+  });
+
+  app.post('/admin/documents/process', async (request) => {
+    const body = bodyObject(request.body, ['application_id']);
+    const applicationId = optionalString(body, 'application_id', 'application_id', 100);
+    return { processed: await ctx.processor.processNow(applicationId) };
+  });
+
+  app.get('/admin/faults', async () => ctx.controls.pendingFaults());
+
+  app.post('/admin/faults', async (request, reply) => {
+    const body = bodyObject(request.body, ['status', 'count', 'path', 'method', 'message']);
+    const status = body.status;
+    const count = body.count ?? 1;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw new ApiError(422, 'invalid', '"status" must be an HTTP error status from 400 to 599.');
+    }
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
+      throw new ApiError(422, 'invalid', '"count" must be a whole number of at least 1.');
+    }
+    const method = optionalString(body, 'method', 'method', 10)?.toUpperCase();
+    ctx.controls.addFault({
+      status,
+      remaining: count,
+      path: optionalString(body, 'path', 'path', 500),
+      method,
+      message: optionalString(body, 'message', 'message', 500),
+    });
+    return reply.status(201).send(ctx.controls.pendingFaults());
+  });
+
+  app.delete('/admin/faults', async (_request, reply) => {
+    ctx.controls.clearFaults();
+    return reply.status(204).send();
+  });
+
+  app.post('/admin/requests/mark', async () => {
+    ctx.controls.markRequests(ctx.nowIso());
+    return ctx.controls.requestCounts();
+  });
+
+  app.get('/admin/requests', async () => ctx.controls.requestCounts());
+}

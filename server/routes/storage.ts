@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../app/context';
+import { ApiError } from '../app/errors';
+import { isJpeg, storageKeyPattern } from '../storage/object_store';
+
+// Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
+const prefix = '/storage/';
+const jpeg = 'image/jpeg';
+export const maxUploadBytes = 10 * 1024 * 1024;
+
+export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
+  const expires = Math.floor(ctx.clock.now() / 1000) + ctx.settings.uploadUrlTtlSeconds;
+  return { url: signedUrl(ctx, 'PUT', storageKey, expires), expiresAt: expires * 1000 };
+}
+
+/**
+ * The expiry is rounded up to a step of a third of the lifetime, so reloads within a step give the same URL
+ * and the phone's image cache is not defeated by a new signature on every reload.
+ */
+export function downloadUrl(ctx: Context, storageKey: string): string {
+  const ttl = ctx.settings.downloadUrlTtlSeconds;
+  const step = Math.max(1, Math.floor(ttl / 3));
+  const expires = Math.ceil((Math.floor(ctx.clock.now() / 1000) + ttl) / step) * step;
+  return signedUrl(ctx, 'GET', storageKey, expires);
+}
+
+function signedUrl(ctx: Context, method: 'GET' | 'PUT', storageKey: string, expires: number): string {
+  const signature = ctx.urlSigner.sign(method, storageKey, jpeg, expires);
+  return `${ctx.baseUrl()}${prefix}${storageKey}?expires=${expires}&signature=${signature}`;
+}
+
+function storageKeyOf(request: FastifyRequest): string {
+  const key = (request.params as Record<string, string | undefined>)['*'] ?? '';
+  if (!storageKeyPattern.test(key)) throw new ApiError(404, 'not_found', 'File not found.');
+  return key;
+}
+
+function checkSignature(ctx: Context, request: FastifyRequest, method: 'GET' | 'PUT', key: string): void {
+  const query = request.query as Record<string, unknown>;
+  const check = ctx.urlSigner.check(method, key, jpeg, query.expires, query.signature);
+  if (check === 'expired') {
+    throw new ApiError(403, 'link_expired', 'This link has expired. Refresh and try again.');
+  }
+  if (check === 'invalid') throw new ApiError(403, 'bad_signature', 'This link is not valid.');
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void {
+  app.addContentTypeParser(jpeg, { parseAs: 'buffer', bodyLimit: maxUploadBytes }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.put(`${prefix}*`, {
+    bodyLimit: maxUploadBytes,
+    // Checked before the body is read, so a refused upload costs no 10 MB of reading.
+    onRequest: async (request: FastifyRequest) => {
+      const key = storageKeyOf(request);
+      checkSignature(ctx, request, 'PUT', key);
+      if (mediaType(request) !== jpeg) {
+        throw new ApiError(415, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.');
+      }
+      if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes) {
+        throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
+      }
+      if (ctx.store.documents.byStorageKey(key)) {
+        throw new ApiError(
+          409,
+          'already_confirmed',
+          'This upload is already confirmed and cannot be replaced.',
+        );
+      }
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const key = storageKeyOf(request);
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || !isJpeg(body)) {
+        throw new ApiError(422, 'not_jpeg', 'The file is not a JPEG photo. Retake it and try again.');
+      }
+      await ctx.objects.put(key, body);
+      return reply.status(204).send();
+    },
+  });
+
+  app.get(`${prefix}*`, async (request, reply) => {
+    const key = storageKeyOf(request);
+    checkSignature(ctx, request, 'GET', key);
+    const bytes = await ctx.objects.get(key);
+    if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');
+    const expires = Number((request.query as Record<string, unknown>).expires);
+    const maxAge = Math.max(0, expires - Math.floor(ctx.clock.now() / 1000));
+    return reply
+      .header('content-type', jpeg)
+      .header('cache-control', `private, max-age=${maxAge}`)
+      .send(bytes);
+  });
+}

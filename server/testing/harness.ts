@@ -1,0 +1,190 @@
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../app/build_server';
+import type { Clock } from '../app/clock';
+import { devAdminToken, loadSettings, type Settings } from '../app/settings';
+
+/** A clock that moves only when told to. */
+export class ManualClock implements Clock {
+  constructor(private current = Date.parse('2025-03-05T10:00:00.000Z')) {}
+
+  now(): number {
+    return this.current;
+  }
+
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+/** Decoded JSON as tests walk it: any key may be read; `text` and `list` check the kind where it matters. */
+export interface JsonTree {
+  readonly [key: string]: JsonTree;
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The decoded JSON body; the raw text when it is not JSON; null when empty. */
+  readonly body: JsonTree;
+  readonly bytes: Uint8Array;
+}
+
+export function text(value: JsonTree): string {
+  if (typeof value !== 'string') throw new Error(`Expected text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function flag(value: JsonTree): boolean {
+  if (typeof value !== 'boolean') throw new Error(`Expected true or false, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function list(value: JsonTree): JsonTree[] {
+  if (!Array.isArray(value)) throw new Error(`Expected an array, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+export interface RequestOptions {
+  readonly token?: string;
+  /** Bytes and text are sent as they are; anything else as JSON. */
+  readonly body?: unknown;
+  readonly headers?: Record<string, string>;
+}
+
+export interface Harness {
+  readonly app: FastifyInstance;
+  readonly baseUrl: string;
+  readonly clock: ManualClock;
+  readonly settings: Settings;
+  request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  /** Signs in a seeded agent (by first name) and returns the login reply's body. */
+  signIn(agent: 'amina' | 'baraka' | 'chebet'): Promise<SignIn>;
+  admin(method: string, path: string, body?: unknown): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface SignIn {
+  readonly access_token: string;
+  readonly refresh_token: string;
+  readonly user_id: string;
+  readonly tenant_id: string;
+  readonly role: string;
+}
+
+export const testEnvironment = {
+  DEV_MODE: 'true',
+  DATABASE_PATH: ':memory:',
+  STORAGE_DIR: ':memory:',
+  TOKEN_SECRET: 'test-secret-test-secret-test-secret',
+  DOCUMENT_PROCESSING_DELAY_MS: '20',
+  // Tests move the clock by minutes; tokens outlive that unless a test is about their expiry.
+  ACCESS_TOKEN_TTL_SECONDS: String(24 * 3600),
+};
+
+/** The real service on a free port, with an in-memory database and storage. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<Harness> {
+  const settings: Settings = { ...loadSettings(testEnvironment), ...overrides };
+  const clock = new ManualClock();
+  const app = await buildServer(settings, { clock });
+  await app.listen({ port: 0, host: 'localhost' });
+  const baseUrl = `http://localhost:${(app.server.address() as AddressInfo).port}`;
+
+  async function request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (options.body instanceof Uint8Array) {
+      body = new Uint8Array(options.body);
+    } else if (typeof options.body === 'string') {
+      body = options.body;
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const response = await fetch(path.startsWith('http') ? path : `${baseUrl}${path}`, {
+      method,
+      headers,
+      body,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const raw = new TextDecoder().decode(bytes);
+    let decoded: unknown = raw === '' ? null : raw;
+    if (response.headers.get('content-type')?.includes('json')) decoded = JSON.parse(raw);
+    return { status: response.status, headers: response.headers, body: decoded as JsonTree, bytes };
+  }
+
+  return {
+    app,
+    baseUrl,
+    clock,
+    settings,
+    request,
+    async signIn(agent) {
+      const seeded = settings.seed.agents.find((a) => a.email.startsWith(`${agent}@`));
+      if (!seeded) throw new Error(`No seeded agent ${agent}.`);
+      const reply = await request('POST', '/api/v1/auth/login', {
+        body: { email: seeded.email, password: seeded.password },
+      });
+      if (reply.status !== 200) throw new Error(`Sign-in of ${agent} failed with ${reply.status}.`);
+      return reply.body as unknown as SignIn;
+    },
+    admin: (method, path, body) => request(method, path, { token: devAdminToken, body }),
+    close: () => app.close(),
+  };
+}
+
+/** The smallest byte run the server takes for a JPEG: the SOI marker, an APP0 segment start, some data. */
+export const jpegBytes = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
+
+/** A client and a draft application of the signed-in agent. */
+export async function newApplication(
+  harness: Harness,
+  token: string,
+  fullName = 'Wanjiku Kamau',
+): Promise<{ id: string; clientId: string }> {
+  const client = await harness.request('POST', '/api/v1/clients', { token, body: { full_name: fullName } });
+  const application = await harness.request('POST', '/api/v1/applications', {
+    token,
+    body: { client_id: client.body.id, product_code: 'SAV' },
+  });
+  if (application.status !== 201) throw new Error(`Could not create an application: ${application.status}`);
+  return { id: text(application.body.id), clientId: text(client.body.id) };
+}
+
+export const completeClientDetails = {
+  full_name: 'Wanjiku Kamau',
+  phone: '+254712345678',
+  national_id_number: '12345678',
+  kra_pin: 'A123456789B',
+  date_of_birth: '1990-05-12',
+  address: 'Moi Avenue 12, Nairobi',
+};
+
+/** presign, PUT and confirm of one document; returns the storage key. */
+export async function uploadDocument(
+  harness: Harness,
+  token: string,
+  id: string,
+  docType: string,
+): Promise<string> {
+  const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+    token,
+    body: { doc_type: docType, content_type: 'image/jpeg' },
+  });
+  const put = await harness.request('PUT', text(presign.body.url), {
+    body: jpegBytes,
+    headers: { 'content-type': 'image/jpeg' },
+  });
+  if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
+    token,
+    body: { doc_type: docType, storage_key: presign.body.storage_key, original_filename: `${docType}.jpg` },
+  });
+  if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
+  return text(presign.body.storage_key);
+}
