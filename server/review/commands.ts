@@ -104,7 +104,8 @@ export async function runDeskCommand(connection: DeskConnection, argv: readonly 
     body: call.body ? JSON.stringify(call.body) : undefined,
   });
   const text = await response.text();
-  const reply: unknown = text === '' ? null : JSON.parse(text);
+  const isJson = response.headers.get('content-type')?.includes('json') ?? false;
+  const reply: unknown = isJson ? JSON.parse(text) : text === '' ? null : text;
   if (!response.ok) {
     const error = (reply as { error?: { message?: string } } | null)?.error;
     throw new Error(`${response.status}: ${error?.message ?? (text || response.statusText)}`);
