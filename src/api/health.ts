@@ -37,6 +37,8 @@ export function createHttpClient(options: HttpClientOptions): AxiosInstance {
 function watchedTransport(limits: HttpClientOptions): AxiosAdapter {
   const transport = getAdapter(axios.defaults.adapter);
   return async (config) => {
+    // axios labels every bodiless POST as a form; XHR drops the label, Node's adapter would send it.
+    if (config.data === undefined) config.headers.setContentType(null);
     const watch = new Watchdog(config);
     watch.arm(limits.connectTimeout, timeoutCodes.connect, 'connect');
     const { signal } = config;
