@@ -19,7 +19,7 @@ import {
 let harness: Harness;
 
 before(async () => {
-  harness = await startServer();
+  harness = await startServer({ documentProcessingDelayMs: 20 });
 });
 after(() => harness.close());
 
@@ -70,7 +70,8 @@ test('the whole road: onboarding, return with notes, resubmission, approval', as
     await uploadDocument(harness, token, id, type);
   // The processing job runs by itself after its delay; the agent refreshes until every photo is ready.
   let documents: JsonTree[] = [];
-  for (let i = 0; i < 50 && !(documents.length === 4 && documents.every((d) => flag(d.processed))); i += 1) {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && !(documents.length === 4 && documents.every((d) => flag(d.processed)))) {
     await sleep(20);
     documents = list((await api('GET', `/applications/${id}`)).body.documents);
   }

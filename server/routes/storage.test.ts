@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -193,7 +192,9 @@ describe('confirm and processing', () => {
       { id: 'x', doc_type: 'selfie', processed: false, url: null, thumbnail_url: null },
     );
 
-    await sleep(harness.settings.documentProcessingDelayMs + 50);
+    assert.deepEqual((await harness.admin('POST', '/admin/documents/process', { application_id: id })).body, {
+      processed: 1,
+    });
     const [document] = await documents(id);
     assert.equal(document.processed, true);
     const image = await harness.request('GET', text(document.thumbnail_url));

@@ -79,7 +79,8 @@ export const testEnvironment = {
   DATABASE_PATH: ':memory:',
   STORAGE_DIR: ':memory:',
   TOKEN_SECRET: 'test-secret-test-secret-test-secret',
-  DOCUMENT_PROCESSING_DELAY_MS: '20',
+  // Processing waits for the desk unless a test asks for the timer, so "not processed yet" holds under load.
+  DOCUMENT_PROCESSING_DELAY_MS: '60000',
   // Tests move the clock by minutes; tokens outlive that unless a test is about their expiry.
   ACCESS_TOKEN_TTL_SECONDS: String(24 * 3600),
 };
