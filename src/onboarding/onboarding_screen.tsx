@@ -1,0 +1,263 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
+
+import { ApiException } from '../api/api_exception';
+import { type ApplicationDetail, AppStatus } from '../api/models';
+import { useMounted, useRegistry, useWatch } from '../core/react';
+import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
+import { useAppTheme } from '../theme';
+import { clientDetailsComplete, documentsComplete } from './completeness';
+import { onboardingControllerProvider } from './onboarding_controller';
+import { ClientDetailsStep } from './steps/client_details_step';
+import { ConsentStep } from './steps/consent_step';
+import { DocumentsStep } from './steps/documents_step';
+import { ReviewStep } from './steps/review_step';
+import { VerificationStep } from './steps/verification_step';
+
+export { clientDetailsComplete, documentsComplete };
+
+const editableStatuses: readonly AppStatus[] = [AppStatus.draft, AppStatus.returnedForCorrection];
+
+/** One application: its stepper while it may be edited, else its read-only view. The stack's header carries the title. */
+export function OnboardingScreen({ applicationId }: { applicationId: string }) {
+  const registry = useRegistry();
+  const navigation = useNavigation();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const state = useWatch(onboardingControllerProvider(applicationId));
+  // Kept here, above the views that come and go, so the open step survives reloads and error spells.
+  const [currentStep, setCurrentStep] = useState(0);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const onSubmitted = () => {
+    // An agent who left while the submission ran gets no confirmation and no second back step.
+    if (!mounted.current) return;
+    showMessage(messenger, 'Application submitted for review.');
+    goBack();
+  };
+
+  let body: ReactNode;
+  if (state.kind === 'error') {
+    const message =
+      state.error instanceof ApiException ? state.error.message : 'Could not load the application.';
+    const retry = () => void registry.read(onboardingControllerProvider(applicationId)).reload();
+    body = <ErrorRetry message={message} onRetry={retry} />;
+  } else if (state.kind === 'data') {
+    const detail = state.value;
+    body = editableStatuses.includes(detail.application.status) ? (
+      <Stepper
+        applicationId={applicationId}
+        detail={detail}
+        currentStep={currentStep}
+        onStepChange={setCurrentStep}
+        onSubmitted={onSubmitted}
+      />
+    ) : (
+      <ReadOnlyView detail={detail} />
+    );
+  } else {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  return <View style={styles.screen}>{body}</View>;
+}
+
+interface OnboardStep {
+  readonly title: string;
+  readonly complete: boolean;
+  readonly content: ReactNode;
+}
+
+function Stepper({
+  applicationId,
+  detail,
+  currentStep,
+  onStepChange,
+  onSubmitted,
+}: {
+  applicationId: string;
+  detail: ApplicationDetail;
+  currentStep: number;
+  onStepChange: (step: number) => void;
+  onSubmitted: () => void;
+}) {
+  const steps: OnboardStep[] = [
+    {
+      title: 'Client details',
+      complete: clientDetailsComplete(detail.client),
+      content: <ClientDetailsStep applicationId={applicationId} detail={detail} />,
+    },
+    {
+      title: 'Documents',
+      complete: documentsComplete(detail),
+      content: <DocumentsStep applicationId={applicationId} detail={detail} />,
+    },
+    {
+      title: 'Phone verification',
+      complete: detail.application.otpVerified,
+      content: <VerificationStep applicationId={applicationId} detail={detail} />,
+    },
+    {
+      title: 'Consent',
+      complete: detail.application.consentGiven,
+      content: <ConsentStep applicationId={applicationId} detail={detail} />,
+    },
+    {
+      title: 'Review & submit',
+      complete: false,
+      content: <ReviewStep applicationId={applicationId} detail={detail} onSubmitted={onSubmitted} />,
+    },
+  ];
+  const last = steps.length - 1;
+  const open = Math.min(Math.max(currentStep, 0), last);
+  const notes =
+    detail.application.status === AppStatus.returnedForCorrection ? detail.reviewerNotes : undefined;
+
+  return (
+    <View style={styles.screen}>
+      {notes !== undefined && <ReviewerNotesBanner notes={notes} />}
+      <ScrollView contentContainerStyle={styles.stepper} keyboardShouldPersistTaps="handled">
+        {steps.map((step, index) => (
+          <View key={step.title}>
+            <StepHeader step={step} index={index} open={open} onPress={() => onStepChange(index)} />
+            {/* Closed steps stay mounted, hidden, so that what the agent typed survives a visit elsewhere. */}
+            <View style={[styles.stepBody, index !== open && styles.hidden]}>
+              {step.content}
+              {index === open && (
+                <View style={styles.controls}>
+                  {index < last && (
+                    <Button mode="contained" onPress={() => onStepChange(open + 1)} accessibilityLabel="Next">
+                      Next
+                    </Button>
+                  )}
+                  {index > 0 && (
+                    <Button mode="text" onPress={() => onStepChange(open - 1)} accessibilityLabel="Back">
+                      Back
+                    </Button>
+                  )}
+                </View>
+              )}
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function StepHeader({
+  step,
+  index,
+  open,
+  onPress,
+}: {
+  step: OnboardStep;
+  index: number;
+  open: number;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const active = index <= open;
+  const marker = step.complete ? 'Complete' : index === open ? 'Editing' : `Step ${index + 1}`;
+  const markerColour = active ? theme.colors.primary : theme.colors.onSurfaceDisabled;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={step.title}
+      accessibilityValue={{ text: marker }}
+      accessibilityState={{ expanded: index === open }}
+      style={styles.header}
+    >
+      <View style={[styles.marker, { backgroundColor: markerColour }]}>
+        {step.complete ? (
+          <MaterialCommunityIcons name="check" size={16} color={theme.colors.onPrimary} />
+        ) : index === open ? (
+          <MaterialCommunityIcons name="pencil" size={14} color={theme.colors.onPrimary} />
+        ) : (
+          <Text variant="labelMedium" style={{ color: theme.colors.onPrimary }}>
+            {index + 1}
+          </Text>
+        )}
+      </View>
+      <Text
+        variant="titleSmall"
+        style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceDisabled }}
+      >
+        {step.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ReadOnlyView({ detail }: { detail: ApplicationDetail }) {
+  const { application, client, events } = detail;
+  return (
+    <ScrollView contentContainerStyle={styles.readOnly}>
+      <View style={styles.nameRow}>
+        <Text variant="titleLarge" style={styles.name}>
+          {client.fullName}
+        </Text>
+        <StatusBadge status={application.status} />
+      </View>
+      <Text>{`Product: ${application.productCode}`}</Text>
+      {client.clientNumber !== undefined && <Text>{`Client number: ${client.clientNumber}`}</Text>}
+      {application.status === AppStatus.rejected && rejectionReason(detail)}
+      <Divider style={styles.divider} />
+      <Text variant="titleMedium">History</Text>
+      {/* The server lists events oldest first; the newest goes on top. */}
+      {[...events].reverse().map((event, index) => (
+        <List.Item
+          key={events.length - 1 - index}
+          title={event.toStatus.label}
+          description={
+            event.reason === undefined ? undefined : () => <Text variant="bodySmall">{event.reason}</Text>
+          }
+          left={({ style, color }) => <List.Icon style={style} color={color} icon="history" />}
+          style={styles.event}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+// The last rejection names the reason; without one, the newest event stands in for it.
+function rejectionReason(detail: ApplicationDetail): ReactNode {
+  const { events } = detail;
+  if (events.length === 0) return null;
+  const rejection = [...events].reverse().find((event) => event.toStatus === AppStatus.rejected);
+  const reason = (rejection ?? events[events.length - 1]).reason;
+  if (!reason) return null;
+  return (
+    <View style={styles.reasonBox}>
+      <Text>{`Reason: ${reason}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stepper: { padding: 16, paddingBottom: 48 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  marker: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  stepBody: { marginLeft: 12, paddingLeft: 24, paddingBottom: 8 },
+  hidden: { display: 'none' },
+  controls: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  readOnly: { padding: 16, gap: 8 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  name: { flex: 1 },
+  divider: { marginVertical: 8 },
+  event: { paddingVertical: 0 },
+  reasonBox: { backgroundColor: '#FFEBEE', borderRadius: 8, padding: 12 },
+});

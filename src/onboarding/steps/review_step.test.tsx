@@ -1,0 +1,157 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import { ApiException } from '../../api/api_exception';
+import { type ApplicationDetail, ApplicationSummary } from '../../api/models';
+import { renderOnboarding } from '../test_harness';
+import {
+  completeClientJson,
+  deferred,
+  fakeRepository,
+  type FakeRepository,
+  makeDetail,
+  processedDocumentsJson,
+  readyDetail,
+} from '../test_support';
+
+jest.mock('react-native-paper-dates/node_modules/color', () =>
+  jest.requireActual('../paper_dates_color_stub'),
+);
+
+const submitButton = () => screen.getByRole('button', { name: 'Submit for review' });
+const hint = 'Complete every step above to submit.';
+
+async function openReview(detail: ApplicationDetail, repo: FakeRepository = fakeRepository()) {
+  repo.detail.mockResolvedValueOnce(detail);
+  const rendered = await renderOnboarding(repo);
+  const user = userEvent.setup();
+  await user.press(await screen.findByRole('button', { name: 'Review & submit' }));
+  return { repo, user, ...rendered };
+}
+
+const checkStates = () =>
+  [
+    'Client details captured',
+    /^Documents uploaded & processed \(\d\/4\)$/,
+    'Client phone verified',
+    'Consent recorded',
+  ].map((label) => screen.getByLabelText(label).props.accessibilityValue?.text);
+
+describe('checklist', () => {
+  const [idFront, idBack, selfie, addressProof] = processedDocumentsJson;
+
+  test('everything in place: four passed checks, the button enabled, no hint', async () => {
+    await openReview(readyDetail());
+    expect(checkStates()).toEqual(['Done', 'Done', 'Done', 'Done']);
+    expect(screen.getByText('Documents uploaded & processed (4/4)')).toBeOnTheScreen();
+    expect(submitButton()).toBeEnabled();
+    expect(screen.queryByText(hint)).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a full name of spaces only', { client: { ...completeClientJson, full_name: '  ' } }, 0, '4/4'],
+    [
+      'three processed documents and one processing',
+      { documents: [idFront, idBack, selfie, { ...addressProof, processed: false }] },
+      1,
+      '3/4',
+    ],
+    ['no phone verification', { application: { otp_verified: false } }, 2, '4/4'],
+    ['no consent', { application: { consent_given: false } }, 3, '4/4'],
+  ])(
+    '%s: that check fails, the button is disabled and the hint shows',
+    async (_case, fixture, failed, count) => {
+      await openReview(readyDetail(fixture));
+      const expected = ['Done', 'Done', 'Done', 'Done'];
+      expected[failed] = 'Not done';
+      expect(checkStates()).toEqual(expected);
+      expect(screen.getByText(`Documents uploaded & processed (${count})`)).toBeOnTheScreen();
+      expect(submitButton()).toBeDisabled();
+      expect(screen.getByText(hint)).toBeOnTheScreen();
+    },
+  );
+
+  test.each([
+    [
+      'a phone and an ID number of one space pass',
+      { client: { ...completeClientJson, phone: ' ', national_id_number: ' ' } },
+    ],
+    [
+      'only the first document of a type counts',
+      { documents: [...processedDocumentsJson, { ...selfie, id: 'retake', processed: false }] },
+    ],
+  ])('%s', async (_case, fixture) => {
+    await openReview(readyDetail(fixture));
+    expect(checkStates()).toEqual(['Done', 'Done', 'Done', 'Done']);
+  });
+});
+
+describe('submission', () => {
+  const summary = ApplicationSummary.fromJson({ id: 'app-1', status: 'submitted' });
+
+  test('confirms, closes the screen, and the message is still there on the home screen', async () => {
+    const { repo, user } = await openReview(readyDetail());
+    repo.submit.mockResolvedValueOnce(summary);
+    repo.detail.mockResolvedValueOnce(readyDetail({ status: 'submitted' }));
+    await user.press(submitButton());
+    expect(repo.submit).toHaveBeenCalledWith('app-1');
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    expect(screen.getByText('Application submitted for review.')).toBeOnTheScreen();
+  });
+
+  test('a failed reload after the server accepted still confirms and closes', async () => {
+    const { repo, user } = await openReview(readyDetail());
+    repo.submit.mockResolvedValueOnce(summary);
+    repo.detail.mockRejectedValueOnce(new ApiException('No connection.'));
+    await user.press(submitButton());
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    expect(screen.getByText('Application submitted for review.')).toBeOnTheScreen();
+  });
+
+  test('while in flight the button is disabled with a spinner', async () => {
+    const { repo, user } = await openReview(readyDetail());
+    const reply = deferred<ApplicationSummary>();
+    repo.submit.mockReturnValueOnce(reply.promise);
+    await user.press(submitButton());
+    expect(submitButton()).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    repo.detail.mockResolvedValueOnce(readyDetail({ status: 'submitted' }));
+    await act(async () => reply.resolve(summary));
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'an API refusal shows its message',
+      new ApiException('Documents are still processing.'),
+      'Documents are still processing.',
+    ],
+    ['any other failure shows the fallback', new Error('boom'), 'Could not submit. Try again.'],
+  ])('%s; the agent stays on the step and may try again', async (_case, error, message) => {
+    const { repo, user } = await openReview(readyDetail());
+    repo.submit.mockRejectedValueOnce(error);
+    await user.press(submitButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(submitButton()).toBeEnabled();
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Home screen')).not.toBeOnTheScreen();
+  });
+
+  test('an agent who left while it ran gets no confirmation', async () => {
+    const { repo, user, navigation } = await openReview(readyDetail());
+    const reply = deferred<ApplicationSummary>();
+    repo.submit.mockReturnValueOnce(reply.promise);
+    await user.press(submitButton());
+    await act(async () => navigation.goBack());
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    repo.detail.mockResolvedValueOnce(readyDetail({ status: 'submitted' }));
+    await act(async () => reply.resolve(summary));
+    expect(screen.queryByText('Application submitted for review.')).not.toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+});
+
+test('a detail that is not ready keeps the button disabled whatever is pressed', async () => {
+  const { repo, user } = await openReview(makeDetail());
+  await user.press(submitButton());
+  expect(repo.submit).not.toHaveBeenCalled();
+});
