@@ -1,0 +1,33 @@
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  Home: undefined;
+  Onboarding: { applicationId: string };
+};
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Pushes a page and resolves once it has left the stack, by the back action or by the page itself. */
+export function pushAndWait<Name extends keyof RootStackParamList>(
+  navigation: RootNavigation,
+  name: Name,
+  params: RootStackParamList[Name],
+): Promise<void> {
+  const keysBefore = new Set(navigation.getState().routes.map((route) => route.key));
+  return new Promise((resolve) => {
+    let pushedKey: string | undefined;
+    const unsubscribe = navigation.addListener('state', (event) => {
+      const routes = event.data.state.routes;
+      if (pushedKey === undefined) {
+        pushedKey = routes.find((route) => route.name === name && !keysBefore.has(route.key))?.key;
+        return;
+      }
+      if (!routes.some((route) => route.key === pushedKey)) {
+        unsubscribe();
+        resolve();
+      }
+    });
+    navigation.dispatch(StackActions.push(name, params));
+  });
+}
