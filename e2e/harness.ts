@@ -1,0 +1,54 @@
+// One browser suite's world: a fresh reference server, the web export on loopback, and headless Chromium.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium, missingChromiumMessage } from './chromium';
+import { ReferenceServer } from './reference_server';
+import { artifactsDir, chromiumArgs, exportDir } from './settings';
+import { serveStatic, type StaticSite } from './static_server';
+
+export interface World {
+  server: ReferenceServer;
+  site: StaticSite;
+  browser: Browser;
+  /** A page in a new browser context: its own storage, so its own signed-in agent. */
+  newPage(): Promise<Page>;
+  /** Saves a full-page screenshot as e2e/artifacts/<suite>/<name>.png for reviewers. */
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openWorld(suite: string): Promise<World> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(missingChromiumMessage);
+  const suiteArtifacts = path.join(artifactsDir, suite);
+  mkdirSync(suiteArtifacts, { recursive: true });
+
+  const server = await ReferenceServer.start(path.join(suiteArtifacts, 'server.log'));
+  const site = await serveStatic(exportDir);
+  // Playwright gives each launch a fresh, empty user-data-dir of its own.
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+
+  return {
+    server,
+    site,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+      context.setDefaultTimeout(15_000);
+      const page = await context.newPage();
+      await page.goto(site.url);
+      return page;
+    },
+    async screenshot(page, name) {
+      await page.screenshot({ path: path.join(suiteArtifacts, `${name}.png`), fullPage: true });
+    },
+    async close() {
+      await browser.close();
+      await site.close();
+      await server.dispose();
+    },
+  };
+}

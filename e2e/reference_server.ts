@@ -1,0 +1,94 @@
+// A reference server of the suite's own: fresh database, short delays, review desk on the admin token.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runDeskCommand } from '../server/review/commands';
+import { adminToken, repoRoot, testApiBaseUrl, testApiPort } from './settings';
+
+const startTimeoutMs = 30_000;
+
+export class ReferenceServer {
+  private child: ChildProcess | undefined;
+  private readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'trevalle-e2e-'));
+  readonly baseUrl = testApiBaseUrl;
+
+  constructor(private readonly log: WriteStream) {}
+
+  static async start(logFile: string): Promise<ReferenceServer> {
+    const server = new ReferenceServer(createWriteStream(logFile));
+    await server.start();
+    return server;
+  }
+
+  /** Starts (or starts again) on the same database, so a restart keeps every record and token. */
+  async start(): Promise<void> {
+    if (this.child) throw new Error('The reference server is already running.');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        TMPDIR: process.env.TMPDIR,
+        NODE_ENV: 'development',
+        DEV_MODE: 'true',
+        BIND_ADDRESS: '127.0.0.1',
+        PORT: String(testApiPort),
+        PUBLIC_BASE_URL: testApiBaseUrl,
+        DATABASE_PATH: path.join(this.dataDir, 'trevalle.sqlite'),
+        STORAGE_DIR: path.join(this.dataDir, 'storage'),
+        TOKEN_SECRET: 'e2e-token-secret-that-is-long-enough-0123456789',
+        ADMIN_TOKEN: adminToken,
+        DOCUMENT_PROCESSING_DELAY_MS: '300',
+        OTP_RESEND_INTERVAL_SECONDS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.pipe(this.log, { end: false });
+    child.stderr?.pipe(this.log, { end: false });
+    child.once('exit', () => {
+      if (this.child === child) this.child = undefined;
+    });
+    await this.waitUntilHealthy(child);
+  }
+
+  private async waitUntilHealthy(child: ChildProcess): Promise<void> {
+    const deadline = Date.now() + startTimeoutMs;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) {
+        throw new Error(`The reference server exited with ${child.exitCode}; see ${this.log.path}.`);
+      }
+      try {
+        if ((await fetch(`${this.baseUrl}/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(`The reference server did not become healthy in ${startTimeoutMs / 1000} s.`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
+    this.child = undefined;
+  }
+
+  /** One review-desk command, exactly as `npm run review -- …` takes it. */
+  desk(...argv: string[]): Promise<unknown> {
+    return runDeskCommand({ baseUrl: this.baseUrl, adminToken }, argv);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    this.log.end();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
