@@ -1,11 +1,106 @@
-import { Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Checkbox, Text } from 'react-native-paper';
 
-// Placeholder until the records land; detail becomes ApplicationDetail.
+import { ApiException } from '../../api/api_exception';
+import type { ApplicationDetail } from '../../api/models';
+import { useMounted, useRegistry } from '../../core/react';
+import { showErrorSnack, useMessenger } from '../../shared/ui';
+import { useAppTheme } from '../../theme';
+import { onboardingControllerProvider } from '../onboarding_controller';
+
 export interface ConsentStepProps {
   applicationId: string;
-  detail: unknown;
+  detail: ApplicationDetail;
 }
 
-export function ConsentStep(_props: ConsentStepProps) {
-  return <Text>Consent</Text>;
+const recordedGreen = '#2E7D32';
+
+// The one version of the terms this app shows and records.
+const termsVersion = 'v1';
+
+const termsText = [
+  'By proceeding, the client agrees that:',
+  '',
+  '• The personal information and documents provided are true and belong to the client.',
+  '• The information may be used to open and service their account, and for identity verification and regulatory compliance.',
+  '• The client consents to being contacted on the phone number provided.',
+  '• The client may request correction or deletion of their data in line with the Kenya Data Protection Act (2019).',
+  '',
+  'The field agent confirms the client reviewed and accepted these terms.',
+].join('\n');
+
+export function ConsentStep({ applicationId, detail }: ConsentStepProps) {
+  const { consentGiven, consentTermsVersion } = detail.application;
+  if (consentGiven) return <RecordedRow version={consentTermsVersion} />;
+  return <ConsentForm applicationId={applicationId} />;
 }
+
+function RecordedRow({ version }: { version: string | undefined }) {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name="shield-account" size={24} color={recordedGreen} />
+      <Text variant="bodyLarge">{version ? `Consent recorded (${version})` : 'Consent recorded'}</Text>
+    </View>
+  );
+}
+
+function ConsentForm({ applicationId }: { applicationId: string }) {
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [agreed, setAgreed] = useState(false);
+  const [recording, setRecording] = useState(false);
+
+  const record = async () => {
+    setRecording(true);
+    try {
+      await registry.read(onboardingControllerProvider(applicationId)).recordConsent();
+    } catch (error) {
+      if (mounted.current) {
+        showErrorSnack(
+          messenger,
+          error instanceof ApiException ? error.message : 'Could not record consent.',
+        );
+      }
+    } finally {
+      if (mounted.current) setRecording(false);
+    }
+  };
+
+  return (
+    <View style={styles.column}>
+      <View style={[styles.terms, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+        <Text variant="bodySmall">{termsText}</Text>
+      </View>
+      <Text variant="labelSmall">{`Terms version: ${termsVersion}`}</Text>
+      <Checkbox.Item
+        label="The client has read and accepts these terms."
+        status={agreed ? 'checked' : 'unchecked'}
+        onPress={() => setAgreed((previous) => !previous)}
+        position="leading"
+        style={styles.checkboxRow}
+        labelStyle={styles.checkboxLabel}
+      />
+      <Button
+        mode="contained"
+        disabled={!agreed || recording}
+        onPress={() => void record()}
+        accessibilityLabel="Record consent"
+        accessibilityState={{ disabled: !agreed || recording, busy: recording }}
+      >
+        {recording ? <ActivityIndicator size={18} /> : 'Record consent'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  column: { alignItems: 'stretch', gap: 8 },
+  terms: { borderRadius: 8, padding: 12 },
+  checkboxRow: { paddingHorizontal: 0 },
+  checkboxLabel: { textAlign: 'left' },
+});

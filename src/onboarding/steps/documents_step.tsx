@@ -1,11 +1,304 @@
-import { Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-// Placeholder until the records land; detail becomes ApplicationDetail.
+import { ApiException } from '../../api/api_exception';
+import { applicationsRepositoryProvider } from '../../api/applications_repository';
+import { type ApplicationDetail, type DocumentModel, documentTypes } from '../../api/models';
+import { useMounted, useRegistry } from '../../core/react';
+import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
+import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
+import { useAppTheme } from '../../theme';
+import { onboardingControllerProvider } from '../onboarding_controller';
+
 export interface DocumentsStepProps {
   applicationId: string;
-  detail: unknown;
+  detail: ApplicationDetail;
 }
 
-export function DocumentsStep(_props: DocumentsStepProps) {
-  return <Text>Documents</Text>;
+type DocType = (typeof documentTypes)[number];
+
+const docLabels: Record<DocType, string> = {
+  id_front: 'ID — front',
+  id_back: 'ID — back',
+  selfie: 'Selfie',
+  address_proof: 'Proof of address',
+};
+
+// The rear camera for every type, the selfie included: the agent photographs the client.
+const pickOptions: PickOptions = { maxWidth: 2400, quality: 0.9, camera: 'rear' };
+const compressOptions: CompressOptions = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
+
+const readyGreen = '#2E7D32';
+const processingOrange = '#EF6C00';
+
+export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
+  const registry = useRegistry();
+  const mounted = useMounted();
+  const [picker] = useState(() => registry.read(imagePickerProvider));
+  const [uploading, setUploading] = useState<ReadonlySet<DocType>>(new Set());
+  const [progress, setProgress] = useState<Readonly<Partial<Record<DocType, number>>>>({});
+  const [errors, setErrors] = useState<Readonly<Partial<Record<DocType, string>>>>({});
+
+  const setError = (docType: DocType, message: string | undefined) =>
+    setErrors((current) => ({ ...current, [docType]: message }));
+  const setFraction = (docType: DocType, fraction: number) =>
+    setProgress((current) => ({ ...current, [docType]: fraction }));
+
+  const capture = async (docType: DocType, source: ImageSource) => {
+    setUploading((current) => new Set(current).add(docType));
+    setError(docType, undefined);
+    setFraction(docType, 0);
+    try {
+      const picked = await picker.pick(source, pickOptions);
+      if (!picked) return;
+      const bytes = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
+      if (!bytes) throw new ApiException('Could not process the photo. Please retake it.');
+      const repo = registry.read(applicationsRepositoryProvider);
+      const { url, storageKey } = await repo.presign(applicationId, docType);
+      await repo.uploadToStorage(url, bytes, (sent, total) => {
+        if (total > 0 && mounted.current) setFraction(docType, sent / total);
+      });
+      // The server keeps the agent's file name, not one made up for the compressed bytes.
+      await repo.confirm(applicationId, docType, storageKey, picked.name);
+      await registry.read(onboardingControllerProvider(applicationId)).reload();
+    } catch (error) {
+      if (mounted.current) {
+        setError(docType, error instanceof ApiException ? error.message : 'Upload failed. Retry.');
+      }
+    } finally {
+      if (mounted.current) {
+        setUploading((current) => {
+          const next = new Set(current);
+          next.delete(docType);
+          return next;
+        });
+      }
+    }
+  };
+
+  const anyPending = documentTypes.some((docType) => {
+    const document = detail.documentFor(docType);
+    return document !== undefined && !document.processed;
+  });
+
+  return (
+    <View style={styles.column}>
+      {documentTypes.map((docType) => (
+        <DocCard
+          key={docType}
+          docType={docType}
+          label={docLabels[docType]}
+          document={detail.documentFor(docType)}
+          uploading={uploading.has(docType)}
+          progress={progress[docType] ?? 0}
+          error={errors[docType]}
+          allowGallery={docType === 'address_proof'}
+          onCapture={(source) => void capture(docType, source)}
+        />
+      ))}
+      {anyPending && (
+        <View style={styles.pendingRow}>
+          <Text variant="bodyMedium">Some photos are still processing.</Text>
+          <Button
+            mode="text"
+            onPress={() => void registry.read(onboardingControllerProvider(applicationId)).reload()}
+            accessibilityLabel="Refresh"
+          >
+            Refresh
+          </Button>
+        </View>
+      )}
+    </View>
+  );
 }
+
+interface DocCardProps {
+  docType: DocType;
+  label: string;
+  document: DocumentModel | undefined;
+  uploading: boolean;
+  progress: number;
+  error: string | undefined;
+  allowGallery: boolean;
+  onCapture: (source: ImageSource) => void;
+}
+
+function DocCard({
+  docType,
+  label,
+  document,
+  uploading,
+  progress,
+  error,
+  allowGallery,
+  onCapture,
+}: DocCardProps) {
+  const theme = useAppTheme();
+  const processed = document?.processed ?? false;
+  const pending = document !== undefined && !processed;
+  // An empty address is no image: fall back to the next one.
+  const imageUrl = document?.thumbnailUrl || document?.url;
+  const shownUrl = processed && imageUrl ? imageUrl : undefined;
+  return (
+    <Card mode="outlined" testID={`doc-card-${docType}`}>
+      <View style={styles.card}>
+        {/* A new address gets a fresh attempt at loading. */}
+        <Thumbnail key={shownUrl ?? ''} docType={docType} label={label} url={shownUrl} />
+        <View style={styles.middle}>
+          <Text variant="titleSmall">{label}</Text>
+          <StatusLine uploading={uploading} progress={progress} processed={processed} pending={pending} />
+          {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+        </View>
+        {uploading ? (
+          <View style={styles.actionsPlaceholder} />
+        ) : (
+          <View style={styles.actions}>
+            <Action
+              title={processed ? 'Retake' : 'Capture'}
+              icon={processed ? 'refresh' : 'camera'}
+              onPress={() => onCapture('camera')}
+            />
+            {allowGallery && (
+              <Action title="Pick from gallery" icon="image-multiple" onPress={() => onCapture('gallery')} />
+            )}
+          </View>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+function Action({ title, icon, onPress }: { title: string; icon: string; onPress: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={title} />
+    </Tooltip>
+  );
+}
+
+function Thumbnail({ docType, label, url }: { docType: DocType; label: string; url: string | undefined }) {
+  const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  if (url !== undefined && !failed) {
+    // Storage URLs carry their own signature; the bearer token is not sent there.
+    return (
+      <Image
+        source={{ uri: url }}
+        resizeMode="cover"
+        style={styles.thumbnail}
+        onError={() => setFailed(true)}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`${label} photo`}
+      />
+    );
+  }
+  return (
+    <View
+      style={[
+        styles.thumbnail,
+        styles.placeholder,
+        { backgroundColor: theme.colors.surfaceContainerHighest },
+      ]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`${label}: no photo`}
+    >
+      <MaterialCommunityIcons
+        name={docType === 'selfie' ? 'face-man' : 'card-account-details-outline'}
+        size={28}
+        color={theme.colors.outline}
+      />
+    </View>
+  );
+}
+
+function StatusLine({
+  uploading,
+  progress,
+  processed,
+  pending,
+}: {
+  uploading: boolean;
+  progress: number;
+  processed: boolean;
+  pending: boolean;
+}) {
+  const theme = useAppTheme();
+  if (uploading) {
+    return (
+      <View style={styles.statusRow}>
+        {progress > 0 && progress < 1 ? (
+          <ProgressRing fraction={progress} color={theme.colors.primary} />
+        ) : (
+          <ActivityIndicator size={ringSize} accessibilityLabel="Uploading" />
+        )}
+        <Text>Uploading…</Text>
+      </View>
+    );
+  }
+  if (processed) return <Text style={{ color: readyGreen }}>Ready</Text>;
+  if (pending) return <Text style={{ color: processingOrange }}>Processing…</Text>;
+  return <Text style={{ color: theme.colors.outline }}>Not captured</Text>;
+}
+
+const ringSize = 16;
+const ringStroke = 2;
+
+/**
+ * A determinate ring drawn with two clipped half circles, since the toolkit's own spinner has no fraction.
+ * Each half circle colours two adjacent borders and is turned so that its arc ends at the fraction.
+ */
+function ProgressRing({ fraction, color }: { fraction: number; color: string }) {
+  const degrees = fraction * 360;
+  const rightTurn = Math.min(degrees, 180) - 315;
+  const leftTurn = degrees <= 180 ? -135 : degrees - 315;
+  const arc = { borderColor: 'transparent', borderLeftColor: color, borderBottomColor: color };
+  return (
+    <View
+      style={styles.ring}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Uploading"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <View style={[styles.ringHalf, styles.ringRightHalf]}>
+        <View
+          style={[styles.ringArc, styles.ringArcInRight, arc, { transform: [{ rotate: `${rightTurn}deg` }] }]}
+        />
+      </View>
+      <View style={[styles.ringHalf, styles.ringLeftHalf]}>
+        <View style={[styles.ringArc, arc, { transform: [{ rotate: `${leftTurn}deg` }] }]} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch', gap: 12 },
+  card: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  middle: { flex: 1, gap: 2 },
+  error: { fontSize: 12 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  actionsPlaceholder: { width: 40 },
+  thumbnail: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  pendingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  ring: { width: ringSize, height: ringSize },
+  ringHalf: { position: 'absolute', top: 0, width: ringSize / 2, height: ringSize, overflow: 'hidden' },
+  ringRightHalf: { left: ringSize / 2 },
+  ringLeftHalf: { left: 0 },
+  ringArc: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: ringSize,
+    height: ringSize,
+    borderRadius: ringSize / 2,
+    borderWidth: ringStroke,
+  },
+  ringArcInRight: { left: -ringSize / 2 },
+});

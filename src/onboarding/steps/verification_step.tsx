@@ -1,11 +1,149 @@
-import { Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until the records land; detail becomes ApplicationDetail.
+import { ApiException } from '../../api/api_exception';
+import type { ApplicationDetail } from '../../api/models';
+import { useMounted, useRegistry } from '../../core/react';
+import { clockSettingProvider, formatTimeOfDay } from '../../platform/formatting';
+import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
+import { onboardingControllerProvider } from '../onboarding_controller';
+
 export interface VerificationStepProps {
   applicationId: string;
-  detail: unknown;
+  detail: ApplicationDetail;
 }
 
-export function VerificationStep(_props: VerificationStepProps) {
-  return <Text>Verification</Text>;
+const verifiedGreen = '#2E7D32';
+const codeLength = 6;
+
+export function VerificationStep({ applicationId, detail }: VerificationStepProps) {
+  if (detail.application.otpVerified) {
+    return (
+      <View style={styles.row}>
+        <MaterialCommunityIcons name="check-decagram" size={24} color={verifiedGreen} />
+        <Text variant="bodyLarge">Phone verified</Text>
+      </View>
+    );
+  }
+  const phone = detail.client.phone;
+  if (phone === undefined || phone === '') {
+    return <Text variant="bodyMedium">Add the client’s phone number in step 1 before verifying.</Text>;
+  }
+  return <CodeForm applicationId={applicationId} phone={phone} />;
 }
+
+/** All but the last three characters hidden; a phone too short to hide anything is shown as it is. */
+export function maskPhone(phone: string): string {
+  if (phone.length < 4) return phone;
+  return '•'.repeat(phone.length - 3) + phone.slice(-3);
+}
+
+function CodeForm({ applicationId, phone }: { applicationId: string; phone: string }) {
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [sending, setSending] = useState(false);
+  const [verifying, setVerifying] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [expiresAt, setExpiresAt] = useState<Date | undefined>(undefined);
+
+  const controller = () => registry.read(onboardingControllerProvider(applicationId));
+
+  const send = async () => {
+    setSending(true);
+    try {
+      // The reply may carry a development code; it is never shown.
+      const result = await controller().sendOtp();
+      if (!mounted.current) return;
+      setSent(true);
+      setExpiresAt(result.expiresAt);
+      showMessage(messenger, 'Code sent to the client’s phone.');
+    } catch (error) {
+      if (mounted.current) {
+        showErrorSnack(messenger, error instanceof ApiException ? error.message : 'Could not send the code.');
+      }
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const verify = async () => {
+    const trimmed = code.trim();
+    if (trimmed === '') {
+      showErrorSnack(messenger, 'Enter the code the client received.');
+      return;
+    }
+    setVerifying(true);
+    try {
+      await controller().verifyOtp(trimmed);
+    } catch (error) {
+      if (mounted.current) {
+        showErrorSnack(messenger, error instanceof ApiException ? error.message : 'Verification failed.');
+      }
+    } finally {
+      if (mounted.current) setVerifying(false);
+    }
+  };
+
+  const sendLabel = sent ? 'Resend code' : 'Send code';
+  return (
+    <View style={styles.column}>
+      <Text variant="bodyMedium">{`A code will be sent to ${maskPhone(phone)}.`}</Text>
+      <Button
+        mode="outlined"
+        icon={sending ? ({ size }) => <ActivityIndicator size={size} /> : 'message-text-outline'}
+        disabled={sending}
+        onPress={() => void send()}
+        accessibilityLabel={sendLabel}
+        accessibilityState={{ disabled: sending, busy: sending }}
+      >
+        {sendLabel}
+      </Button>
+      {sent && (
+        <>
+          <View>
+            <TextInput
+              mode="outlined"
+              label="Verification code"
+              accessibilityLabel="Verification code"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={codeLength}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+            />
+            {expiresAt && <ExpiryLine expiresAt={expiresAt} />}
+          </View>
+          <Button
+            mode="contained"
+            disabled={verifying}
+            onPress={() => void verify()}
+            accessibilityLabel="Verify"
+            accessibilityState={{ disabled: verifying, busy: verifying }}
+          >
+            {verifying ? <ActivityIndicator size={18} /> : 'Verify'}
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
+function ExpiryLine({ expiresAt }: { expiresAt: Date }) {
+  const uses24HourClock = useRegistry().read(clockSettingProvider).uses24HourClock();
+  return (
+    <Text variant="bodySmall" style={styles.expiry}>
+      {`Code expires around ${formatTimeOfDay(expiresAt, uses24HourClock)}.`}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  column: { alignItems: 'stretch', gap: 12 },
+  expiry: { marginTop: 4 },
+});

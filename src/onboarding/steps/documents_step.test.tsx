@@ -1,0 +1,335 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+
+import { ApiException } from '../../api/api_exception';
+import type { ProgressCallback } from '../../api/applications_repository';
+import { PresignResult } from '../../api/models';
+import { override } from '../../core/registry';
+import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../platform/camera_service';
+import { type Compressor, compressorProvider } from '../../platform/compressor_service';
+import { DocumentsStep } from './documents_step';
+import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
+import { renderStep } from './step_test_support';
+
+type Json = Record<string, unknown>;
+
+let repo: FakeRepository;
+let pick: jest.MockedFunction<ImagePicker['pick']>;
+let compress: jest.MockedFunction<Compressor['compress']>;
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const picked: PickedImage = { uri: 'file:///cache/ImagePicker/IMG_0042.jpg', name: 'IMG_0042.jpg' };
+const presigned = PresignResult.fromJson({
+  url: 'https://storage.test/upload?sig=1',
+  storage_key: 'k/id_front.jpg',
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  repo = fakeRepository();
+  pick = jest.fn();
+  compress = jest.fn();
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function showStep(documents: Json[] = []) {
+  repo.detail.mockResolvedValueOnce(makeDetail({ documents }));
+  await renderStep(DocumentsStep, repo, [
+    override(imagePickerProvider, { pick }),
+    override(compressorProvider, { compress }),
+  ]);
+  await screen.findByTestId('doc-card-id_front');
+  return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+}
+
+const card = (docType: string) => within(screen.getByTestId(`doc-card-${docType}`));
+const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+
+/** Every step of the pipeline succeeds; the reload brings `afterwards`. */
+function scriptSuccess(
+  afterwards: Json[] = [{ doc_type: 'id_front', processed: false, url: 'https://s.test/a' }],
+) {
+  pick.mockResolvedValue(picked);
+  compress.mockResolvedValue(jpeg);
+  repo.presign.mockResolvedValue(presigned);
+  repo.uploadToStorage.mockResolvedValue();
+  repo.confirm.mockResolvedValue();
+  repo.detail.mockResolvedValueOnce(makeDetail({ documents: afterwards }));
+}
+
+describe('cards', () => {
+  test('without documents: four empty cards in order, a gallery only for the proof of address', async () => {
+    await showStep();
+    expect(
+      screen
+        .getAllByText(/^(ID — front|ID — back|Selfie|Proof of address)$/)
+        .map((label) => label.props.children),
+    ).toEqual(['ID — front', 'ID — back', 'Selfie', 'Proof of address']);
+    for (const docType of ['id_front', 'id_back', 'selfie', 'address_proof']) {
+      expect(card(docType).getByText('Not captured')).toBeOnTheScreen();
+      expect(card(docType).getByRole('button', { name: 'Capture' })).toBeEnabled();
+      expect(card(docType).getByRole('img', { name: /: no photo$/ })).toBeOnTheScreen();
+      const icon = docType === 'selfie' ? 'face-man' : 'card-account-details-outline';
+      expect(card(docType).getByText(glyph(icon))).toBeOnTheScreen();
+    }
+    expect(screen.getAllByRole('button', { name: 'Pick from gallery' })).toHaveLength(1);
+    expect(card('address_proof').getByRole('button', { name: 'Pick from gallery' })).toBeOnTheScreen();
+    expect(screen.queryByText('Some photos are still processing.')).not.toBeOnTheScreen();
+  });
+
+  test('a pending document shows no image, "Processing…" and the refresh row; a refresh can make it ready', async () => {
+    const user = await showStep([
+      {
+        doc_type: 'selfie',
+        processed: false,
+        url: 'https://s.test/selfie.jpg',
+        thumbnail_url: 'https://s.test/t.jpg',
+      },
+    ]);
+    expect(card('selfie').getByText('Processing…')).toHaveStyle({ color: '#EF6C00' });
+    expect(card('selfie').getByRole('img', { name: 'Selfie: no photo' })).toBeOnTheScreen();
+    expect(card('selfie').getByRole('button', { name: 'Capture' })).toBeOnTheScreen();
+    expect(screen.getByText('Some photos are still processing.')).toBeOnTheScreen();
+
+    repo.detail.mockResolvedValueOnce(
+      makeDetail({ documents: [{ doc_type: 'selfie', processed: true, url: 'https://s.test/selfie.jpg' }] }),
+    );
+    await user.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await card('selfie').findByText('Ready')).toHaveStyle({ color: '#2E7D32' });
+    expect(card('selfie').getByRole('button', { name: 'Retake' })).toBeOnTheScreen();
+    expect(card('selfie').getByText(glyph('refresh'), { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('Some photos are still processing.')).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'its thumbnail',
+      { url: 'https://s.test/full.jpg', thumbnail_url: 'https://s.test/thumb.jpg' },
+      'https://s.test/thumb.jpg',
+    ],
+    ['its full image without a thumbnail', { url: 'https://s.test/full.jpg' }, 'https://s.test/full.jpg'],
+    [
+      'its full image when the thumbnail address is empty',
+      { url: 'https://s.test/full.jpg', thumbnail_url: '' },
+      'https://s.test/full.jpg',
+    ],
+    ['the placeholder without any address', { url: '' }, undefined],
+  ])('a processed document shows %s', async (_case, urls, shown) => {
+    await showStep([{ doc_type: 'id_back', processed: true, ...urls }]);
+    expect(card('id_back').getByText('Ready')).toBeOnTheScreen();
+    if (shown === undefined) {
+      expect(card('id_back').getByRole('img', { name: 'ID — back: no photo' })).toBeOnTheScreen();
+    } else {
+      const image = card('id_back').getByRole('img', { name: 'ID — back photo' });
+      // Fetched straight from storage: no authorisation header goes there.
+      expect(image.props.source).toEqual({ uri: shown });
+    }
+  });
+
+  test('an image that fails to load gives way to the placeholder', async () => {
+    await showStep([{ doc_type: 'id_back', processed: true, url: 'https://s.test/gone.jpg' }]);
+    await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error');
+    expect(card('id_back').getByRole('img', { name: 'ID — back: no photo' })).toBeOnTheScreen();
+    expect(card('id_back').getByText(glyph('card-account-details-outline'))).toBeOnTheScreen();
+  });
+});
+
+describe('capture', () => {
+  test('pick, compress, presign, upload, confirm with the picked name, then reload', async () => {
+    const user = await showStep();
+    const calls: string[] = [];
+    const answer =
+      <T,>(name: string, value: T) =>
+      async () => {
+        calls.push(name);
+        return value;
+      };
+    pick.mockImplementation(answer('pick', picked));
+    compress.mockImplementation(answer('compress', jpeg));
+    repo.presign.mockImplementation(answer('presign', presigned));
+    repo.uploadToStorage.mockImplementation(answer('upload', undefined));
+    repo.confirm.mockImplementation(answer('confirm', undefined));
+    repo.detail.mockImplementationOnce(
+      answer(
+        'reload',
+        makeDetail({ documents: [{ doc_type: 'id_front', processed: false, url: 'https://s.test/a' }] }),
+      ),
+    );
+
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+
+    expect(calls).toEqual(['pick', 'compress', 'presign', 'upload', 'confirm', 'reload']);
+    expect(pick).toHaveBeenCalledWith('camera', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
+    expect(compress).toHaveBeenCalledWith(picked.uri, { minWidth: 1600, minHeight: 1600, quality: 0.8 });
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front');
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
+    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+  });
+
+  test('the proof of address can come from the gallery', async () => {
+    const user = await showStep();
+    scriptSuccess([{ doc_type: 'address_proof', processed: false, url: 'https://s.test/p' }]);
+    await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
+    expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
+    expect(pick).toHaveBeenCalledWith('gallery', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof');
+  });
+
+  test('upload progress shows as a fraction only strictly between nothing and all', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const uploaded = deferred<void>();
+    let report: ProgressCallback = () => undefined;
+    repo.uploadToStorage.mockImplementation((_url, _bytes, onProgress) => {
+      report = onProgress;
+      return uploaded.promise;
+    });
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    const ring = () => card('id_front').getByRole('progressbar', { name: 'Uploading' });
+    await card('id_front').findByText('Uploading…');
+    expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
+
+    await fireProgress(() => report(0, 0));
+    expect(ring().props.accessibilityValue).toBeUndefined();
+    await fireProgress(() => report(512, 1024));
+    expect(ring().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    await fireProgress(() => report(700, 0));
+    expect(ring().props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    await fireProgress(() => report(1024, 1024));
+    expect(ring().props.accessibilityValue).toBeUndefined();
+
+    uploaded.resolve();
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'the compressor gives nothing',
+      () => compress.mockResolvedValue(null),
+      'Could not process the photo. Please retake it.',
+    ],
+    [
+      'presign fails',
+      () => repo.presign.mockRejectedValue(new ApiException('Application not found')),
+      'Application not found',
+    ],
+    [
+      'the upload fails',
+      () =>
+        repo.uploadToStorage.mockRejectedValue(
+          new ApiException('No network connection', undefined, undefined, true),
+        ),
+      'No network connection',
+    ],
+    [
+      'confirm fails',
+      () => repo.confirm.mockRejectedValue(new ApiException('Upload not found')),
+      'Upload not found',
+    ],
+    [
+      'the picker fails',
+      () => pick.mockRejectedValue(new Error('Camera permission denied')),
+      'Upload failed. Retry.',
+    ],
+    ['the compressor fails', () => compress.mockRejectedValue(new Error('decode')), 'Upload failed. Retry.'],
+  ])('when %s the card says so and offers the capture again', async (_case, breakIt, message) => {
+    const user = await showStep();
+    scriptSuccess();
+    breakIt();
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    expect(await card('id_front').findByText(message)).toBeOnTheScreen();
+    expect(card('id_front').getByText('Not captured')).toBeOnTheScreen();
+    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cancelled pick after a failure clears the old error and shows no new one', async () => {
+    const user = await showStep();
+    pick.mockRejectedValueOnce(new Error('camera busy'));
+    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    expect(await card('id_back').findByText('Upload failed. Retry.')).toBeOnTheScreen();
+
+    pick.mockResolvedValueOnce(null);
+    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    expect(await card('id_back').findByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_back').queryByText('Upload failed. Retry.')).not.toBeOnTheScreen();
+    expect(card('id_back').getByText('Not captured')).toBeOnTheScreen();
+    expect(compress).not.toHaveBeenCalled();
+  });
+
+  test('a busy card hides only its own buttons; captures of two types overlap', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const frontUploaded = deferred<void>();
+    repo.uploadToStorage.mockReturnValueOnce(frontUploaded.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await card('id_front').findByText('Uploading…');
+    expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
+    expect(card('id_back').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('address_proof').getByRole('button', { name: 'Pick from gallery' })).toBeEnabled();
+
+    const backPicked = deferred<PickedImage | null>();
+    pick.mockReturnValueOnce(backPicked.promise);
+    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    expect(card('id_back').getByText('Uploading…')).toBeOnTheScreen();
+    expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
+
+    // The back finishes first; the front is still uploading meanwhile.
+    repo.detail.mockReset();
+    repo.detail.mockResolvedValue(
+      makeDetail({
+        documents: [
+          { doc_type: 'id_front', processed: false, url: 'https://s.test/f' },
+          { doc_type: 'id_back', processed: false, url: 'https://s.test/b' },
+        ],
+      }),
+    );
+    backPicked.resolve({ uri: 'file:///cache/back.jpg', name: 'back.jpg' });
+    expect(await card('id_back').findByText('Processing…')).toBeOnTheScreen();
+    expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_back', presigned.storageKey, 'back.jpg');
+
+    frontUploaded.resolve();
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+  });
+
+  test('a capture still in flight when the step leaves the screen finishes without touching it', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockReturnValueOnce(uploaded.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await card('id_front').findByText('Uploading…');
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+
+    uploaded.resolve();
+    await user.press(screen.getByRole('button', { name: 'Open step' }));
+    // The photo is not lost: it was confirmed and the reload brought it.
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.confirm).toHaveBeenCalledTimes(1);
+    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+  });
+
+  test('a failure after the step left the screen leaves no error behind', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const presignReply = deferred<PresignResult>();
+    repo.presign.mockReturnValueOnce(presignReply.promise);
+    await user.press(card('selfie').getByRole('button', { name: 'Capture' }));
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    presignReply.reject(new ApiException('Server unavailable'));
+    await user.press(screen.getByRole('button', { name: 'Open step' }));
+    expect(card('selfie').queryByText('Server unavailable')).not.toBeOnTheScreen();
+    expect(card('selfie').getByText('Not captured')).toBeOnTheScreen();
+    expect(repo.uploadToStorage).not.toHaveBeenCalled();
+  });
+});
+
+async function fireProgress(report: () => void) {
+  await act(async () => report());
+}
