@@ -15,10 +15,6 @@ import {
 } from './test_support';
 import { renderOnboarding } from './test_harness';
 
-jest.mock('react-native-paper-dates/node_modules/color', () =>
-  jest.requireActual('./paper_dates_color_stub'),
-);
-
 const stepTitles = ['Client details', 'Documents', 'Phone verification', 'Consent', 'Review & submit'];
 
 describe('completeness', () => {

@@ -1,6 +1,4 @@
-// The app's frame around one onboarding screen, for screen tests. Jest leaves the date picker's nested
-// copy of `color` untransformed, so every test file that renders this declares, before its imports run:
-//   jest.mock('react-native-paper-dates/node_modules/color', () => jest.requireActual('./paper_dates_color_stub'));
+// The app's frame around one onboarding screen, for screen tests.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';

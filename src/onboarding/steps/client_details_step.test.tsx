@@ -6,10 +6,6 @@ import { onboardingControllerProvider } from '../onboarding_controller';
 import { renderOnboarding } from '../test_harness';
 import { completeClientJson, deferred, fakeRepository, makeDetail } from '../test_support';
 
-jest.mock('react-native-paper-dates/node_modules/color', () =>
-  jest.requireActual('../paper_dates_color_stub'),
-);
-
 const withKin = {
   ...completeClientJson,
   kra_pin: 'A012345678Z',

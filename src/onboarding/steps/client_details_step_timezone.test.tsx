@@ -12,10 +12,6 @@ import { MemorySecureStore } from '../../platform/memory_secure_store';
 import { OnboardingHarness } from '../test_harness';
 import { detailJson } from '../test_support';
 
-jest.mock('react-native-paper-dates/node_modules/color', () =>
-  jest.requireActual('../paper_dates_color_stub'),
-);
-
 let peer: TestPeer;
 beforeEach(async () => {
   peer = await TestPeer.start();

@@ -13,10 +13,6 @@ import {
   readyDetail,
 } from '../test_support';
 
-jest.mock('react-native-paper-dates/node_modules/color', () =>
-  jest.requireActual('../paper_dates_color_stub'),
-);
-
 const submitButton = () => screen.getByRole('button', { name: 'Submit for review' });
 const hint = 'Complete every step above to submit.';
 
