@@ -1,0 +1,96 @@
+import { secureStorageProvider, Session } from '../api/auth';
+import { httpClientOptionsProvider } from '../api/health';
+import { TestPeer } from '../api/test_peer';
+import { listReply, paths, signInReply, storeSignedInAs } from '../app_test_support';
+import { applicationsControllerProvider } from '../applications/applications_controller';
+import { type AsyncValue, data } from '../core/async_value';
+import { createRegistry, override, type Registry } from '../core/registry';
+import { onboardingControllerProvider } from '../onboarding/onboarding_controller';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import { authControllerProvider } from './auth_controller';
+
+let peer: TestPeer;
+
+beforeEach(async () => {
+  peer = await TestPeer.start();
+});
+afterEach(() => peer.close());
+
+function registryOver(store: MemorySecureStore): Registry {
+  return createRegistry({
+    overrides: [
+      override(secureStorageProvider, store),
+      override(httpClientOptionsProvider, { baseURL: peer.url, connectTimeout: 1000, receiveTimeout: 2000 }),
+    ],
+  });
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function describeState(value: AsyncValue<unknown>): unknown {
+  if (value.kind === 'error')
+    return { error: value.error instanceof Error ? value.error.message : value.error };
+  if (value.kind === 'loading') return { loading: value.previous && describeState(value.previous) };
+  return value;
+}
+
+test('a sign-in keeps the earlier value while it runs, and a new attempt replaces the error', async () => {
+  const controller = registryOver(new MemorySecureStore()).read(authControllerProvider);
+  await settled();
+  expect(controller.state).toEqual(data(null));
+  const seen: unknown[] = [];
+  controller.subscribe(() => seen.push(describeState(controller.state)));
+
+  peer.on('POST', paths.login, { status: 401 });
+  await expect(controller.login('agent@trevalle.example', 'wrong')).resolves.toBeUndefined();
+  peer.on('POST', paths.login, signInReply('agent-1'));
+  await controller.login('agent@trevalle.example', 'secret');
+
+  expect(seen).toEqual([
+    { loading: data(null) },
+    { error: 'Invalid email or password.' },
+    { loading: { error: 'Invalid email or password.' } },
+    data(new Session('agent-1', 'tenant-1', 'agent')),
+  ]);
+});
+
+describe('logout', () => {
+  async function signedInWithLists(store: MemorySecureStore) {
+    peer.on('GET', paths.applications, listReply());
+    peer.on('GET', `${paths.applications}/app-1`, { status: 404 });
+    peer.on('POST', paths.logout, { status: 204 });
+    const registry = registryOver(store);
+    const controller = registry.read(authControllerProvider);
+    registry.read(applicationsControllerProvider);
+    registry.read(onboardingControllerProvider('app-1'));
+    await settled();
+    return { registry, controller };
+  }
+
+  test('signs out at once, with no loading, and drops the lists without loading them again', async () => {
+    const { registry, controller } = await signedInWithLists(storeSignedInAs('agent-1'));
+    const seen: unknown[] = [];
+    controller.subscribe(() => seen.push(controller.state));
+    const requestsBefore = peer.received.length;
+
+    await controller.logout();
+
+    expect(seen).toEqual([data(null)]);
+    expect(registry.peek(applicationsControllerProvider)).toBeUndefined();
+    expect(registry.peek(onboardingControllerProvider('app-1'))).toBeUndefined();
+    expect(peer.received.slice(requestsBefore).map((request) => request.path)).toEqual([paths.logout]);
+  });
+
+  test('a failing store leaves the agent signed in and the lists in place', async () => {
+    const store = storeSignedInAs('agent-1');
+    const { registry, controller } = await signedInWithLists(store);
+    const list = registry.peek(applicationsControllerProvider);
+    store.failNext(new Error('keystore locked'));
+
+    await expect(controller.logout()).rejects.toThrow('keystore locked');
+
+    expect(controller.state).toEqual(data(new Session('agent-1', 'tenant-1', 'agent')));
+    expect(registry.peek(applicationsControllerProvider)).toBe(list);
+    expect(registry.peek(onboardingControllerProvider('app-1'))).toBeDefined();
+  });
+});

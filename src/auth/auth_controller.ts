@@ -1,0 +1,41 @@
+import { authRepositoryProvider, type Session, tokenStoreProvider } from '../api/auth';
+import { applicationsControllerProvider } from '../applications/applications_controller';
+import { data } from '../core/async_value';
+import { provider, type Ref } from '../core/registry';
+import { StateHolder } from '../core/state_holder';
+import { onboardingControllerProvider } from '../onboarding/onboarding_controller';
+
+/** Who is signed in, if anyone. The first state comes from the device's store; no request is made. */
+export class AuthController extends StateHolder<Session | null> {
+  constructor(private readonly ref: Ref) {
+    super();
+  }
+
+  protected async build(): Promise<Session | null> {
+    const store = this.ref.watch(tokenStoreProvider);
+    // Validity is not checked here: the first request that meets a 401 refreshes the tokens.
+    if ((await store.readAccessToken()) === null) return null;
+    return store.readSession();
+  }
+
+  /** Never rejects: a failed sign-in becomes the error state, which the sign-in screen shows. */
+  async login(email: string, password: string): Promise<void> {
+    this.setLoading();
+    await this.settle(this.signIn(email, password));
+  }
+
+  /** Rejects only when the store fails, and then leaves the agent signed in. */
+  async logout(): Promise<void> {
+    await this.ref.read(authRepositoryProvider).logout();
+    this.setState(data(null));
+    // Nothing loaded for this agent may be shown to the next one.
+    this.ref.registry.discard(applicationsControllerProvider);
+    this.ref.registry.discardAll(onboardingControllerProvider);
+  }
+
+  private async signIn(email: string, password: string): Promise<Session> {
+    return this.ref.read(authRepositoryProvider).login(email, password);
+  }
+}
+
+export const authControllerProvider = provider((ref) => new AuthController(ref), 'authController');
