@@ -1,0 +1,374 @@
+import { screen, userEvent } from '@testing-library/react-native';
+
+import { type ApplicationsRepository, applicationsRepositoryProvider } from './api/applications_repository';
+import { jsonBody, type PeerReply, TestPeer } from './api/test_peer';
+import {
+  heldReply,
+  listReply,
+  paths,
+  renderApp,
+  signInReply,
+  storeSignedInAs,
+  summaryJson,
+} from './app_test_support';
+import { override } from './core/registry';
+
+let peer: TestPeer;
+
+beforeEach(async () => {
+  peer = await TestPeer.start();
+});
+afterEach(() => peer.close());
+
+const listRequests = () => peer.requests('GET', paths.applications);
+const listSpinner = () => screen.queryByRole('progressbar', { name: 'Loading applications' });
+const headers = () =>
+  screen
+    .getAllByRole('header')
+    .map((header) => header.props.children)
+    .filter((text) => text !== 'My onboardings');
+
+async function openHome(...items: Record<string, unknown>[]) {
+  peer.on('GET', paths.applications, listReply(...items));
+  await renderApp(storeSignedInAs('agent-1'), peer);
+  await screen.findByText('My onboardings');
+  await waitForList();
+}
+
+async function waitForList() {
+  await screen.findByRole('button', { name: 'New client' });
+  await screen.findByTestId('applications');
+}
+
+/** The onboarding page is up and its load has ended (the peer knows no detail: its error view). */
+async function onboardingOpened() {
+  expect(await screen.findByRole('header', { name: 'Onboarding' })).toBeOnTheScreen();
+  await screen.findByRole('button', { name: 'Retry' });
+}
+
+async function returnFromOnboarding(user: ReturnType<typeof userEvent.setup>) {
+  await user.press(screen.getByRole('button', { name: 'Back' }));
+}
+
+describe('the list', () => {
+  test('a spinner first, then only the buckets that hold applications, each newest first', async () => {
+    const held = heldReply();
+    peer.on('GET', paths.applications, () => held.reply);
+    await renderApp(storeSignedInAs('agent-1'), peer);
+    expect(await screen.findByRole('progressbar', { name: 'Loading applications' })).toBeOnTheScreen();
+
+    held.release(
+      listReply(
+        { id: 'a', product_code: 'LOAN', updated_at: '2025-05-01T09:00:00' },
+        { id: 'b', product_code: 'INS', status: 'under_review', updated_at: '2025-03-02T09:00:00' },
+        { id: 'c', product_code: 'SAV', updated_at: '2025-05-03T09:00:00' },
+      ),
+    );
+
+    await waitForList();
+    expect(headers()).toEqual(['IN PROGRESS', 'AWAITING REVIEW']);
+    expect(screen.getAllByText(/^Updated /).map((line) => line.props.children)).toEqual([
+      'Updated 3 May 2025',
+      'Updated 1 May 2025',
+      'Updated 2 Mar 2025',
+    ]);
+    expect(screen.getByText('Under review')).toBeOnTheScreen();
+    expect(screen.getAllByText('Draft')).toHaveLength(2);
+  });
+
+  test('a tile shows the product code, its first letter or “?”, and a returned one sits under its own header', async () => {
+    await openHome(
+      { id: 'a', product_code: '', status: 'returned_for_correction' },
+      { id: 'b', product_code: 'LOAN' },
+    );
+    expect(headers()).toEqual(['IN PROGRESS', 'RETURNED FOR CORRECTION']);
+    expect(screen.getByText('?')).toBeOnTheScreen();
+    expect(screen.getByText('L')).toBeOnTheScreen();
+    expect(screen.getByText('LOAN')).toBeOnTheScreen();
+    expect(screen.getByText('Returned')).toBeOnTheScreen();
+  });
+
+  test('with no applications, only the empty-state text, and pulling it down refreshes', async () => {
+    await openHome();
+    expect(screen.getByText('No onboardings yet.\nTap “New client” to begin.')).toBeOnTheScreen();
+    expect(headers()).toEqual([]);
+
+    peer.on('GET', paths.applications, listReply({ id: 'a', product_code: 'SAV' }));
+    await userEvent.setup().pullToRefresh(screen.getByTestId('applications'));
+
+    expect(await screen.findByText('SAV')).toBeOnTheScreen();
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  test('pulling the list down shows the spinner in its place, then the new list', async () => {
+    await openHome({ id: 'a', product_code: 'SAV' });
+    const held = heldReply();
+    peer.on('GET', paths.applications, () => held.reply);
+
+    await userEvent.setup().pullToRefresh(screen.getByTestId('applications'));
+    expect(listSpinner()).toBeOnTheScreen();
+    expect(screen.queryByText('SAV')).not.toBeOnTheScreen();
+
+    held.release(listReply({ id: 'b', product_code: 'INS' }));
+    expect(await screen.findByText('INS')).toBeOnTheScreen();
+    expect(screen.queryByText('SAV')).not.toBeOnTheScreen();
+  });
+
+  test.each<[string, PeerReply, string]>([
+    ['a lost connection', 'drop', 'Can’t reach the server. Check your connection and try again.'],
+    ['a server error', { status: 500, json: { error: { message: 'Service paused.' } } }, 'Service paused.'],
+  ])('after %s the error view shows its message, and Retry loads again', async (_case, reply, message) => {
+    peer.on('GET', paths.applications, reply);
+    await renderApp(storeSignedInAs('agent-1'), peer);
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+
+    const held = heldReply();
+    peer.on('GET', paths.applications, () => held.reply);
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
+    expect(listSpinner()).toBeOnTheScreen();
+    expect(screen.queryByText(message)).not.toBeOnTheScreen();
+
+    held.release(listReply({ id: 'a', product_code: 'SAV' }));
+    expect(await screen.findByText('SAV')).toBeOnTheScreen();
+  });
+
+  test('an error that is not the server’s shows “Could not load applications.”', async () => {
+    const repository = { list: () => Promise.reject(new TypeError('reply was not readable')) };
+    await renderApp(storeSignedInAs('agent-1'), peer, [
+      override(applicationsRepositoryProvider, repository as unknown as ApplicationsRepository),
+    ]);
+    expect(await screen.findByText('Could not load applications.')).toBeOnTheScreen();
+  });
+
+  test('returning from an application’s onboarding page refreshes the list', async () => {
+    await openHome({ id: 'app-7', product_code: 'SAV' });
+    const user = userEvent.setup();
+    peer.on('GET', paths.applications, listReply({ id: 'app-7', product_code: 'SAV', status: 'submitted' }));
+
+    await user.press(screen.getByText('SAV'));
+    await onboardingOpened();
+    expect(listRequests()).toHaveLength(1);
+
+    await returnFromOnboarding(user);
+
+    expect(await screen.findByText('Submitted')).toBeOnTheScreen();
+    expect(listRequests()).toHaveLength(2);
+  });
+});
+
+describe('a new client', () => {
+  const activeProducts = [
+    { code: 'BIZ', name: 'Biashara Plus', is_active: true },
+    { code: 'OLD', name: 'Retired Product', is_active: false },
+    { code: 'HLT', name: 'Afya Family', is_active: true },
+  ];
+
+  const nameField = () => screen.getByLabelText('Full name');
+  const productSelector = () => screen.getByRole('combobox', { name: 'Product' });
+  const startButton = () => screen.getByRole('button', { name: 'Start' });
+  const createRequests = () => peer.requests('POST', paths.clients);
+
+  async function openDialog(products: PeerReply | (() => Promise<PeerReply>)) {
+    peer.on('GET', paths.products, products);
+    await openHome();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'New client' }));
+    await screen.findByLabelText('Full name');
+    return user;
+  }
+
+  function scriptCreation(
+    application: PeerReply = { json: summaryJson({ id: 'app-new', product_code: 'BIZ' }) },
+  ) {
+    peer.on('POST', paths.clients, (request) => ({
+      json: { id: 'client-9', ...(jsonBody(request) as object) },
+    }));
+    peer.on('POST', paths.applications, application);
+  }
+
+  async function menuEntries(user: ReturnType<typeof userEvent.setup>) {
+    await user.press(productSelector());
+    return screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel);
+  }
+
+  test('“Start” with an empty name or only spaces shows “Enter a name” and sends nothing', async () => {
+    const user = await openDialog({ json: activeProducts });
+    expect(screen.getByRole('header', { name: 'New client' })).toBeOnTheScreen();
+    expect(nameField()).toHaveProp('autoCapitalize', 'words');
+    expect(screen.queryByText('Enter a name')).not.toBeOnTheScreen();
+
+    await user.press(startButton());
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+
+    await user.type(nameField(), '   ');
+    await user.press(startButton());
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(createRequests()).toEqual([]);
+  });
+
+  test('offers the server’s active products in its order, the first one chosen', async () => {
+    const user = await openDialog({ json: activeProducts });
+    expect(await screen.findByRole('combobox', { name: 'Product' })).toHaveAccessibilityValue({
+      text: 'Biashara Plus',
+    });
+    expect(await menuEntries(user)).toEqual(['Biashara Plus', 'Afya Family']);
+  });
+
+  test.each<[string, PeerReply]>([
+    ['the product list fails', { status: 500 }],
+    ['the server has no active product', { json: [{ code: 'OLD', name: 'Retired', is_active: false }] }],
+    ['the reply is not a list', { json: { data: activeProducts } }],
+  ])('when %s, the built-in products are offered with the savings account chosen', async (_case, reply) => {
+    scriptCreation();
+    const user = await openDialog(reply);
+    expect(await screen.findByRole('combobox', { name: 'Product' })).toHaveAccessibilityValue({
+      text: 'Chama Savings Account',
+    });
+    expect(await menuEntries(user)).toEqual([
+      'Chama Savings Account',
+      'Biashara Business Loan',
+      'Afya Health Cover',
+    ]);
+    await user.press(screen.getByRole('menuitem', { name: 'Afya Health Cover' }));
+    expect(productSelector()).toHaveAccessibilityValue({ text: 'Afya Health Cover' });
+
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(startButton());
+
+    await onboardingOpened();
+    expect(jsonBody(peer.requests('POST', paths.applications)[0])).toEqual({
+      client_id: 'client-9',
+      product_code: 'INS',
+    });
+  });
+
+  test('“Start” while the products load does nothing; once loaded the first product is used', async () => {
+    const held = heldReply();
+    scriptCreation();
+    const user = await openDialog(() => held.reply);
+    expect(screen.getByRole('progressbar', { name: 'Loading products' })).toBeOnTheScreen();
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(startButton());
+    expect(nameField()).toBeOnTheScreen();
+    expect(createRequests()).toEqual([]);
+
+    held.release({ json: activeProducts });
+    expect(await screen.findByRole('combobox', { name: 'Product' })).toHaveAccessibilityValue({
+      text: 'Biashara Plus',
+    });
+    await user.press(startButton());
+
+    await onboardingOpened();
+    expect(jsonBody(peer.requests('POST', paths.applications)[0])).toMatchObject({ product_code: 'BIZ' });
+  });
+
+  test('“Cancel” closes the dialog and sends nothing', async () => {
+    const user = await openDialog({ json: activeProducts });
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByLabelText('Full name')).not.toBeOnTheScreen();
+    expect(createRequests()).toEqual([]);
+  });
+
+  test('when the application cannot be created, the spinner goes, the server’s words show and nothing opens', async () => {
+    const held = heldReply();
+    peer.on('POST', paths.clients, { json: { id: 'client-9', full_name: 'Wanjiru Kamau' } });
+    peer.on('POST', paths.applications, () => held.reply);
+    const user = await openDialog({ json: activeProducts });
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(startButton());
+
+    expect(await screen.findByRole('progressbar', { name: 'Starting onboarding' })).toBeOnTheScreen();
+    held.release({ status: 422, json: { error: { code: 'invalid', message: 'Product is not available.' } } });
+
+    expect(await screen.findByText('Product is not available.')).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar', { name: 'Starting onboarding' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  test('creates client and application with the trimmed name, refreshes, opens the page and refreshes on return', async () => {
+    scriptCreation();
+    const user = await openDialog({ json: activeProducts });
+    peer.on('GET', paths.applications, listReply({ id: 'app-new', product_code: 'BIZ' }));
+    await user.type(nameField(), '  Wanjiru Kamau ');
+    await user.press(startButton());
+
+    await onboardingOpened();
+    expect(createRequests().map(jsonBody)).toEqual([{ full_name: 'Wanjiru Kamau' }]);
+    expect(peer.requests('GET', `${paths.applications}/app-new`)).toHaveLength(1);
+    expect(listRequests()).toHaveLength(2);
+
+    peer.on(
+      'GET',
+      paths.applications,
+      listReply({ id: 'app-new', product_code: 'BIZ', status: 'submitted' }),
+    );
+    await returnFromOnboarding(user);
+
+    expect(await screen.findByText('Submitted')).toBeOnTheScreen();
+    expect(headers()).toEqual(['AWAITING REVIEW']);
+    expect(listRequests()).toHaveLength(3);
+  });
+});
+
+describe('signing out', () => {
+  test('one agent signs out, another signs in and sees nothing of the first', async () => {
+    peer.on('POST', paths.logout, { status: 204 });
+    await openHome({ id: 'shared-id', product_code: 'AGENT1' });
+    const user = userEvent.setup();
+    await user.press(screen.getByText('AGENT1'));
+    await onboardingOpened();
+    await returnFromOnboarding(user);
+    await screen.findByText('AGENT1');
+    const listsBefore = listRequests().length;
+
+    await user.press(screen.getByRole('button', { name: 'Sign out' }));
+
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(peer.requests('POST', paths.logout).map(jsonBody)).toEqual([{ refresh_token: 'refresh-agent-1' }]);
+    // The home page that is leaving asks for nothing.
+    expect(listRequests()).toHaveLength(listsBefore);
+
+    const held = heldReply();
+    peer.on('GET', paths.applications, () => held.reply);
+    peer.on('POST', paths.login, signInReply('agent-2'));
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('');
+    await user.type(screen.getByLabelText('Email'), 'second@trevalle.example');
+    await user.type(screen.getByLabelText('Password'), 'secret');
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+
+    expect(await screen.findByRole('progressbar', { name: 'Loading applications' })).toBeOnTheScreen();
+    expect(screen.queryByText('AGENT1')).not.toBeOnTheScreen();
+    held.release(listReply({ id: 'shared-id', product_code: 'AGENT2' }));
+    expect(await screen.findByText('AGENT2')).toBeOnTheScreen();
+    expect(listRequests().at(-1)?.headers.authorization).toBe('Bearer access-agent-2');
+
+    // The detail held for the first agent is gone too: opening loads it afresh.
+    const detailsBefore = peer.requests('GET', `${paths.applications}/shared-id`).length;
+    await user.press(screen.getByText('AGENT2'));
+    await onboardingOpened();
+    expect(peer.requests('GET', `${paths.applications}/shared-id`)).toHaveLength(detailsBefore + 1);
+  });
+
+  test('with the server unreachable the agent is signed out all the same', async () => {
+    peer.on('POST', paths.logout, 'drop');
+    await openHome({ id: 'a', product_code: 'SAV' });
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+  });
+});
+
+test('a store that fails at sign-out keeps the agent on the home screen and says so', async () => {
+  peer.on('GET', paths.applications, listReply({ id: 'a', product_code: 'SAV' }));
+  const store = storeSignedInAs('agent-1');
+  await renderApp(store, peer);
+  await screen.findByText('SAV');
+
+  store.failNext(new Error('keystore locked'));
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Sign out' }));
+
+  expect(await screen.findByText('Could not sign out. Try again.')).toBeOnTheScreen();
+  expect(screen.getByText('SAV')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
+});

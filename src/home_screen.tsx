@@ -1,0 +1,384 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  FAB,
+  HelperText,
+  List,
+  Menu,
+  Modal,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+
+import { ApiException } from './api/api_exception';
+import {
+  ProductOption,
+  productsProvider,
+  applicationsRepositoryProvider,
+} from './api/applications_repository';
+import type { ApplicationSummary } from './api/models';
+import {
+  type ApplicationBucket,
+  applicationsControllerProvider,
+  groupApplications,
+} from './applications/applications_controller';
+import { authControllerProvider } from './auth/auth_controller';
+import { useMounted, useRegistry, useWatch } from './core/react';
+import { pushAndWait, type RootNavigation } from './navigation';
+import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
+import { useAppTheme } from './theme';
+
+interface NewClientInput {
+  readonly fullName: string;
+  readonly productCode: string;
+}
+
+// Offered whenever the server's product list is unavailable or empty.
+const fallbackProducts: readonly ProductOption[] = [
+  new ProductOption('SAV', 'Chama Savings Account'),
+  new ProductOption('LOAN', 'Biashara Business Loan'),
+  new ProductOption('INS', 'Afya Health Cover'),
+];
+
+type CloseDialog = (input?: NewClientInput) => void;
+
+export function HomeScreen() {
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const messenger = useMessenger();
+  const navigation = useNavigation<RootNavigation>();
+  const mounted = useMounted();
+  const list = useWatch(applicationsControllerProvider);
+  const [closeDialog, setCloseDialog] = useState<CloseDialog | null>(null);
+  const [starting, setStarting] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+
+  const refresh = () => registry.read(applicationsControllerProvider).refresh();
+
+  const askForNewClient = () =>
+    new Promise<NewClientInput | undefined>((resolve) => {
+      setCloseDialog(() => (input?: NewClientInput) => {
+        setCloseDialog(null);
+        resolve(input);
+      });
+    });
+
+  const openApplication = async (applicationId: string) => {
+    await pushAndWait(navigation, 'Onboarding', { applicationId });
+    if (!mounted.current) return;
+    await refresh();
+  };
+
+  const startOnboarding = async () => {
+    if (closeDialog) return;
+    const input = await askForNewClient();
+    if (!input || !mounted.current) return;
+    setStarting(true);
+    let application: ApplicationSummary;
+    try {
+      const repository = registry.read(applicationsRepositoryProvider);
+      const client = await repository.createClient(input.fullName);
+      application = await repository.createApplication(client.id, input.productCode);
+    } catch (error) {
+      if (!mounted.current) return;
+      setStarting(false);
+      showErrorSnack(
+        messenger,
+        error instanceof ApiException ? error.message : 'Could not start onboarding.',
+      );
+      return;
+    }
+    if (!mounted.current) return;
+    setStarting(false);
+    // The new draft is in the list behind the onboarding screen.
+    await refresh();
+    if (!mounted.current) return;
+    await openApplication(application.id);
+  };
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await registry.read(authControllerProvider).logout();
+    } catch {
+      if (!mounted.current) return;
+      setSigningOut(false);
+      showErrorSnack(messenger, 'Could not sign out. Try again.');
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title="My onboardings" />
+        <Tooltip title="Sign out">
+          <Appbar.Action
+            icon={signingOut ? () => <ActivityIndicator size={20} /> : 'logout'}
+            disabled={signingOut}
+            onPress={() => void signOut()}
+            accessibilityLabel="Sign out"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.screen}>
+        {list.kind === 'loading' ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading applications" />
+          </View>
+        ) : list.kind === 'error' ? (
+          <ErrorRetry
+            message={list.error instanceof ApiException ? list.error.message : 'Could not load applications.'}
+            onRetry={() => void refresh()}
+          />
+        ) : (
+          <ApplicationsList applications={list.value} onOpen={openApplication} onRefresh={refresh} />
+        )}
+      </View>
+      <FAB
+        icon="account-plus"
+        label="New client"
+        accessibilityLabel="New client"
+        style={styles.fab}
+        onPress={() => void startOnboarding()}
+      />
+      {closeDialog && <NewClientDialog onClose={closeDialog} />}
+      <Portal>
+        <Modal visible={starting} dismissable={false} contentContainerStyle={styles.busy}>
+          <ActivityIndicator size="large" accessibilityLabel="Starting onboarding" />
+        </Modal>
+      </Portal>
+    </View>
+  );
+}
+
+function usePullToRefresh(onRefresh: () => Promise<void>) {
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const pull = async () => {
+    setRefreshing(true);
+    await onRefresh();
+    if (mounted.current) setRefreshing(false);
+  };
+  return (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void pull()} colors={[theme.colors.primary]} />
+  );
+}
+
+interface Section {
+  readonly bucket: ApplicationBucket;
+  readonly data: ApplicationSummary[];
+}
+
+function ApplicationsList({
+  applications,
+  onOpen,
+  onRefresh,
+}: {
+  applications: readonly ApplicationSummary[];
+  onOpen: (applicationId: string) => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const theme = useAppTheme();
+  const refreshControl = usePullToRefresh(onRefresh);
+  const sections: Section[] = [...groupApplications(applications)]
+    .filter(([, summaries]) => summaries.length > 0)
+    .map(([bucket, summaries]) => ({ bucket, data: summaries }));
+
+  if (sections.length === 0) {
+    return (
+      <ScrollView testID="applications" refreshControl={refreshControl} contentContainerStyle={styles.empty}>
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          {'No onboardings yet.\nTap “New client” to begin.'}
+        </Text>
+      </ScrollView>
+    );
+  }
+  return (
+    <SectionList
+      testID="applications"
+      sections={sections}
+      refreshControl={refreshControl}
+      keyExtractor={(summary, index) => `${summary.id}-${index}`}
+      stickySectionHeadersEnabled={false}
+      renderSectionHeader={({ section }) => (
+        <Text
+          variant="labelSmall"
+          accessibilityRole="header"
+          style={[styles.header, { color: theme.colors.outline }]}
+        >
+          {section.bucket.label.toUpperCase()}
+        </Text>
+      )}
+      renderItem={({ item }) => <ApplicationTile summary={item} onPress={() => onOpen(item.id)} />}
+      ListFooterComponent={<View style={styles.fabClearance} />}
+    />
+  );
+}
+
+function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; onPress: () => void }) {
+  const initial = [...summary.productCode][0] ?? '?';
+  return (
+    <List.Item
+      title={summary.productCode}
+      description={`Updated ${format(summary.updatedAt, 'd MMM y')}`}
+      left={(props) => <Avatar.Text {...props} size={40} label={initial} />}
+      right={() => (
+        <View style={styles.badge}>
+          <StatusBadge status={summary.status} />
+        </View>
+      )}
+      onPress={onPress}
+      accessibilityRole="button"
+    />
+  );
+}
+
+function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
+  const products = useWatch(productsProvider);
+  const [name, setName] = useState('');
+  const [nameError, setNameError] = useState<string>();
+  const [selectedCode, setSelectedCode] = useState<string>();
+
+  const options =
+    products.kind === 'loading'
+      ? undefined
+      : products.kind === 'data' && products.value.length > 0
+        ? products.value
+        : fallbackProducts;
+  // A fresh dialog, or a choice no longer offered, falls back to the first product.
+  const chosenCode =
+    options && !options.some((option) => option.code === selectedCode) ? options[0]?.code : selectedCode;
+
+  const start = () => {
+    const fullName = name.trim();
+    setNameError(fullName === '' ? 'Enter a name' : undefined);
+    if (fullName === '' || chosenCode === undefined) return;
+    onClose({ fullName, productCode: chosenCode });
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose()}>
+        <Dialog.Title>New client</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <View>
+            <TextInput
+              mode="outlined"
+              label="Full name"
+              accessibilityLabel="Full name"
+              value={name}
+              onChangeText={setName}
+              error={nameError !== undefined}
+              autoFocus
+              autoCapitalize="words"
+              autoComplete="name"
+              textContentType="name"
+            />
+            {nameError !== undefined && (
+              <HelperText type="error" visible>
+                {nameError}
+              </HelperText>
+            )}
+          </View>
+          {options ? (
+            <ProductField options={options} chosenCode={chosenCode} onChoose={setSelectedCode} />
+          ) : (
+            <ProgressBar indeterminate accessibilityLabel="Loading products" />
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onClose()} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button mode="contained" onPress={start} accessibilityLabel="Start">
+            Start
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function ProductField({
+  options,
+  chosenCode,
+  onChoose,
+}: {
+  options: readonly ProductOption[];
+  chosenCode?: string;
+  onChoose: (code: string) => void;
+}) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((option) => option.code === chosenCode);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          accessibilityRole="combobox"
+          accessibilityLabel="Product"
+          accessibilityValue={{ text: chosen?.name }}
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen(true)}
+          style={[styles.productAnchor, { borderColor: theme.colors.outline }]}
+        >
+          <Text variant="bodyLarge" style={styles.productName} numberOfLines={1}>
+            {chosen?.name ?? ''}
+          </Text>
+          <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
+      }
+    >
+      {options.map((option, index) => (
+        <Menu.Item
+          key={`${option.code}-${index}`}
+          title={option.name}
+          accessibilityLabel={option.name}
+          accessibilityState={{ selected: option === chosen }}
+          leadingIcon={option === chosen ? 'check' : undefined}
+          onPress={() => {
+            onChoose(option.code);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  busy: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24 },
+  emptyText: { textAlign: 'center' },
+  header: { letterSpacing: 0.8, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  fabClearance: { height: 96 },
+  badge: { justifyContent: 'center' },
+  dialogContent: { gap: 16 },
+  productAnchor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderRadius: 4,
+  },
+  productName: { flex: 1 },
+});
