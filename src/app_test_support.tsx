@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 
 import { secureStorageProvider } from './api/auth';
 import { httpClientOptionsProvider } from './api/health';
@@ -8,6 +8,9 @@ import { TrevalleAgentApp } from './main';
 import { MemorySecureStore } from './platform/memory_secure_store';
 
 type Json = Record<string, unknown>;
+
+// Each step waits on a real local socket; under a full parallel run one second is too tight.
+configure({ asyncUtilTimeout: 5000 });
 
 export const paths = {
   login: '/api/v1/auth/login',
