@@ -59,7 +59,9 @@ test('a slow reply that keeps arriving is not cut off, however long it takes in 
   const pieces = ['{"a":', '1', ',"b":', '2', ',"c":', '3', ',"d":', '4', '}'];
   peer.onRaw('GET', '/trickle', (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
-    let next = 0;
+    // The first bytes go at once: only the pauses after them may be long, not the wait for the reply.
+    response.write(pieces[0]);
+    let next = 1;
     const timer = setInterval(() => {
       response.write(pieces[next]);
       next += 1;
