@@ -97,10 +97,6 @@ export class Messenger {
     return this.shown;
   }
 
-  get queued(): readonly BarMessage[] {
-    return this.waiting;
-  }
-
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
