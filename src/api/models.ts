@@ -1,3 +1,5 @@
+import { isJsonObject } from './api_exception';
+
 type Json = Record<string, unknown>;
 
 /** Document type codes, in display order. */
@@ -298,10 +300,6 @@ function list(json: Json, key: string): readonly Json[] {
   if (value === undefined) return [];
   if (Array.isArray(value) && value.every(isJsonObject)) return value;
   throw wrongType(key, 'a list of objects');
-}
-
-function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A deep copy, so a record neither shares nor exposes the decoded reply's objects.
