@@ -35,7 +35,7 @@ export function VerificationStep({ applicationId, detail }: VerificationStepProp
 }
 
 /** All but the last three characters hidden; a phone too short to hide anything is shown as it is. */
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   if (phone.length < 4) return phone;
   return '•'.repeat(phone.length - 3) + phone.slice(-3);
 }
