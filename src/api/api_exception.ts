@@ -8,7 +8,7 @@ export const timeoutCodes = {
 } as const;
 
 /** What went wrong with a request, whatever the platform's HTTP stack called it. */
-export type HttpFailureKind =
+type HttpFailureKind =
   | 'connectionTimeout'
   | 'sendTimeout'
   | 'receiveTimeout'
@@ -49,7 +49,7 @@ const kindByCode: Readonly<Record<string, HttpFailureKind>> = {
   HOSTNAME_MISMATCH: 'badCertificate',
 };
 
-export function httpFailureKind(error: AxiosError): HttpFailureKind {
+function httpFailureKind(error: AxiosError): HttpFailureKind {
   const code = error.code ?? '';
   if (code.startsWith('CERT_')) return 'badCertificate';
   return kindByCode[code] ?? 'unclassified';

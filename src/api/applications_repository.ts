@@ -39,7 +39,7 @@ export interface PatchValues {
 export type ProgressCallback = (sent: number, total: number) => void;
 
 /** An upload that makes no progress for this long has lost its link. */
-export const storageStallTimeout = 60_000;
+const storageStallTimeout = 60_000;
 
 /**
  * Storage uploads get no base URL, no interceptor and so no bearer token; only a stall limit,

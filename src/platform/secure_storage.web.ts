@@ -52,7 +52,7 @@ function parseSealed(text: string): Sealed {
   return { iv: parsed.iv, data: parsed.data };
 }
 
-export class UndecryptableValueError extends Error {
+class UndecryptableValueError extends Error {
   constructor(readonly key: string) {
     super(`The stored value "${key}" could not be decrypted.`);
     this.name = 'UndecryptableValueError';
