@@ -21,7 +21,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { ApiException } from './api/api_exception';
+import { messageFor } from './api/api_exception';
 import {
   ProductOption,
   productsProvider,
@@ -93,10 +93,7 @@ export function HomeScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setStarting(false);
-      showErrorSnack(
-        messenger,
-        error instanceof ApiException ? error.message : 'Could not start onboarding.',
-      );
+      showErrorSnack(messenger, messageFor(error, 'Could not start onboarding.'));
       return;
     }
     if (!mounted.current) return;
@@ -138,7 +135,7 @@ export function HomeScreen() {
           </View>
         ) : list.kind === 'error' ? (
           <ErrorRetry
-            message={list.error instanceof ApiException ? list.error.message : 'Could not load applications.'}
+            message={messageFor(list.error, 'Could not load applications.')}
             onRetry={() => void refresh()}
           />
         ) : (

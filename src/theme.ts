@@ -4,6 +4,9 @@ import { adaptNavigationTheme, MD3LightTheme, type MD3Theme, useTheme } from 're
 
 export const seedColor = 0xff1e88e5;
 
+/** The green of a done step, a verified phone and a ready document. */
+export const successGreen = '#2E7D32';
+
 const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
 
 function hex(argb: number): string {

@@ -103,3 +103,8 @@ function fromReply(reply: AxiosResponse): ApiException {
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** What a view shows for a failure: the API's own words, else the view's fallback. */
+export function messageFor(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}

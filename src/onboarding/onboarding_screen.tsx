@@ -4,7 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
-import { ApiException } from '../api/api_exception';
+import { messageFor } from '../api/api_exception';
 import { type ApplicationDetail, AppStatus } from '../api/models';
 import { useMounted, useRegistry, useWatch } from '../core/react';
 import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
@@ -44,8 +44,7 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
 
   let body: ReactNode;
   if (state.kind === 'error') {
-    const message =
-      state.error instanceof ApiException ? state.error.message : 'Could not load the application.';
+    const message = messageFor(state.error, 'Could not load the application.');
     const retry = () => void registry.read(onboardingControllerProvider(applicationId)).reload();
     body = <ErrorRetry message={message} onRetry={retry} />;
   } else if (state.kind === 'data') {

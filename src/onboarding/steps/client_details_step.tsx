@@ -4,7 +4,7 @@ import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-nat
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { ApiException } from '../../api/api_exception';
+import { messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
@@ -64,8 +64,7 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       await controller().saveSection(values);
       if (mounted.current) showMessage(messenger, success);
     } catch (error) {
-      if (mounted.current)
-        showErrorSnack(messenger, error instanceof ApiException ? error.message : saveFailed);
+      if (mounted.current) showErrorSnack(messenger, messageFor(error, saveFailed));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -3,19 +3,17 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Text } from 'react-native-paper';
 
-import { ApiException } from '../../api/api_exception';
+import { messageFor } from '../../api/api_exception';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
-import { useAppTheme } from '../../theme';
+import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
 export interface ConsentStepProps {
   applicationId: string;
   detail: ApplicationDetail;
 }
-
-const recordedGreen = '#2E7D32';
 
 // The one version of the terms this app shows and records.
 const termsVersion = 'v1';
@@ -40,7 +38,7 @@ export function ConsentStep({ applicationId, detail }: ConsentStepProps) {
 function RecordedRow({ version }: { version: string | undefined }) {
   return (
     <View style={styles.row}>
-      <MaterialCommunityIcons name="shield-account" size={24} color={recordedGreen} />
+      <MaterialCommunityIcons name="shield-account" size={24} color={successGreen} />
       <Text variant="bodyLarge">{version ? `Consent recorded (${version})` : 'Consent recorded'}</Text>
     </View>
   );
@@ -60,10 +58,7 @@ function ConsentForm({ applicationId }: { applicationId: string }) {
       await registry.read(onboardingControllerProvider(applicationId)).recordConsent();
     } catch (error) {
       if (mounted.current) {
-        showErrorSnack(
-          messenger,
-          error instanceof ApiException ? error.message : 'Could not record consent.',
-        );
+        showErrorSnack(messenger, messageFor(error, 'Could not record consent.'));
       }
     } finally {
       if (mounted.current) setRecording(false);

@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { ApiException } from '../../api/api_exception';
+import { ApiException, messageFor } from '../../api/api_exception';
 import { applicationsRepositoryProvider } from '../../api/applications_repository';
 import { type ApplicationDetail, type DocumentModel, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
-import { useAppTheme } from '../../theme';
+import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
 export interface DocumentsStepProps {
@@ -30,7 +30,6 @@ const docLabels: Record<DocType, string> = {
 const pickOptions: PickOptions = { maxWidth: 2400, quality: 0.9, camera: 'rear' };
 const compressOptions: CompressOptions = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
 
-const readyGreen = '#2E7D32';
 const processingOrange = '#EF6C00';
 
 export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
@@ -65,7 +64,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       await registry.read(onboardingControllerProvider(applicationId)).reload();
     } catch (error) {
       if (mounted.current) {
-        setError(docType, error instanceof ApiException ? error.message : 'Upload failed. Retry.');
+        setError(docType, messageFor(error, 'Upload failed. Retry.'));
       }
     } finally {
       if (mounted.current) {
@@ -239,7 +238,7 @@ function StatusLine({
       </View>
     );
   }
-  if (processed) return <Text style={{ color: readyGreen }}>Ready</Text>;
+  if (processed) return <Text style={{ color: successGreen }}>Ready</Text>;
   if (pending) return <Text style={{ color: processingOrange }}>Processing…</Text>;
   return <Text style={{ color: theme.colors.outline }}>Not captured</Text>;
 }

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 
-import { ApiException } from '../../api/api_exception';
+import { messageFor } from '../../api/api_exception';
 import { type ApplicationDetail, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
-import { useAppTheme } from '../../theme';
+import { successGreen, useAppTheme } from '../../theme';
 import { clientDetailsComplete, processedDocumentCount } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
@@ -39,8 +39,6 @@ function checksOf(detail: ApplicationDetail): Check[] {
   ];
 }
 
-const passedColour = '#2E7D32';
-
 export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepProps) {
   const registry = useRegistry();
   const messenger = useMessenger();
@@ -59,10 +57,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
       onSubmitted();
     } catch (error) {
       if (mounted.current) {
-        showErrorSnack(
-          messenger,
-          error instanceof ApiException ? error.message : 'Could not submit. Try again.',
-        );
+        showErrorSnack(messenger, messageFor(error, 'Could not submit. Try again.'));
       }
     } finally {
       if (mounted.current) setSubmitting(false);
@@ -83,7 +78,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
               style={style}
               name={check.passed ? 'check-circle' : 'circle-outline'}
               size={24}
-              color={check.passed ? passedColour : theme.colors.outline}
+              color={check.passed ? successGreen : theme.colors.outline}
             />
           )}
         />

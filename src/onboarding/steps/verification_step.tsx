@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { ApiException } from '../../api/api_exception';
+import { messageFor } from '../../api/api_exception';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { clockSettingProvider, formatTimeOfDay } from '../../platform/formatting';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
+import { successGreen } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
 export interface VerificationStepProps {
@@ -15,14 +16,13 @@ export interface VerificationStepProps {
   detail: ApplicationDetail;
 }
 
-const verifiedGreen = '#2E7D32';
 const codeLength = 6;
 
 export function VerificationStep({ applicationId, detail }: VerificationStepProps) {
   if (detail.application.otpVerified) {
     return (
       <View style={styles.row}>
-        <MaterialCommunityIcons name="check-decagram" size={24} color={verifiedGreen} />
+        <MaterialCommunityIcons name="check-decagram" size={24} color={successGreen} />
         <Text variant="bodyLarge">Phone verified</Text>
       </View>
     );
@@ -63,7 +63,7 @@ function CodeForm({ applicationId, phone }: { applicationId: string; phone: stri
       showMessage(messenger, 'Code sent to the client’s phone.');
     } catch (error) {
       if (mounted.current) {
-        showErrorSnack(messenger, error instanceof ApiException ? error.message : 'Could not send the code.');
+        showErrorSnack(messenger, messageFor(error, 'Could not send the code.'));
       }
     } finally {
       if (mounted.current) setSending(false);
@@ -81,7 +81,7 @@ function CodeForm({ applicationId, phone }: { applicationId: string; phone: stri
       await controller().verifyOtp(trimmed);
     } catch (error) {
       if (mounted.current) {
-        showErrorSnack(messenger, error instanceof ApiException ? error.message : 'Verification failed.');
+        showErrorSnack(messenger, messageFor(error, 'Verification failed.'));
       }
     } finally {
       if (mounted.current) setVerifying(false);
