@@ -56,9 +56,17 @@ jest.mock('expo-image-manipulator', () => {
   };
 });
 
+const mockDeleted: string[] = [];
+jest.mock('expo-file-system', () => ({
+  File: function MockFile(mockUri: string) {
+    return { delete: () => mockDeleted.push(mockUri) };
+  },
+}));
+
 const options = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
 
 beforeEach(() => {
+  mockDeleted.length = 0;
   mockManipulator.base64 = 'AP8Qf4A=';
   mockManipulator.resizes = [];
   mockManipulator.images = [];
@@ -77,6 +85,7 @@ test.each([
   expect(saved).toHaveLength(1);
   expect(saved[0]?.saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg', base64: true });
   expect(mockManipulator.images.every((image) => image.released)).toBe(true);
+  expect(mockDeleted).toEqual(['file:///cache/out.jpg']);
 });
 
 test('no bytes from the encoder give nothing, not an empty upload', async () => {

@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { CompressOptions } from './compressor_service';
@@ -17,6 +18,8 @@ export async function compress(uri: string, options: CompressOptions): Promise<U
         format: SaveFormat.JPEG,
         base64: true,
       });
+      // The manipulator always writes a file; a client's ID photo must not stay behind in the cache.
+      new File(saved.uri).delete();
       return saved.base64 ? bytesFromBase64(saved.base64) : null;
     } finally {
       final.release();
