@@ -225,12 +225,21 @@ function ApplicationsList({
 }
 
 function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; onPress: () => void }) {
+  const theme = useAppTheme();
   const initial = [...summary.productCode][0] ?? '?';
   return (
     <List.Item
       title={summary.productCode}
       description={`Updated ${format(summary.updatedAt, 'd MMM y')}`}
-      left={(props) => <Avatar.Text {...props} size={40} label={initial} />}
+      left={({ style }) => (
+        // The row's own text colour would be unreadable on the avatar's fill.
+        <Avatar.Text
+          style={[style, { backgroundColor: theme.colors.primaryContainer }]}
+          color={theme.colors.onPrimaryContainer}
+          size={40}
+          label={initial}
+        />
+      )}
       right={() => (
         <View style={styles.badge}>
           <StatusBadge status={summary.status} />
