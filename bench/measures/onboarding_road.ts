@@ -1,0 +1,241 @@
+// 4 and 5. One whole onboarding driven through the web app: the requests it makes against those its flow
+// needs, and the bytes one document puts on the wire against the JPEG the app made of it.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { goBack, signIn, signOut } from '../../e2e/agent';
+import { makeJpeg, type PhotoFile } from '../../e2e/fixtures';
+import { compareCounts, expectedRequests, total, type Counts, type Road } from '../lib/onboarding_flow';
+import type { ReferenceServer, StorageUpload } from '../lib/reference_server';
+import { ratio, type Row } from '../lib/report';
+import { seededAgent } from '../lib/seed';
+import { phoneViewport } from '../lib/app_ui';
+import type { Encoded } from '../page/photo_page';
+import type { PhotoFixture } from './photo_pipeline';
+
+const docLabels: Record<string, string> = {
+  id_front: 'ID — front',
+  id_back: 'ID — back',
+  selfie: 'Selfie',
+  address_proof: 'Proof of address',
+};
+const longStep = { timeout: 30_000 };
+
+interface RoadResult {
+  readonly observed: Counts;
+  readonly uploads: StorageUpload[];
+  readonly road: Road;
+}
+
+async function applicationIdOf(server: ReferenceServer, email: string): Promise<string> {
+  const drafts = await server.admin<{ id: string; agent_email: string }[]>(
+    'GET',
+    '/admin/applications?status=draft',
+  );
+  const mine = drafts.filter((application) => application.agent_email === email);
+  if (mine.length !== 1) throw new Error(`expected one draft of ${email}, found ${mine.length}`);
+  return mine[0].id;
+}
+
+async function step(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).first().click();
+}
+
+async function capture(page: Page, docType: string, photo: PhotoFile | string): Promise<void> {
+  const card = page.getByTestId(`doc-card-${docType}`);
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: 'Capture' }).click();
+  await (await chooser).setFiles(photo);
+  await card.getByText('Processing…').first().waitFor(longStep);
+}
+
+async function saved(page: Page, button: Locator, message: string): Promise<void> {
+  await button.click();
+  await page.getByText(message).first().waitFor(longStep);
+}
+
+async function clientDetails(page: Page): Promise<void> {
+  await page.getByLabel('Phone (client)', { exact: true }).fill('+254712345678');
+  await page.getByLabel('National ID number', { exact: true }).fill('12345678');
+  await page.getByLabel('KRA PIN (optional)', { exact: true }).fill('A123456789B');
+  await page.getByLabel('Address', { exact: true }).fill('Moi Avenue 12, Nairobi');
+  await page.getByLabel('Date of birth', { exact: true }).click();
+  // The picker opens on 1 January thirty years back; saving it keeps that date.
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText('Select date').waitFor({ state: 'detached' });
+  await saved(page, page.getByRole('button', { name: 'Save personal details' }), 'Personal details saved.');
+  await page.getByLabel('Name', { exact: true }).fill('Achieng Kamau');
+  await page.getByLabel('Phone', { exact: true }).fill('+254722000111');
+  await page.getByLabel('Relationship', { exact: true }).fill('Sister');
+  await saved(page, page.getByRole('button', { name: 'Save next of kin' }), 'Next of kin saved.');
+}
+
+async function documents(
+  page: Page,
+  server: ReferenceServer,
+  id: string,
+  photos: Record<string, PhotoFile | string>,
+) {
+  await step(page, 'Documents');
+  for (const [docType, photo] of Object.entries(photos)) await capture(page, docType, photo);
+  await server.admin('POST', '/admin/documents/process', { application_id: id });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  for (const docType of Object.keys(photos)) {
+    await page.getByTestId(`doc-card-${docType}`).getByText('Ready').first().waitFor(longStep);
+    await page.getByLabel(`${docLabels[docType]} photo`).first().waitFor(longStep);
+  }
+}
+
+async function verification(page: Page, server: ReferenceServer, id: string): Promise<void> {
+  await step(page, 'Phone verification');
+  await saved(page, page.getByRole('button', { name: 'Send code' }), 'Code sent to the client’s phone.');
+  const { code } = await server.admin<{ code: string }>('GET', `/admin/applications/${id}/otp`);
+  await page.getByLabel('Verification code', { exact: true }).fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByText('Phone verified').first().waitFor(longStep);
+}
+
+async function consent(page: Page): Promise<void> {
+  await step(page, 'Consent');
+  await page.getByRole('checkbox', { name: 'The client has read and accepts these terms.' }).click();
+  await page.getByRole('button', { name: 'Record consent' }).click();
+  await page
+    .getByText(/^Consent recorded/)
+    .first()
+    .waitFor(longStep);
+}
+
+async function listShown(page: Page): Promise<void> {
+  await page.getByText('AWAITING REVIEW').first().waitFor(longStep);
+  await page.getByLabel('Loading applications').waitFor({ state: 'detached', ...longStep });
+}
+
+async function driveRoad(
+  browser: Browser,
+  server: ReferenceServer,
+  appUrl: string,
+  camera: PhotoFixture,
+  artifactsDir: string,
+): Promise<RoadResult> {
+  const agent = seededAgent('amina');
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const page = await context.newPage();
+  try {
+    const photos: Record<string, PhotoFile | string> = {
+      id_front: camera.file,
+      id_back: await makeJpeg(browser, 'id_back.jpg', 'ID back', '#3f51b5'),
+      selfie: await makeJpeg(browser, 'selfie.jpg', 'Selfie', '#8d6e63'),
+      address_proof: await makeJpeg(browser, 'address_proof.jpg', 'Utility bill', '#00897b'),
+    };
+    const uploadsBefore = server.uploads.length;
+    await server.admin('POST', '/admin/requests/mark');
+    await page.goto(appUrl);
+    await page.getByText('Field agent sign in').first().waitFor(longStep);
+    await signIn(page, agent);
+    await page
+      .getByText(/No onboardings yet/)
+      .first()
+      .waitFor(longStep);
+
+    await page.getByRole('button', { name: 'New client' }).click();
+    await page.getByLabel('Full name', { exact: true }).fill('Wanjiku Kamau');
+    await page.getByLabel('Loading products').waitFor({ state: 'detached', ...longStep });
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Save personal details' }).waitFor(longStep);
+    const id = await applicationIdOf(server, agent.email);
+
+    await clientDetails(page);
+    await documents(page, server, id, photos);
+    await verification(page, server, id);
+    await consent(page);
+    await step(page, 'Review & submit');
+    await page.getByRole('button', { name: 'Submit for review' }).click();
+    await page.getByText('Application submitted for review.').first().waitFor(longStep);
+    await listShown(page);
+
+    await page.getByText('SAV', { exact: true }).first().click();
+    await page.getByText('History', { exact: true }).first().waitFor(longStep);
+    await goBack(page);
+    await listShown(page);
+
+    await signOut(page);
+    // Lets a late effect's request, if any, reach the server before the count is read.
+    await page.waitForTimeout(1000);
+    const observed = (await server.admin<{ counts: Counts }>('GET', '/admin/requests')).counts;
+    const road: Road = { documents: 4, refreshTaps: 1, thumbnails: 4, reopened: true, signedOut: true };
+    return { observed, uploads: server.uploads.slice(uploadsBefore), road };
+  } catch (error) {
+    mkdirSync(artifactsDir, { recursive: true });
+    const screenshot = path.join(artifactsDir, 'road-failure.png');
+    await page.screenshot({ path: screenshot }).catch(() => undefined);
+    if (error instanceof Error) error.message = `${error.message} (screen at the failure: ${screenshot})`;
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+function requestsRow(result: RoadResult): Row {
+  const expected = expectedRequests(result.road);
+  const rows = compareCounts(expected, result.observed);
+  const extra = rows.filter((row) => row.observed > row.expected);
+  const missing = rows.filter((row) => row.observed < row.expected);
+  const observedTotal = total(result.observed, (endpoint) => !endpoint.startsWith('OPTIONS '));
+  const expectedTotal = total(expected);
+  const preflights = total(result.observed, (endpoint) => endpoint.startsWith('OPTIONS '));
+  const describe = (list: typeof rows) =>
+    list.map((row) => `${row.endpoint} ${row.observed} (flow ${row.expected})`).join(', ');
+  const notes = [
+    extra.length > 0 ? `beyond the flow: ${describe(extra)}` : '',
+    missing.length > 0 ? `fewer than the flow: ${describe(missing)}` : '',
+  ].filter((text) => text !== '');
+  return {
+    id: '5',
+    name: 'Requests per onboarding',
+    figure: ratio(observedTotal / expectedTotal),
+    spread: '—',
+    target: '= 1.00, none extra',
+    holds: extra.length === 0 && missing.length === 0,
+    measured: `${observedTotal} sent / ${expectedTotal} in the flow (+${preflights} CORS preflights, web only)`,
+    note: notes.length > 0 ? notes.join('; ') : undefined,
+    data: { road: result.road, byEndpoint: rows, preflights },
+  };
+}
+
+function uploadRow(result: RoadResult, expected: Encoded): Row {
+  const upload = result.uploads.find((u) => u.path.includes('/id_front/'));
+  if (!upload) throw new Error('no upload of the ID front reached the storage URL');
+  const figure = upload.receivedBytes / expected.bytes;
+  const exact = upload.receivedBytes === expected.bytes && upload.sha256 === expected.sha256;
+  const why =
+    upload.receivedBytes !== expected.bytes
+      ? `the storage URL received ${upload.receivedBytes - expected.bytes} bytes more than the JPEG has`
+      : 'same length but not the same bytes as the JPEG the app makes of this photo';
+  return {
+    id: '4',
+    name: 'Upload bytes on the wire',
+    figure: ratio(figure),
+    spread: '—',
+    target: '= 1.00 exactly',
+    holds: exact && upload.declaredLength === upload.receivedBytes,
+    measured: `${upload.receivedBytes} B received / ${expected.bytes} B JPEG (Content-Length ${upload.declaredLength})`,
+    note: exact ? undefined : why,
+    data: { upload, expected },
+  };
+}
+
+export async function measureOnboardingRoad(
+  browser: Browser,
+  server: ReferenceServer,
+  appUrl: string,
+  camera: PhotoFixture,
+  expectedUpload: Encoded | undefined,
+  artifactsDir: string,
+): Promise<Row[]> {
+  const result = await driveRoad(browser, server, appUrl, camera, artifactsDir);
+  const rows = [requestsRow(result)];
+  if (expectedUpload) rows.unshift(uploadRow(result, expectedUpload));
+  return rows;
+}

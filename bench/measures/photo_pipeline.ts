@@ -1,0 +1,186 @@
+// 3. The app's compressor on a 12-megapixel camera JPEG against the browser's plain decode, scale and encode.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { serveStatic } from '../../e2e/static_server';
+import { exifSegment, withExif } from '../lib/exif';
+import { bundlePage } from '../lib/page_bundle';
+import { ratio, ratioSpread, type Row } from '../lib/report';
+import { pairedRatios, spread } from '../lib/stats';
+import { runPaired } from '../lib/timing';
+import type { Encoded } from '../page/photo_page';
+
+const sensor = { width: 4000, height: 3000 };
+/** EXIF orientation 6: the sensor frame is shown turned a quarter clockwise, as a phone held upright. */
+const orientation = 6;
+const timeLimit = 1.5;
+const bytesLimit = 1.05;
+
+export interface PhotoFixture {
+  readonly name: string;
+  readonly file: string;
+  readonly bytes: Buffer;
+}
+
+export interface PhotoResult {
+  readonly rows: Row[];
+  readonly fixture: PhotoFixture;
+  /** What the documents step would upload for the fixture: picker, then compressor. */
+  readonly upload: Encoded;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function makeFixture(page: Page, dir: string): Promise<PhotoFixture> {
+  const base64 = await page.evaluate<string>(
+    `benchPage.drawCameraScene(${sensor.width}, ${sensor.height}, 20250307, 0.92)`,
+  );
+  const bytes = withExif(Buffer.from(base64, 'base64'), exifSegment(orientation, 'Bench', 'Camera 12MP'));
+  const name = 'IMG_20250307_101500.jpg';
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  return { name, file, bytes };
+}
+
+/** The size the compressor must reach: the upright image scaled to keep both sides at least 1600. */
+function expectedSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(1600 / width, 1600 / height));
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+async function appPipeline(page: Page, fixture: PhotoFixture): Promise<Encoded> {
+  const chooser = page.waitForEvent('filechooser');
+  const result = page.evaluate<Encoded>('benchPage.appPipeline()');
+  await (await chooser).setFiles(fixture.file);
+  return result;
+}
+
+export async function measurePhotoPipeline(
+  browser: Browser,
+  workDir: string,
+  runs: number,
+): Promise<PhotoResult> {
+  const dir = await bundlePage(
+    path.join(__dirname, '..', 'page', 'photo_page.ts'),
+    path.join(workDir, 'photo'),
+  );
+  const site = await serveStatic(dir);
+  const page = await browser.newPage();
+  try {
+    await page.goto(site.url);
+    const fixture = await makeFixture(page, dir);
+    const fixtureUrl = `/${fixture.name}`;
+    const upright = await page.evaluate<{ width: number; height: number }>(
+      `benchPage.uprightSize('${fixtureUrl}')`,
+    );
+    if (upright.width !== sensor.height || upright.height !== sensor.width) {
+      throw new Error(
+        `the fixture decodes as ${upright.width}×${upright.height}: its EXIF orientation was not applied`,
+      );
+    }
+    const target = expectedSize(upright.width, upright.height);
+    const outputs: { app: Encoded[]; limit: Encoded[]; smoothed: Encoded[] } = {
+      app: [],
+      limit: [],
+      smoothed: [],
+    };
+    const limitRun = (smoothing: 'default' | 'high') =>
+      page.evaluate<Encoded>(
+        `benchPage.limitCompress('${fixtureUrl}', ${target.width}, ${target.height}, '${smoothing}')`,
+      );
+    const timed = await runPaired(
+      runs,
+      async () => {
+        const encoded = await page.evaluate<Encoded>(`benchPage.appCompress('${fixtureUrl}')`);
+        outputs.app.push(encoded);
+        return encoded.ms;
+      },
+      async () => {
+        const encoded = await limitRun('default');
+        outputs.limit.push(encoded);
+        // Not part of the figure: the same limit with high-quality resampling, which tells what that costs.
+        outputs.smoothed.push(await limitRun('high'));
+        return encoded.ms;
+      },
+    );
+    const app = outputs.app[outputs.app.length - 1];
+    const limit = outputs.limit[outputs.limit.length - 1];
+    const smoothed = outputs.smoothed[outputs.smoothed.length - 1];
+    const time = pairedRatios(timed.measured, timed.reference);
+    const appMs = spread(timed.measured).median;
+    const limitMs = spread(timed.reference).median;
+    const smoothedMs = spread(outputs.smoothed.map((run) => run.ms)).median;
+    const bytesRatio = app.bytes / limit.bytes;
+    const rightSize = app.width === target.width && app.height === target.height;
+    const sizeNote = rightSize
+      ? ''
+      : `the app's output is ${app.width}×${app.height}, not ${target.width}×${target.height}`;
+    const smoothingNote =
+      `the limit drawn with imageSmoothingQuality 'high' takes ${ms(smoothedMs)} ` +
+      `(${ratio(smoothedMs / limitMs)}× the limit) for ${kib(smoothed.bytes)}`;
+    const upload = await appPipeline(page, fixture);
+    const fixtureText = `${sensor.width}×${sensor.height} JPEG ${kib(fixture.bytes.length)}, EXIF orientation ${orientation}`;
+    const timeHolds = time.median <= timeLimit;
+    const bytesHold = bytesRatio <= bytesLimit && rightSize;
+    const joined = (...parts: string[]) => parts.filter((part) => part !== '').join('; ') || undefined;
+    return {
+      fixture,
+      upload,
+      rows: [
+        {
+          id: '3a',
+          name: 'Photo compressor time',
+          figure: ratio(time.median),
+          spread: ratioSpread(time.min, time.max),
+          target: `≤ ${timeLimit.toFixed(2)}`,
+          holds: timeHolds,
+          measured: `app ${ms(appMs)} / limit ${ms(limitMs)} (${fixtureText})`,
+          note: timeHolds
+            ? undefined
+            : joined(
+                `${ms(appMs - limitMs * timeLimit)} over ${timeLimit}× the limit`,
+                smoothingNote,
+                sizeNote,
+              ),
+          data: {
+            fixtureBytes: fixture.bytes.length,
+            target,
+            app: timed.measured,
+            limit: timed.reference,
+            limitHighSmoothing: outputs.smoothed.map((run) => run.ms),
+          },
+        },
+        {
+          id: '3b',
+          name: 'Photo compressor output',
+          figure: ratio(bytesRatio),
+          spread: '—',
+          target: `≤ ${bytesLimit.toFixed(2)}`,
+          holds: bytesHold,
+          measured: `app ${kib(app.bytes)} / limit ${kib(limit.bytes)} at ${app.width}×${app.height}`,
+          note: bytesHold
+            ? undefined
+            : joined(
+                bytesRatio > bytesLimit
+                  ? `${kib(app.bytes - limit.bytes * bytesLimit)} over ${bytesLimit}× the limit`
+                  : '',
+                sizeNote,
+              ),
+          data: {
+            appBytes: app.bytes,
+            limitBytes: limit.bytes,
+            limitHighSmoothingBytes: smoothed.bytes,
+            appSize: [app.width, app.height],
+            target,
+          },
+        },
+      ],
+    };
+  } finally {
+    await page.close();
+    await site.close();
+  }
+}
