@@ -1,5 +1,5 @@
 // One browser suite's world: a fresh reference server, the web export on loopback, and headless Chromium.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -23,6 +23,9 @@ export interface World {
 export async function openWorld(suite: string): Promise<World> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
+  if (!existsSync(path.join(exportDir, 'index.html'))) {
+    throw new Error(`No web export in ${exportDir}: run the suite with npm run test:e2e, which builds it.`);
+  }
   const suiteArtifacts = path.join(artifactsDir, suite);
   mkdirSync(suiteArtifacts, { recursive: true });
 

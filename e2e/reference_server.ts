@@ -1,6 +1,7 @@
 // A reference server of the suite's own: fresh database, short delays, review desk on the admin token.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +9,17 @@ import { runDeskCommand } from '../server/review/commands';
 import { adminToken, repoRoot, testApiBaseUrl, testApiPort } from './settings';
 
 const startTimeoutMs = 30_000;
+
+/** Fails at once when another process holds the port, instead of testing against that process. */
+async function ensurePortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () =>
+      reject(new Error(`Port ${port} on 127.0.0.1 is in use by another process; the suite needs it free.`)),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
 
 export class ReferenceServer {
   private child: ChildProcess | undefined;
@@ -25,6 +37,7 @@ export class ReferenceServer {
   /** Starts (or starts again) on the same database, so a restart keeps every record and token. */
   async start(): Promise<void> {
     if (this.child) throw new Error('The reference server is already running.');
+    await ensurePortFree(testApiPort);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env: {
@@ -61,7 +74,7 @@ export class ReferenceServer {
         throw new Error(`The reference server exited with ${child.exitCode}; see ${this.log.path}.`);
       }
       try {
-        if ((await fetch(`${this.baseUrl}/health`)).ok) return;
+        if ((await fetch(`${this.baseUrl}/health`)).ok && child.exitCode === null) return;
       } catch {
         // not listening yet
       }

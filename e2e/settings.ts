@@ -2,10 +2,11 @@
 import path from 'node:path';
 
 export const repoRoot = path.resolve(__dirname, '..');
-export const exportDir = path.join(repoRoot, 'dist-e2e');
 export const artifactsDir = path.join(__dirname, 'artifacts');
 
-export const testApiPort = 18787;
+// E2E_API_PORT moves the suite off 18787 when something else holds it; each port has its own export.
+export const testApiPort = Number(process.env.E2E_API_PORT || 18787);
+export const exportDir = path.join(repoRoot, `dist-e2e-${testApiPort}`);
 export const testApiBaseUrl = `http://127.0.0.1:${testApiPort}`;
 export const adminToken = 'e2e-review-desk-token';
 

@@ -40,11 +40,17 @@ export async function serveStatic(root: string): Promise<StaticSite> {
   const absoluteRoot = path.resolve(root);
   const server: Server = createServer((request, response) => {
     const file = resolveFile(absoluteRoot, request.url ?? '/');
-    response.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
+    const stream = createReadStream(file);
+    stream.once('error', () => {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`${request.url} not found`);
     });
-    createReadStream(file).pipe(response);
+    stream.once('open', () => {
+      response.writeHead(200, {
+        'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      stream.pipe(response);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

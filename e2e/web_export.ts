@@ -46,7 +46,8 @@ export function buildWebExport(): void {
   const started = Date.now();
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(repoRoot, exportDir)],
+    // --clear: Metro's cache keeps an earlier build's inlined EXPO_PUBLIC_* values.
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(repoRoot, exportDir), '--clear'],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'inherit', 'inherit'],

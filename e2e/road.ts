@@ -1,0 +1,243 @@
+// The road of one new client, step by step, as an agent walks it in the browser.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { button, field, gone, visible } from './agent';
+import { makeJpeg, type PhotoFile } from './fixtures';
+import type { World } from './harness';
+
+export interface Client {
+  fullName: string;
+  productName: string;
+  phone: string;
+  nationalId: string;
+  kraPin: string;
+  /** Picked in the date picker: a year of the picker's list, January, the given day. */
+  birthYear: number;
+  birthDay: number;
+  address: string;
+  kin: { name: string; phone: string; relationship: string };
+}
+
+export const docLabels = ['ID — front', 'ID — back', 'Selfie', 'Proof of address'] as const;
+
+export type Photos = Record<(typeof docLabels)[number], PhotoFile>;
+
+export async function makePhotos(world: World): Promise<Photos> {
+  const colours = ['#1565c0', '#2e7d32', '#6a1b9a', '#ef6c00'];
+  const files = await Promise.all(
+    docLabels.map((label, index) =>
+      makeJpeg(world.browser, `${label.replace(/\W+/g, '_').toLowerCase()}.jpg`, label, colours[index]),
+    ),
+  );
+  return Object.fromEntries(docLabels.map((label, index) => [label, files[index]])) as Photos;
+}
+
+/** A step of the stepper, by its header. */
+export function stepHeader(page: Page, title: string): Locator {
+  return button(page, title);
+}
+
+export async function openStep(page: Page, title: string): Promise<void> {
+  await stepHeader(page, title).click();
+}
+
+const glyphs: Record<string, number> = JSON.parse(
+  readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+    'utf8',
+  ),
+);
+
+/** Whether the element shows the icon: icons are drawn as glyphs of the icon font. */
+export async function showsIcon(locator: Locator, icon: string): Promise<boolean> {
+  const text = (await locator.textContent()) ?? '';
+  return text.includes(String.fromCodePoint(glyphs[icon]));
+}
+
+/** The header's marker as the agent sees it: a check mark, a pencil, or the step's number. */
+export async function stepMarker(page: Page, title: string): Promise<'complete' | 'editing' | 'indexed'> {
+  const header = stepHeader(page, title);
+  if (await showsIcon(header, 'check')) return 'complete';
+  if (await showsIcon(header, 'pencil')) return 'editing';
+  return 'indexed';
+}
+
+/** From the home screen: "New client", the dialog, and the onboarding screen it opens. */
+export async function startNewClient(page: Page, client: Client): Promise<void> {
+  await button(page, 'New client').click();
+  await field(page, 'Full name').fill(`  ${client.fullName} `);
+  // A tap on the selector in the dialog's first ~250 ms is lost on the web; an agent's finger is slower.
+  await page.waitForTimeout(400);
+  await page.getByRole('combobox', { name: 'Product' }).click();
+  await page.getByRole('menuitem', { name: client.productName, exact: true }).click();
+  await button(page, 'Start').click();
+  await visible(page.getByRole('heading', { name: 'Onboarding' }));
+  assert.equal(
+    await field(page, 'Full name').inputValue(),
+    client.fullName,
+    'the name reaches the server trimmed',
+  );
+}
+
+export async function fillClientDetails(page: Page, client: Client): Promise<void> {
+  await field(page, 'Phone (client)').fill(client.phone);
+  await field(page, 'National ID number').fill(client.nationalId);
+  await field(page, 'KRA PIN (optional)').fill(client.kraPin);
+  await field(page, 'Address').fill(client.address);
+  await pickBirthDate(page, client);
+  await button(page, 'Save personal details').click();
+  await visible(page.getByText('Personal details saved.', { exact: true }));
+
+  await field(page, 'Name').fill(client.kin.name);
+  await field(page, 'Phone').fill(client.kin.phone);
+  await field(page, 'Relationship').fill(client.kin.relationship);
+  await button(page, 'Save next of kin').click();
+  await visible(page.getByText('Next of kin saved.', { exact: true }));
+}
+
+async function pickBirthDate(page: Page, client: Client): Promise<void> {
+  await button(page, 'Date of birth').click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('button', { name: /^January \d{4}$/ }).click();
+  await picker.getByRole('button', { name: String(client.birthYear), exact: true }).click();
+  await picker.getByRole('button', { name: String(client.birthDay), exact: true }).click();
+  await picker.getByRole('button', { name: 'Save', exact: true }).click();
+  await gone(picker);
+  const box = button(page, 'Date of birth').getByRole('textbox');
+  assert.equal(await box.inputValue(), `${client.birthDay} Jan ${client.birthYear}`);
+}
+
+/** The card of one document type: the innermost element holding its label and its thumbnail. */
+export function docCard(page: Page, label: string): Locator {
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo)$`) }) })
+    .last();
+}
+
+/** One capture: the button, the file chooser, and the end of the pipeline (the card's buttons are back). */
+export async function capture(
+  page: Page,
+  label: string,
+  photo: PhotoFile,
+  source: 'Capture' | 'Retake' | 'Pick from gallery',
+): Promise<void> {
+  const card = docCard(page, label);
+  const chooser = page.waitForEvent('filechooser');
+  const confirmed = page.waitForResponse(
+    (response) => response.url().endsWith('/documents/confirm') && response.request().method() === 'POST',
+  );
+  await card.getByRole('button', { name: source, exact: true }).click();
+  await (await chooser).setFiles(photo);
+  assert.equal((await confirmed).status(), 201, `the ${label} upload is confirmed`);
+  await visible(card.getByRole('button', { name: /^(Capture|Retake)$/ }));
+  await visible(card.getByText(/^(Processing…|Ready)$/));
+}
+
+/** "Refresh" until every card reads "Ready"; the server processes each photo after a short delay. */
+export async function refreshUntilReady(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    if ((await page.getByText('Processing…', { exact: true }).count()) === 0) break;
+    await page.waitForTimeout(400);
+    await button(page, 'Refresh').click();
+  }
+  for (const label of docLabels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
+  assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
+}
+
+/** Sends the code, reads it off the review desk as the client would off the phone, and verifies it. */
+export async function verifyPhone(page: Page, world: World, applicationId: string): Promise<void> {
+  await visible(page.getByText(/^A code will be sent to •+\d{3}\.$/));
+  await button(page, 'Send code').click();
+  await visible(page.getByText('Code sent to the client’s phone.', { exact: true }));
+  await visible(page.getByText(/^Code expires around \d{1,2}:\d{2}( [AP]M)?\.$/));
+  const { code } = (await world.server.desk('otp', applicationId)) as { code: string };
+  await field(page, 'Verification code').fill(code);
+  await button(page, 'Verify').click();
+  await visible(page.getByText('Phone verified', { exact: true }));
+}
+
+export async function recordConsent(page: Page): Promise<void> {
+  const record = button(page, 'Record consent');
+  assert.equal(await record.isDisabled(), true, 'consent cannot be recorded before the box is ticked');
+  await page.getByRole('checkbox', { name: 'The client has read and accepts these terms.' }).click();
+  await record.click();
+  await visible(page.getByText('Consent recorded (v1)', { exact: true }));
+}
+
+export const reviewChecks = [
+  'Client details captured',
+  'Documents uploaded & processed (4/4)',
+  'Client phone verified',
+  'Consent recorded',
+];
+
+/** The review checklist: every check ticked, the button enabled, then the submission. */
+export async function reviewAndSubmit(page: Page, world: World, screenshot: string): Promise<void> {
+  await openStep(page, 'Review & submit');
+  for (const check of reviewChecks) {
+    const row = await visible(page.getByLabel(check, { exact: true }));
+    assert.equal(await showsIcon(row, 'check-circle'), true, `"${check}" is ticked`);
+  }
+  assert.equal(await page.getByText('Complete every step above to submit.').count(), 0);
+  await world.screenshot(page, screenshot);
+  await button(page, 'Submit for review').click();
+  await visible(page.getByText('Application submitted for review.', { exact: true }));
+  await visible(page.getByRole('heading', { name: 'My onboardings' }));
+}
+
+/** The id of the agent's newest application for the client, from the review desk. */
+export async function applicationIdOf(world: World, fullName: string, status: string): Promise<string> {
+  const list = (await world.server.desk('list', status)) as { id: string; client_name: string }[];
+  const found = list.filter((application) => application.client_name === fullName);
+  assert.equal(found.length, 1, `one ${status} application of ${fullName}`);
+  return found[0].id;
+}
+
+/**
+ * The whole road from the home screen to "Awaiting review"; screenshots of each step go under
+ * the prefix when given. Returns the application's id.
+ */
+export async function walkNewClient(
+  page: Page,
+  world: World,
+  client: Client,
+  photos: Photos,
+  shots?: string,
+): Promise<string> {
+  const shot = async (name: string) => {
+    if (shots) await world.screenshot(page, `${shots}-${name}`);
+  };
+  await startNewClient(page, client);
+  const applicationId = await applicationIdOf(world, client.fullName, 'draft');
+  await shot('1-client-details');
+  await fillClientDetails(page, client);
+  assert.equal(await stepMarker(page, 'Client details'), 'complete');
+
+  await openStep(page, 'Documents');
+  await capture(page, 'ID — front', photos['ID — front'], 'Capture');
+  await capture(page, 'ID — back', photos['ID — back'], 'Capture');
+  await capture(page, 'Selfie', photos.Selfie, 'Capture');
+  await capture(page, 'Proof of address', photos['Proof of address'], 'Pick from gallery');
+  await visible(docCard(page, 'Proof of address').getByText('Processing…', { exact: true }));
+  await visible(page.getByText('Some photos are still processing.', { exact: true }));
+  await shot('2-documents-processing');
+  await refreshUntilReady(page);
+  assert.equal(await stepMarker(page, 'Documents'), 'complete');
+  await shot('3-documents-ready');
+
+  await openStep(page, 'Phone verification');
+  await verifyPhone(page, world, applicationId);
+  await shot('4-phone-verified');
+
+  await openStep(page, 'Consent');
+  await recordConsent(page);
+  await shot('5-consent');
+
+  await reviewAndSubmit(page, world, shots ? `${shots}-6-review` : `review-${applicationId}`);
+  return applicationId;
+}
