@@ -66,13 +66,19 @@ export async function stepMarker(page: Page, title: string): Promise<'complete' 
 }
 
 /** From the home screen: "New client", the dialog, and the onboarding screen it opens. */
-export async function startNewClient(page: Page, client: Client): Promise<void> {
+export async function startNewClient(
+  page: Page,
+  client: Client,
+  shot: (name: string) => Promise<void> = async () => undefined,
+): Promise<void> {
   await button(page, 'New client').click();
   await field(page, 'Full name').fill(`  ${client.fullName} `);
   // A tap on the selector in the dialog's first ~250 ms is lost on the web; an agent's finger is slower.
   await page.waitForTimeout(400);
   await page.getByRole('combobox', { name: 'Product' }).click();
   await page.getByRole('menuitem', { name: client.productName, exact: true }).click();
+  await gone(page.getByRole('menuitem'));
+  await shot('0-new-client');
   await button(page, 'Start').click();
   await visible(page.getByRole('heading', { name: 'Onboarding' }));
   assert.equal(
@@ -212,7 +218,7 @@ export async function walkNewClient(
   const shot = async (name: string) => {
     if (shots) await world.screenshot(page, `${shots}-${name}`);
   };
-  await startNewClient(page, client);
+  await startNewClient(page, client, shot);
   const applicationId = await applicationIdOf(world, client.fullName, 'draft');
   await shot('1-client-details');
   await fillClientDetails(page, client);
