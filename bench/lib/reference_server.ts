@@ -28,8 +28,6 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
-const tsxCli = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
 /**
  * The storage tap: the server hands out upload URLs on the tap's origin, and the tap passes every request on
  * to the server unchanged while counting the body bytes of each storage PUT as the server receives them.
@@ -101,7 +99,8 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trevalle-bench-server-'));
   const adminToken = randomBytes(18).toString('base64url');
   const output: string[] = [];
-  const child = spawn(process.execPath, [tsxCli, path.join('server', 'main.ts')], {
+  // One process, not tsx's launcher and its child, so that stopping it stops the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -119,6 +118,10 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
       OTP_RESEND_INTERVAL_SECONDS: '0',
     },
   });
+  // A bench that dies half-way must not leave its server holding the port.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
 
