@@ -59,6 +59,10 @@ export class ReferenceServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // A test process that dies without its after() hook must not leave the port taken.
+    const killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     child.stdout?.pipe(this.log, { end: false });
     child.stderr?.pipe(this.log, { end: false });
     child.once('exit', () => {
