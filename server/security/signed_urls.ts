@@ -25,8 +25,10 @@ export class UrlSigner {
   ): SignatureCheck {
     if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof signature !== 'string')
       return 'invalid';
-    const expected = Buffer.from(this.sign(method, storageKey, contentType, Number(expires)), 'base64url');
-    const given = Buffer.from(signature, 'base64url');
+    // Compared as text: base64 decoding ignores the last character's spare bits, so distinct strings
+    // could otherwise pass as one signature.
+    const expected = Buffer.from(this.sign(method, storageKey, contentType, Number(expires)));
+    const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
     return Number(expires) * 1000 > this.clock.now() ? 'valid' : 'expired';
   }
