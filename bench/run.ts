@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   const startedAt = new Date().toISOString();
   const started = Date.now();
   const runs = wholeNumber('BENCH_RUNS', process.env.BENCH_RUNS, 5, 1);
-  const slowdown = wholeNumber('BENCH_CPU_SLOWDOWN', process.env.BENCH_CPU_SLOWDOWN, 4, 1);
+  const slowdown = wholeNumber('BENCH_CPU_SLOWDOWN', process.env.BENCH_CPU_SLOWDOWN, 1, 1);
   const only = selected(process.argv.slice(2));
   const apiPort = await pickApiPort();
   const buildDir = mkdtempSync(path.join(os.tmpdir(), 'trevalle-bench-'));
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
       const browser = (bench = await launchBrowser()).browser;
       const live = (server = await startReferenceServer(apiPort));
 
-      // Start-up is cheap and the noisiest figure, so it gets twice the pairs.
+      // Start-up and the photo pipeline are cheap and noisy, so they get twice the pairs.
       await run('startup', () =>
         timed('Start-up in Chromium', () => {
           if (webFailure !== undefined) throw webFailure;
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
       let photo: PhotoResult | undefined;
       const photoRun = async () => {
         photo = await timed('Photo pipeline in Chromium', () =>
-          measurePhotoPipeline(browser, buildDir, runs),
+          measurePhotoPipeline(browser, buildDir, runs * 2),
         );
         return photo.rows;
       };
@@ -194,7 +194,8 @@ async function main(): Promise<void> {
   rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `\nTrevalle Agent benchmarks — median of ${runs} paired runs; figures are ratios to the reference\n`,
+    `\nTrevalle Agent benchmarks — figures are medians of run-by-run ratios to a reference of the same run ` +
+      `(${runs} pairs; start-up and photo ${runs * 2})\n`,
   );
   console.log(formatTable(rows));
   const file = writeResults(

@@ -14,3 +14,6 @@ export async function emulateCheapPhone(
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 }
+
+/** The measured column's mention of the slowdown, when there is one. */
+export const slowdownNote = (slowdown: number) => (slowdown > 1 ? `, CPU slowed ${slowdown}×` : '');

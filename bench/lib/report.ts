@@ -46,6 +46,18 @@ export function failedRow(id: string, name: string, target: string, error: unkno
 
 export const ratio = (value: number) => value.toFixed(2);
 
+/** How far a median ratio is over its limit, also in milliseconds of the reference's median. */
+export function overBy(figure: number, limit: number, referenceMs: number): string {
+  return `${ratio(figure - limit)} over the target, about ${(referenceMs * (figure - limit)).toFixed(0)} ms`;
+}
+
+/** Says whether the runs agree that the limit is exceeded, or whether noise decides it. */
+export function runsVerdict(min: number, max: number, limit: number): string {
+  return min <= limit
+    ? `the runs range ${ratioSpread(min, max)} across the target: machine noise, not a clear result; run again`
+    : 'every run is over the target';
+}
+
 export function ratioSpread(min: number, max: number): string {
   return `${ratio(min)}–${ratio(max)}`;
 }

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { signIn } from '../../e2e/agent';
-import { emulateCheapPhone, phoneViewport } from '../lib/app_ui';
+import { emulateCheapPhone, phoneViewport, slowdownNote } from '../lib/app_ui';
 import type { ReferenceServer } from '../lib/reference_server';
 import { ratio, ratioSpread, type Row } from '../lib/report';
 import { seedApplications, seededAgent, type Agent, type SeedStatus } from '../lib/seed';
@@ -162,7 +162,7 @@ export async function measureHomeList(
         holds: undefined,
         measured:
           `reply to settled DOM ${settled.toFixed(0)} ms / empty ${settledEmpty.toFixed(0)} ms; ` +
-          `first tile ${firstTile.toFixed(0)} ms (${tiles} tiles, CPU slowed ${slowdown}×)`,
+          `first tile ${firstTile.toFixed(0)} ms (${tiles} tiles drawn${slowdownNote(slowdown)})`,
         data: {
           full: timed.measured,
           empty: timed.reference,

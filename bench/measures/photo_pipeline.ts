@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../../e2e/static_server';
 import { exifSegment, withExif } from '../lib/exif';
 import { bundlePage } from '../lib/page_bundle';
-import { ratio, ratioSpread, type Row } from '../lib/report';
+import { overBy, ratio, ratioSpread, runsVerdict, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
 import type { Encoded } from '../page/photo_page';
@@ -141,7 +141,8 @@ export async function measurePhotoPipeline(
           note: timeHolds
             ? undefined
             : joined(
-                `${ms(appMs - limitMs * timeLimit)} over ${timeLimit}× the limit`,
+                overBy(time.median, timeLimit, limitMs),
+                runsVerdict(time.min, time.max, timeLimit),
                 smoothingNote,
                 sizeNote,
               ),

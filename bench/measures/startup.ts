@@ -1,10 +1,13 @@
 // 2. Navigation to the sign-in screen's text, against the baseline app's first text; and the API calls on the way.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { serveStatic } from '../../e2e/static_server';
 import { baselineText } from '../baseline/first_text';
-import { emulateCheapPhone, phoneViewport } from '../lib/app_ui';
-import { ratio, ratioSpread, type Row } from '../lib/report';
+import { emulateCheapPhone, phoneViewport, slowdownNote } from '../lib/app_ui';
+import { overBy, ratio, ratioSpread, runsVerdict, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
 
@@ -27,6 +30,16 @@ function textWatcher(text: string): string {
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
 }
+
+/** Bytes of JavaScript a web export makes the browser load. */
+function webScriptBytes(exportDir: string): number {
+  const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 interface Visit {
   readonly ms: number;
@@ -85,6 +98,7 @@ export async function measureStartup(
     const appMs = spread(timed.measured).median;
     const baselineMs = spread(timed.reference).median;
     const perVisit = requests.length / (runs + 1);
+    const scripts = { app: webScriptBytes(appDir), baseline: webScriptBytes(baselineDir) };
     return [
       {
         id: '2a',
@@ -93,12 +107,17 @@ export async function measureStartup(
         spread: ratioSpread(figure.min, figure.max),
         target: `≤ ${limit.toFixed(2)}`,
         holds: figure.median <= limit,
-        measured: `app ${appMs.toFixed(0)} ms / baseline ${baselineMs.toFixed(0)} ms (CPU slowed ${slowdown}×)`,
+        measured: `app ${appMs.toFixed(0)} ms / baseline ${baselineMs.toFixed(0)} ms (${runs} pairs${slowdownNote(slowdown)})`,
         note:
           figure.median <= limit
             ? undefined
-            : `the app reaches its first text ${(appMs - baselineMs * limit).toFixed(0)} ms later than ${limit}× the baseline`,
-        data: { app: timed.measured, baseline: timed.reference, slowdown },
+            : [
+                overBy(figure.median, limit, baselineMs),
+                runsVerdict(figure.min, figure.max, limit),
+                `the app loads ${kib(scripts.app)} of script against the baseline's ${kib(scripts.baseline)} and ` +
+                  'reads the stored session before its first screen',
+              ].join('; '),
+        data: { app: timed.measured, baseline: timed.reference, slowdown, scriptBytes: scripts },
       },
       {
         id: '2b',
