@@ -46,8 +46,7 @@ export function buildWebExport(): void {
   const started = Date.now();
   const result = spawnSync(
     'npx',
-    // --clear: Metro's cache keeps an earlier build's inlined EXPO_PUBLIC_* values.
-    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(repoRoot, exportDir), '--clear'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(repoRoot, exportDir)],
     {
       cwd: repoRoot,
       stdio: ['ignore', 'inherit', 'inherit'],
