@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { type ApplicationsRepository, applicationsRepositoryProvider } from './api/applications_repository';
 import { jsonBody, type PeerReply, TestPeer } from './api/test_peer';
@@ -212,6 +212,21 @@ describe('a new client', () => {
       text: 'Biashara Plus',
     });
     expect(await menuEntries(user)).toEqual(['Biashara Plus', 'Afya Family']);
+  });
+
+  test('the selector opens however soon it is pressed: as the dialog opens, and right after a choice', async () => {
+    // Longer than the menu's own opening and closing animations.
+    const menuSettles = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await openDialog({ json: activeProducts });
+    await fireEvent.press(await screen.findByRole('combobox', { name: 'Product' }));
+    await menuSettles();
+    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Afya Family' }));
+    await fireEvent.press(productSelector());
+    await menuSettles();
+    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+    expect(productSelector()).toHaveAccessibilityValue({ text: 'Afya Family' });
   });
 
   test.each<[string, PeerReply]>([

@@ -328,27 +328,37 @@ function ProductField({
 }) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Paper's Menu ends every closing animation, also the one it runs when it mounts closed, by unmounting its
+  // items and, on the web, focusing the anchor; a menu opened meanwhile vanished and the name field lost the
+  // focus. So each opening mounts a fresh Menu, opened from the start.
+  const [openings, setOpenings] = useState(0);
   const chosen = options.find((option) => option.code === chosenCode);
+  const anchor = (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel="Product"
+      accessibilityValue={{ text: chosen?.name }}
+      accessibilityState={{ expanded: open }}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+      style={[styles.productAnchor, { borderColor: theme.colors.outline }]}
+    >
+      <Text variant="bodyLarge" style={styles.productName} numberOfLines={1}>
+        {chosen?.name ?? ''}
+      </Text>
+      <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+  if (openings === 0) return anchor;
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="combobox"
-          accessibilityLabel="Product"
-          accessibilityValue={{ text: chosen?.name }}
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
-          style={[styles.productAnchor, { borderColor: theme.colors.outline }]}
-        >
-          <Text variant="bodyLarge" style={styles.productName} numberOfLines={1}>
-            {chosen?.name ?? ''}
-          </Text>
-          <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
-        </Pressable>
-      }
+      anchor={anchor}
     >
       {options.map((option, index) => (
         <Menu.Item
