@@ -154,6 +154,21 @@ describe('the list', () => {
     expect(await screen.findByText('Submitted')).toBeOnTheScreen();
     expect(listRequests()).toHaveLength(2);
   });
+  test('a second tap while the page opens stacks no second onboarding page', async () => {
+    await openHome({ id: 'app-7', product_code: 'SAV' });
+    const user = userEvent.setup();
+    const tile = screen.getByText('SAV');
+    await act(async () => {
+      fireEvent.press(tile);
+      fireEvent.press(tile);
+    });
+    await onboardingOpened();
+
+    await returnFromOnboarding(user);
+
+    expect(await screen.findByRole('button', { name: 'New client' })).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
+  });
 });
 
 describe('a new client', () => {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -74,8 +74,16 @@ export function HomeScreen() {
       });
     });
 
+  const onboardingOpen = useRef(false);
   const openApplication = async (applicationId: string) => {
-    await pushAndWait(navigation, 'Onboarding', { applicationId });
+    // A second tap while the page slides in would stack a second onboarding page.
+    if (onboardingOpen.current) return;
+    onboardingOpen.current = true;
+    try {
+      await pushAndWait(navigation, 'Onboarding', { applicationId });
+    } finally {
+      onboardingOpen.current = false;
+    }
     if (!mounted.current) return;
     await refresh();
   };
