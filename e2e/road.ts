@@ -73,8 +73,6 @@ export async function startNewClient(
 ): Promise<void> {
   await button(page, 'New client').click();
   await field(page, 'Full name').fill(`  ${client.fullName} `);
-  // A tap on the selector in the dialog's first ~250 ms is lost on the web; an agent's finger is slower.
-  await page.waitForTimeout(400);
   await page.getByRole('combobox', { name: 'Product' }).click();
   await page.getByRole('menuitem', { name: client.productName, exact: true }).click();
   await gone(page.getByRole('menuitem'));
