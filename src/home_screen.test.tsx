@@ -158,10 +158,8 @@ describe('the list', () => {
     await openHome({ id: 'app-7', product_code: 'SAV' });
     const user = userEvent.setup();
     const tile = screen.getByText('SAV');
-    await act(async () => {
-      fireEvent.press(tile);
-      fireEvent.press(tile);
-    });
+    await user.press(tile);
+    await user.press(tile);
     await onboardingOpened();
 
     await returnFromOnboarding(user);
