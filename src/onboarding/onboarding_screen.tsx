@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
@@ -27,9 +27,19 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useMounted();
-  const state = useWatch(onboardingControllerProvider(applicationId));
+  const entry = onboardingControllerProvider(applicationId);
+  // Asked before watching, which creates the controller on a first opening.
+  const [heldBefore] = useState(() => registry.peek(entry) !== undefined);
+  const state = useWatch(entry);
   // Kept here, above the views that come and go, so the open step survives reloads and error spells.
   const [currentStep, setCurrentStep] = useState(0);
+
+  // A detail from an earlier opening may be out of date (a reviewer may have acted since): it shows
+  // at once and the server's answer replaces it. A first load still under way is fresh enough.
+  useEffect(() => {
+    const controller = registry.read(entry);
+    if (heldBefore && controller.state.kind !== 'loading') void controller.reload();
+  }, [registry, entry, heldBefore]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
