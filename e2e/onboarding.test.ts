@@ -91,7 +91,7 @@ test('a returned application is corrected and resubmitted, and its approval show
 
     await field(page, 'Address').fill('Kenyatta Avenue 3, Nairobi');
     await goBack(page);
-    const prompt = page.getByRole('dialog').filter({ hasText: 'Discard unsaved changes?' });
+    const prompt = page.getByText('Discard unsaved changes?', { exact: true });
     await visible(prompt);
     await button(page, 'Keep editing').click();
     await gone(prompt);
