@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { amina, asAgent, button, field, goBack, signIn, visible } from './agent';
+import { amina, asAgent, button, field, goBack, gone, signIn, visible } from './agent';
 import { openWorld, type World } from './harness';
 import {
   capture,
@@ -51,12 +51,6 @@ function bucketHeader(page: Page, label: string) {
   return page.getByRole('heading', { name: new RegExp(`^${label}$`, 'i') });
 }
 
-/** What an agent does to see the desk's decisions: reload the app, which loads the list afresh. */
-async function reloadHome(page: Page): Promise<void> {
-  await page.reload();
-  await visible(page.getByRole('heading', { name: 'My onboardings' }));
-}
-
 test('a new client’s whole road ends under "Awaiting review"', async () => {
   await asAgent(world, 'whole-road', async (page) => {
     await signIn(page, amina);
@@ -83,7 +77,10 @@ test('a returned application is corrected and resubmitted, and its approval show
 
     await world.server.desk('start', id);
     await world.server.desk('return', id, notes);
-    await reloadHome(page);
+    // The list still says "Submitted"; the application itself shows the decision when opened.
+    await tile(page, 'SAV', 'Submitted').click();
+    await visible(page.getByText(notes, { exact: true }));
+    await goBack(page);
     await visible(bucketHeader(page, 'Returned for correction'));
     await world.screenshot(page, 'return-1-home-returned');
 
@@ -93,6 +90,12 @@ test('a returned application is corrected and resubmitted, and its approval show
     await world.screenshot(page, 'return-2-banner');
 
     await field(page, 'Address').fill('Kenyatta Avenue 3, Nairobi');
+    await goBack(page);
+    const prompt = page.getByText('Discard unsaved changes?', { exact: true });
+    await visible(prompt);
+    await button(page, 'Keep editing').click();
+    await gone(prompt);
+    assert.equal(await field(page, 'Address').inputValue(), 'Kenyatta Avenue 3, Nairobi');
     await button(page, 'Save personal details').click();
     await visible(page.getByText('Personal details saved.', { exact: true }));
     await openStep(page, 'Documents');
@@ -103,9 +106,8 @@ test('a returned application is corrected and resubmitted, and its approval show
 
     await world.server.desk('start', id);
     await world.server.desk('approve', id);
-    await reloadHome(page);
-    await visible(bucketHeader(page, 'Completed'));
-    await tile(page, 'SAV', 'Approved').click();
+    await tile(page, 'SAV', 'Submitted').click();
+    await visible(page.getByText(/^Client number: TRV-\d{6}$/));
     await visible(page.getByText('Achieng Odhiambo', { exact: true }));
     await visible(page.getByText('Product: SAV', { exact: true }));
     await visible(page.getByText(/^Client number: TRV-\d{6}$/));
@@ -123,6 +125,7 @@ test('a returned application is corrected and resubmitted, and its approval show
     assert.equal(await page.getByText(/^Reason: /).count(), 0, 'no reason box on an approval');
     await world.screenshot(page, 'return-4-approved');
     await goBack(page);
+    await visible(bucketHeader(page, 'Completed'));
     await visible(tile(page, 'SAV', 'Approved'));
   });
 });
@@ -135,8 +138,7 @@ test('a rejection shows the reviewer’s reason', async () => {
 
     await world.server.desk('start', id);
     await world.server.desk('reject', id, reason);
-    await reloadHome(page);
-    await tile(page, 'INS', 'Rejected').click();
+    await tile(page, 'INS', 'Submitted').click();
     await visible(page.getByText('Kipchoge Ruto', { exact: true }));
     await visible(page.getByText(`Reason: ${reason}`, { exact: true }));
     await world.screenshot(page, 'rejected');

@@ -57,12 +57,28 @@ export async function showsIcon(locator: Locator, icon: string): Promise<boolean
   return text.includes(String.fromCodePoint(glyphs[icon]));
 }
 
-/** The header's marker as the agent sees it: a check mark, a pencil, or the step's number. */
+/** What a screen reader says after a control's name and role: its accessible description. */
+export async function descriptionOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    const id = element.getAttribute('aria-describedby');
+    return (id && element.ownerDocument.getElementById(id)?.textContent) || '';
+  });
+}
+
+/**
+ * The header's marker as the agent sees it: a check mark, a pencil, or the step's number; a screen
+ * reader hears the same state.
+ */
 export async function stepMarker(page: Page, title: string): Promise<'complete' | 'editing' | 'indexed'> {
   const header = stepHeader(page, title);
-  if (await showsIcon(header, 'check')) return 'complete';
-  if (await showsIcon(header, 'pencil')) return 'editing';
-  return 'indexed';
+  const marker = (await showsIcon(header, 'check'))
+    ? 'complete'
+    : (await showsIcon(header, 'pencil'))
+      ? 'editing'
+      : 'indexed';
+  const heard = { complete: 'Complete', editing: 'Editing', indexed: /^Step \d$/ }[marker];
+  assert.match(await descriptionOf(header), heard instanceof RegExp ? heard : new RegExp(`^${heard}$`));
+  return marker;
 }
 
 /** From the home screen: "New client", the dialog, and the onboarding screen it opens. */
@@ -87,6 +103,7 @@ export async function startNewClient(
 }
 
 export async function fillClientDetails(page: Page, client: Client): Promise<void> {
+  assert.equal(await page.locator('button button, button input').count(), 0, 'no control inside a button');
   await field(page, 'Phone (client)').fill(client.phone);
   await field(page, 'National ID number').fill(client.nationalId);
   await field(page, 'KRA PIN (optional)').fill(client.kraPin);
@@ -110,8 +127,8 @@ async function pickBirthDate(page: Page, client: Client): Promise<void> {
   await picker.getByRole('button', { name: String(client.birthDay), exact: true }).click();
   await picker.getByRole('button', { name: 'Save', exact: true }).click();
   await gone(picker);
-  const box = button(page, 'Date of birth').getByRole('textbox');
-  assert.equal(await box.inputValue(), `${client.birthDay} Jan ${client.birthYear}`);
+  const chosen = `${client.birthDay} Jan ${client.birthYear}`;
+  assert.equal(await descriptionOf(button(page, 'Date of birth')), chosen);
 }
 
 /** The card of one document type: the innermost element holding its label and its thumbnail. */
@@ -123,22 +140,30 @@ export function docCard(page: Page, label: string): Locator {
     .last();
 }
 
-/** One capture: the button, the file chooser, and the end of the pipeline (the card's buttons are back). */
+/**
+ * One capture: the button ("Capture ID — front", "Retake Selfie", "Pick from gallery"), the file
+ * chooser, and the end of the pipeline (the card's buttons are back).
+ */
 export async function capture(
   page: Page,
   label: string,
   photo: PhotoFile,
-  source: 'Capture' | 'Retake' | 'Pick from gallery',
+  action: 'Capture' | 'Retake' | 'Pick from gallery',
 ): Promise<void> {
   const card = docCard(page, label);
   const chooser = page.waitForEvent('filechooser');
   const confirmed = page.waitForResponse(
     (response) => response.url().endsWith('/documents/confirm') && response.request().method() === 'POST',
   );
-  await card.getByRole('button', { name: source, exact: true }).click();
+  const name = action === 'Pick from gallery' ? action : `${action} ${label}`;
+  await card.getByRole('button', { name, exact: true }).click();
   await (await chooser).setFiles(photo);
   assert.equal((await confirmed).status(), 201, `the ${label} upload is confirmed`);
-  await visible(card.getByRole('button', { name: /^(Capture|Retake)$/ }));
+  await visible(
+    card
+      .getByRole('button', { name: `Retake ${label}`, exact: true })
+      .or(card.getByRole('button', { name: `Capture ${label}`, exact: true })),
+  );
   await visible(card.getByText(/^(Processing…|Ready)$/));
 }
 
@@ -147,7 +172,15 @@ export async function refreshUntilReady(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 20; attempt += 1) {
     if ((await page.getByText('Processing…', { exact: true }).count()) === 0) break;
     await page.waitForTimeout(400);
+    if ((await button(page, 'Refresh').count()) === 0) break;
+    // Each refresh is waited for, so the next look at the cards sees its reply.
+    const reloaded = page.waitForResponse(
+      (response) =>
+        /\/applications\/[^/]+$/.test(new URL(response.url()).pathname) &&
+        response.request().method() === 'GET',
+    );
     await button(page, 'Refresh').click();
+    await reloaded;
   }
   for (const label of docLabels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
   assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
@@ -235,6 +268,7 @@ export async function walkNewClient(
   await shot('3-documents-ready');
 
   await openStep(page, 'Phone verification');
+  await gone(page.getByTestId('tooltip-container'));
   await verifyPhone(page, world, applicationId);
   await shot('4-phone-verified');
 

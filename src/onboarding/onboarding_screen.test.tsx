@@ -183,7 +183,7 @@ describe('stepper', () => {
     expect(marker('Review & submit')).toBe('Editing');
   });
 
-  test('"Next", "Back" and header taps move freely; only the open step shows its content and controls', async () => {
+  test('"Next", "Back" (named "Previous step") and header taps move freely; only the open step shows its content and controls', async () => {
     const repo = fakeRepository();
     repo.detail.mockResolvedValueOnce(makeDetail());
     await renderOnboarding(repo);
@@ -191,21 +191,54 @@ describe('stepper', () => {
     await screen.findByRole('button', { name: 'Client details' });
     expect(screen.getByLabelText('Full name')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Back' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Previous step' })).not.toBeOnTheScreen();
 
     await user.press(screen.getByRole('button', { name: 'Next' }));
     expect(marker('Documents')).toBe('Editing');
     expect(marker('Client details')).toBe('Step 1');
     expect(screen.queryByLabelText('Full name')).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous step' })).toBeOnTheScreen();
 
-    await user.press(screen.getByRole('button', { name: 'Back' }));
+    await user.press(screen.getByRole('button', { name: 'Previous step' }));
     expect(marker('Client details')).toBe('Editing');
 
     await user.press(screen.getByRole('button', { name: 'Review & submit' }));
     expect(screen.getByRole('button', { name: /Submit for review/ })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Next' })).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous step' })).toBeOnTheScreen();
+  });
+
+  test('the web reads each marker from the hidden text the header is described by', async () => {
+    const repo = fakeRepository();
+    repo.detail.mockResolvedValueOnce(makeDetail({ application: { consent_given: true } }));
+    await renderOnboarding(repo);
+    await screen.findByRole('button', { name: 'Client details' });
+    const described = stepTitles.map((title) => {
+      const header = screen.getByRole('button', { name: title });
+      const [text] = within(header)
+        .getAllByText(/.+/, { includeHiddenElements: true })
+        .filter((node) => node.props.nativeID !== undefined);
+      expect(text.props.nativeID).toBe(header.props['aria-describedby']);
+      return text.props.children;
+    });
+    expect(described).toEqual(['Editing', 'Step 2', 'Step 3', 'Complete', 'Step 5']);
+  });
+
+  test('a tooltip of the documents step goes when another step is opened', async () => {
+    jest.useFakeTimers();
+    try {
+      const repo = fakeRepository();
+      repo.detail.mockResolvedValueOnce(makeDetail());
+      await renderOnboarding(repo);
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await user.press(await screen.findByRole('button', { name: 'Documents' }));
+      await user.longPress(screen.getByRole('button', { name: 'Capture Selfie' }));
+      expect(screen.getByText('Capture')).toBeOnTheScreen();
+      await user.press(screen.getByRole('button', { name: 'Consent' }));
+      expect(screen.queryByText('Capture')).not.toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('steps up to the open one are drawn active, the later ones dimmed', async () => {

@@ -1,16 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import { messageFor } from '../api/api_exception';
 import { type ApplicationDetail, AppStatus } from '../api/models';
 import { useMounted, useRegistry, useWatch } from '../core/react';
+import { useDescription } from '../shared/description';
 import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
 import { useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
 import { onboardingControllerProvider } from './onboarding_controller';
+import { StepOpenContext } from './step_open';
+import { UnsavedChangesProvider, useLeaveGuard } from './unsaved_changes';
 import { ClientDetailsStep } from './steps/client_details_step';
 import { ConsentStep } from './steps/consent_step';
 import { DocumentsStep } from './steps/documents_step';
@@ -27,9 +30,21 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useMounted();
-  const state = useWatch(onboardingControllerProvider(applicationId));
+  const entry = onboardingControllerProvider(applicationId);
+  // Asked before watching, which creates the controller on a first opening.
+  const [heldBefore] = useState(() => registry.peek(entry) !== undefined);
+  const state = useWatch(entry);
   // Kept here, above the views that come and go, so the open step survives reloads and error spells.
   const [currentStep, setCurrentStep] = useState(0);
+
+  // A detail from an earlier opening may be out of date (a reviewer may have acted since): it shows
+  // at once and the server's answer replaces it. A first load still under way is fresh enough.
+  useEffect(() => {
+    const controller = registry.read(entry);
+    if (heldBefore && controller.state.kind !== 'loading') void controller.reload();
+  }, [registry, entry, heldBefore]);
+
+  const guard = useLeaveGuard();
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -39,6 +54,8 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     // An agent who left while the submission ran gets no confirmation and no second back step.
     if (!mounted.current) return;
     showMessage(messenger, 'Application submitted for review.');
+    // Edits left unsaved in the details no longer count: the application has gone for review.
+    guard.leaveFreely();
     goBack();
   };
 
@@ -68,7 +85,12 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     );
   }
 
-  return <View style={styles.screen}>{body}</View>;
+  return (
+    <View style={styles.screen}>
+      <UnsavedChangesProvider value={guard.report}>{body}</UnsavedChangesProvider>
+      {guard.dialog}
+    </View>
+  );
 }
 
 interface OnboardStep {
@@ -131,7 +153,7 @@ function Stepper({
             <StepHeader step={step} index={index} open={open} onPress={() => onStepChange(index)} />
             {/* Closed steps stay mounted, hidden, so that what the agent typed survives a visit elsewhere. */}
             <View style={[styles.stepBody, index !== open && styles.hidden]}>
-              {step.content}
+              <StepOpenContext.Provider value={index === open}>{step.content}</StepOpenContext.Provider>
               {index === open && (
                 <View style={styles.controls}>
                   {index < last && (
@@ -140,7 +162,12 @@ function Stepper({
                     </Button>
                   )}
                   {index > 0 && (
-                    <Button mode="text" onPress={() => onStepChange(open - 1)} accessibilityLabel="Back">
+                    // Named apart from the title bar's "Back", which leaves the page.
+                    <Button
+                      mode="text"
+                      onPress={() => onStepChange(open - 1)}
+                      accessibilityLabel="Previous step"
+                    >
                       Back
                     </Button>
                   )}
@@ -169,15 +196,17 @@ function StepHeader({
   const active = index <= open;
   const marker = step.complete ? 'Complete' : index === open ? 'Editing' : `Step ${index + 1}`;
   const markerColour = active ? theme.colors.primary : theme.colors.onSurfaceDisabled;
+  const description = useDescription(marker);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={step.title}
-      accessibilityValue={{ text: marker }}
+      {...description.props}
       accessibilityState={{ expanded: index === open }}
       style={styles.header}
     >
+      {description.element}
       <View style={[styles.marker, { backgroundColor: markerColour }]}>
         {step.complete ? (
           <MaterialCommunityIcons name="check" size={16} color={theme.colors.onPrimary} />

@@ -59,6 +59,17 @@ test('a client without details or next of kin gives empty fields and "Select dat
   expect(dateBox()).toHaveAccessibilityValue({ text: 'Select date' });
 });
 
+test('no button holds another control: the date box is one button, the field under it only drawn', async () => {
+  await openStep(completeClientJson);
+  for (const control of screen.getAllByRole('button')) {
+    const nested = within(control)
+      .queryAllByRole(/^(button|textbox)$/, { includeHiddenElements: true })
+      .filter((inner) => inner !== control);
+    expect(nested).toEqual([]);
+  }
+  expect(dateBox()).toBeOnTheScreen();
+});
+
 describe('Save personal details', () => {
   test('a blank full name is refused with a message and no request', async () => {
     const { repo, user } = await openStep(completeClientJson);

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-native';
@@ -8,8 +9,11 @@ import { messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
+import { useDescription } from '../../shared/description';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
+import { useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { useReportUnsaved } from '../unsaved_changes';
 
 registerTranslation('en', en);
 
@@ -38,6 +42,36 @@ interface PickerRequest {
   readonly last: Date;
 }
 
+interface Personal {
+  readonly fullName: string;
+  readonly phone: string;
+  readonly nationalId: string;
+  readonly kraPin: string;
+  readonly address: string;
+  readonly dob: Date | undefined;
+}
+
+interface Kin {
+  readonly kinName: string;
+  readonly kinPhone: string;
+  readonly kinRelationship: string;
+}
+
+function samePersonal(a: Personal, b: Personal): boolean {
+  return (
+    a.fullName === b.fullName &&
+    a.phone === b.phone &&
+    a.nationalId === b.nationalId &&
+    a.kraPin === b.kraPin &&
+    a.address === b.address &&
+    a.dob?.getTime() === b.dob?.getTime()
+  );
+}
+
+function sameKin(a: Kin, b: Kin): boolean {
+  return a.kinName === b.kinName && a.kinPhone === b.kinPhone && a.kinRelationship === b.kinRelationship;
+}
+
 export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepProps) {
   const registry = useRegistry();
   const messenger = useMessenger();
@@ -55,14 +89,27 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const [savingPersonal, setSavingPersonal] = useState(false);
   const [savingKin, setSavingKin] = useState(false);
   const [picker, setPicker] = useState<PickerRequest | null>(null);
+  const personal: Personal = { fullName, phone, nationalId, kraPin, address, dob };
+  const kin: Kin = { kinName, kinPhone, kinRelationship };
+  // What the server last accepted (or was seeded with), as the agent typed it.
+  const [savedPersonal, setSavedPersonal] = useState(personal);
+  const [savedKin, setSavedKin] = useState(kin);
+  useReportUnsaved(!samePersonal(personal, savedPersonal) || !sameKin(kin, savedKin));
 
   const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
-  const save = async (values: PatchValues, setBusy: (busy: boolean) => void, success: string) => {
+  const save = async (
+    values: PatchValues,
+    setBusy: (busy: boolean) => void,
+    success: string,
+    onSaved: () => void,
+  ) => {
     setBusy(true);
     try {
       await controller().saveSection(values);
-      if (mounted.current) showMessage(messenger, success);
+      if (!mounted.current) return;
+      onSaved();
+      showMessage(messenger, success);
     } catch (error) {
       if (mounted.current) showErrorSnack(messenger, messageFor(error, saveFailed));
     } finally {
@@ -83,12 +130,14 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       ...(dob ? { dateOfBirth: dob } : {}),
       address: address.trim(),
     };
-    void save(values, setSavingPersonal, 'Personal details saved.');
+    const sent = personal;
+    void save(values, setSavingPersonal, 'Personal details saved.', () => setSavedPersonal(sent));
   };
 
   const saveKin = () => {
     const nextOfKin = { name: kinName.trim(), phone: kinPhone.trim(), relationship: kinRelationship.trim() };
-    void save({ nextOfKin }, setSavingKin, 'Next of kin saved.');
+    const sent = kin;
+    void save({ nextOfKin }, setSavingKin, 'Next of kin saved.', () => setSavedKin(sent));
   };
 
   const pickDob = () => {
@@ -178,25 +227,27 @@ function Field({
 }
 
 function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => void }) {
+  const theme = useAppTheme();
   const text = value ? format(value, 'd MMM y') : 'Select date';
+  const description = useDescription(text);
+  // The field under the button gives the outlined look only: a button may hold no other control,
+  // so the calendar symbol is drawn by the button itself, not as the field's icon button.
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Date of birth"
-      accessibilityValue={{ text }}
-    >
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label="Date of birth"
-          value={text}
-          editable={false}
-          right={<TextInput.Icon icon="calendar" />}
-          style={styles.field}
-        />
+    <View style={styles.field}>
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+        <TextInput mode="outlined" label="Date of birth" value={text} editable={false} focusable={false} />
       </View>
-    </Pressable>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel="Date of birth"
+        {...description.props}
+        style={styles.dateButton}
+      >
+        {description.element}
+        <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+    </View>
   );
 }
 
@@ -213,4 +264,14 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   divider: { marginVertical: 16 },
   section: { marginBottom: 8 },
+  dateButton: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 14,
+  },
 });

@@ -43,6 +43,13 @@ async function showStep(documents: Json[] = []) {
   return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 }
 
+const docLabels = {
+  id_front: 'ID — front',
+  id_back: 'ID — back',
+  selfie: 'Selfie',
+  address_proof: 'Proof of address',
+};
+
 const card = (docType: string) => within(screen.getByTestId(`doc-card-${docType}`));
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
@@ -60,6 +67,14 @@ function scriptSuccess(
 }
 
 describe('cards', () => {
+  test('the capture buttons are named for their card; their tooltips stay "Capture" and "Retake"', async () => {
+    const user = await showStep([{ doc_type: 'selfie', processed: true, url: 'https://s.test/selfie.jpg' }]);
+    await user.longPress(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
+    expect(screen.getByText('Capture')).toBeOnTheScreen();
+    await user.longPress(card('selfie').getByRole('button', { name: 'Retake Selfie' }));
+    expect(screen.getByText('Retake')).toBeOnTheScreen();
+  });
+
   test('without documents: four empty cards in order, a gallery only for the proof of address', async () => {
     await showStep();
     expect(
@@ -67,9 +82,9 @@ describe('cards', () => {
         .getAllByText(/^(ID — front|ID — back|Selfie|Proof of address)$/)
         .map((label) => label.props.children),
     ).toEqual(['ID — front', 'ID — back', 'Selfie', 'Proof of address']);
-    for (const docType of ['id_front', 'id_back', 'selfie', 'address_proof']) {
+    for (const [docType, label] of Object.entries(docLabels)) {
       expect(card(docType).getByText('Not captured')).toBeOnTheScreen();
-      expect(card(docType).getByRole('button', { name: 'Capture' })).toBeEnabled();
+      expect(card(docType).getByRole('button', { name: `Capture ${label}` })).toBeEnabled();
       expect(card(docType).getByRole('img', { name: /: no photo$/ })).toBeOnTheScreen();
       const icon = docType === 'selfie' ? 'face-man' : 'card-account-details-outline';
       expect(card(docType).getByText(glyph(icon))).toBeOnTheScreen();
@@ -90,7 +105,7 @@ describe('cards', () => {
     ]);
     expect(card('selfie').getByText('Processing…')).toHaveStyle({ color: '#EF6C00' });
     expect(card('selfie').getByRole('img', { name: 'Selfie: no photo' })).toBeOnTheScreen();
-    expect(card('selfie').getByRole('button', { name: 'Capture' })).toBeOnTheScreen();
+    expect(card('selfie').getByRole('button', { name: 'Capture Selfie' })).toBeOnTheScreen();
     expect(screen.getByText('Some photos are still processing.')).toBeOnTheScreen();
 
     repo.detail.mockResolvedValueOnce(
@@ -98,7 +113,7 @@ describe('cards', () => {
     );
     await user.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await card('selfie').findByText('Ready')).toHaveStyle({ color: '#2E7D32' });
-    expect(card('selfie').getByRole('button', { name: 'Retake' })).toBeOnTheScreen();
+    expect(card('selfie').getByRole('button', { name: 'Retake Selfie' })).toBeOnTheScreen();
     expect(card('selfie').getByText(glyph('refresh'), { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByText('Some photos are still processing.')).not.toBeOnTheScreen();
   });
@@ -158,7 +173,7 @@ describe('capture', () => {
       ),
     );
 
-    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
 
     expect(calls).toEqual(['pick', 'compress', 'presign', 'upload', 'confirm', 'reload']);
@@ -167,7 +182,7 @@ describe('capture', () => {
     expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front');
     expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
-    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
 
   test('the proof of address can come from the gallery', async () => {
@@ -188,7 +203,7 @@ describe('capture', () => {
       report = onProgress;
       return uploaded.promise;
     });
-    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     const ring = () => card('id_front').getByRole('progressbar', { name: 'Uploading' });
     await card('id_front').findByText('Uploading…');
     expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
@@ -240,22 +255,22 @@ describe('capture', () => {
     const user = await showStep();
     scriptSuccess();
     breakIt();
-    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText(message)).toBeOnTheScreen();
     expect(card('id_front').getByText('Not captured')).toBeOnTheScreen();
-    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
     expect(repo.detail).toHaveBeenCalledTimes(1);
   });
 
   test('a cancelled pick after a failure clears the old error and shows no new one', async () => {
     const user = await showStep();
     pick.mockRejectedValueOnce(new Error('camera busy'));
-    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
     expect(await card('id_back').findByText('Upload failed. Retry.')).toBeOnTheScreen();
 
     pick.mockResolvedValueOnce(null);
-    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
-    expect(await card('id_back').findByRole('button', { name: 'Capture' })).toBeEnabled();
+    await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
+    expect(await card('id_back').findByRole('button', { name: 'Capture ID — back' })).toBeEnabled();
     expect(card('id_back').queryByText('Upload failed. Retry.')).not.toBeOnTheScreen();
     expect(card('id_back').getByText('Not captured')).toBeOnTheScreen();
     expect(compress).not.toHaveBeenCalled();
@@ -266,15 +281,15 @@ describe('capture', () => {
     scriptSuccess();
     const frontUploaded = deferred<void>();
     repo.uploadToStorage.mockReturnValueOnce(frontUploaded.promise);
-    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     await card('id_front').findByText('Uploading…');
     expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
-    expect(card('id_back').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_back').getByRole('button', { name: 'Capture ID — back' })).toBeEnabled();
     expect(card('address_proof').getByRole('button', { name: 'Pick from gallery' })).toBeEnabled();
 
     const backPicked = deferred<PickedImage | null>();
     pick.mockReturnValueOnce(backPicked.promise);
-    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
     expect(card('id_back').getByText('Uploading…')).toBeOnTheScreen();
     expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
 
@@ -295,7 +310,7 @@ describe('capture', () => {
 
     frontUploaded.resolve();
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
-    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
 
   test('a capture still in flight when the step leaves the screen finishes without touching it', async () => {
@@ -303,7 +318,7 @@ describe('capture', () => {
     scriptSuccess();
     const uploaded = deferred<void>();
     repo.uploadToStorage.mockReturnValueOnce(uploaded.promise);
-    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     await card('id_front').findByText('Uploading…');
     await user.press(screen.getByRole('button', { name: 'Leave step' }));
 
@@ -312,7 +327,7 @@ describe('capture', () => {
     // The photo is not lost: it was confirmed and the reload brought it.
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.confirm).toHaveBeenCalledTimes(1);
-    expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
 
   test('a failure after the step left the screen leaves no error behind', async () => {
@@ -320,7 +335,7 @@ describe('capture', () => {
     scriptSuccess();
     const presignReply = deferred<PresignResult>();
     repo.presign.mockReturnValueOnce(presignReply.promise);
-    await user.press(card('selfie').getByRole('button', { name: 'Capture' }));
+    await user.press(card('selfie').getByRole('button', { name: 'Capture Selfie' }));
     await user.press(screen.getByRole('button', { name: 'Leave step' }));
     presignReply.reject(new ApiException('Server unavailable'));
     await user.press(screen.getByRole('button', { name: 'Open step' }));

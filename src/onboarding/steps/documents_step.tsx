@@ -11,6 +11,7 @@ import { type ImageSource, imagePickerProvider, type PickOptions } from '../../p
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { useStepOpen } from '../step_open';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -156,6 +157,7 @@ function DocCard({
           <View style={styles.actions}>
             <Action
               title={processed ? 'Retake' : 'Capture'}
+              name={`${processed ? 'Retake' : 'Capture'} ${label}`}
               icon={processed ? 'refresh' : 'camera'}
               onPress={() => onCapture('camera')}
             />
@@ -169,10 +171,25 @@ function DocCard({
   );
 }
 
-function Action({ title, icon, onPress }: { title: string; icon: string; onPress: () => void }) {
+/** An icon button with its tooltip; `name`, when given, says more than the tooltip (which card). */
+function Action({
+  title,
+  name = title,
+  icon,
+  onPress,
+}: {
+  title: string;
+  name?: string;
+  icon: string;
+  onPress: () => void;
+}) {
+  // A tooltip lives in a portal above the page: once its step is hidden, nothing would take it away
+  // on the web, where it waits for the pointer to leave a button that is no longer drawn.
+  const stepOpen = useStepOpen();
+  if (!stepOpen) return <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} />;
   return (
     <Tooltip title={title}>
-      <IconButton icon={icon} onPress={onPress} accessibilityLabel={title} />
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} />
     </Tooltip>
   );
 }

@@ -1,9 +1,10 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../api/api_exception';
 import { OtpSendResult } from '../../api/models';
 import { override } from '../../core/registry';
 import { clockSettingProvider } from '../../platform/formatting';
+import { onboardingControllerProvider } from '../onboarding_controller';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
 import { renderStep } from './step_test_support';
 import { VerificationStep } from './verification_step';
@@ -19,11 +20,17 @@ afterEach(() => jest.useRealTimers());
 
 const phone = '0712345678';
 
+let reloadWith: (fixture: Parameters<typeof makeDetail>[0]) => Promise<void>;
+
 async function showStep(fixture: Parameters<typeof makeDetail>[0], uses24HourClock = false) {
   repo.detail.mockResolvedValueOnce(makeDetail(fixture));
-  await renderStep(VerificationStep, repo, [
+  const { registry } = await renderStep(VerificationStep, repo, [
     override(clockSettingProvider, { uses24HourClock: () => uses24HourClock }),
   ]);
+  reloadWith = async (next) => {
+    repo.detail.mockResolvedValueOnce(makeDetail(next));
+    await act(() => registry.read(onboardingControllerProvider('app-1')).reload());
+  };
   return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 }
 
@@ -217,4 +224,25 @@ test('a reply after the step left the screen shows nothing', async () => {
   // The step starts over: no code was sent while this one was on screen.
   expect(sendButton('Send code')).toBeEnabled();
   expect(screen.queryByLabelText('Verification code')).not.toBeOnTheScreen();
+});
+
+test('clearing the phone and putting it back keeps the sent code, its expiry, the typed code and the message of a send in flight', async () => {
+  const user = await showStep({ client: { phone } });
+  const reply = deferred<OtpSendResult>();
+  repo.sendOtp.mockReturnValueOnce(reply.promise);
+  await user.press(await screen.findByRole('button', { name: 'Send code' }));
+
+  await reloadWith({ client: { phone: '' } });
+  expect(screen.getByText('Add the client’s phone number in step 1 before verifying.')).toBeOnTheScreen();
+  reply.resolve(sentReply('2024-03-01T13:05:00'));
+  expect(await screen.findByText('Code sent to the client’s phone.')).toBeOnTheScreen();
+
+  await reloadWith({ client: { phone } });
+  expect(sendButton('Resend code')).toBeEnabled();
+  expect(screen.getByText('Code expires around 1:05 PM.')).toBeOnTheScreen();
+  await user.type(codeField(), '4821');
+
+  await reloadWith({ client: {} });
+  await reloadWith({ client: { phone } });
+  expect(codeField()).toHaveDisplayValue('4821');
 });

@@ -19,6 +19,9 @@ export interface VerificationStepProps {
 const codeLength = 6;
 
 export function VerificationStep({ applicationId, detail }: VerificationStepProps) {
+  // Held here, not in the form: a reload that hides the form for a while (the phone cleared and put
+  // back) must not drop the sent code, its expiry, what was typed or the message of a send in flight.
+  const verification = useVerification(applicationId);
   if (detail.application.otpVerified) {
     return (
       <View style={styles.row}>
@@ -31,7 +34,7 @@ export function VerificationStep({ applicationId, detail }: VerificationStepProp
   if (phone === undefined || phone === '') {
     return <Text variant="bodyMedium">Add the client’s phone number in step 1 before verifying.</Text>;
   }
-  return <CodeForm applicationId={applicationId} phone={phone} />;
+  return <CodeForm phone={phone} verification={verification} />;
 }
 
 /** All but the last three characters hidden; a phone too short to hide anything is shown as it is. */
@@ -40,7 +43,9 @@ function maskPhone(phone: string): string {
   return '•'.repeat(phone.length - 3) + phone.slice(-3);
 }
 
-function CodeForm({ applicationId, phone }: { applicationId: string; phone: string }) {
+type Verification = ReturnType<typeof useVerification>;
+
+function useVerification(applicationId: string) {
   const registry = useRegistry();
   const messenger = useMessenger();
   const mounted = useMounted();
@@ -88,6 +93,11 @@ function CodeForm({ applicationId, phone }: { applicationId: string; phone: stri
     }
   };
 
+  return { code, setCode, sending, verifying, sent, expiresAt, send, verify };
+}
+
+function CodeForm({ phone, verification }: { phone: string; verification: Verification }) {
+  const { code, setCode, sending, verifying, sent, expiresAt, send, verify } = verification;
   const sendLabel = sent ? 'Resend code' : 'Send code';
   return (
     <View style={styles.column}>
