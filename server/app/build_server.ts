@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { seed } from '../data/seed';
 import { openStore } from '../data/store';
@@ -28,7 +28,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
 }
 
-const isAdminPath = (url: string) => url.startsWith('/admin/');
+// By the route the router chose, not by the request's spelling of the path.
+const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/admin/') === true;
 
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -69,7 +70,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (isAdminPath(request.url)) return;
+    if (isDeskRequest(request)) return;
     applyCors(request, reply, settings.corsOrigins);
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
