@@ -8,7 +8,7 @@ import { AccessTokens } from '../security/access_tokens';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor } from '../storage/document_processor';
-import { openObjectStore } from '../storage/object_store';
+import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
 import { registerDocumentRoutes } from '../routes/documents';
@@ -18,6 +18,7 @@ import { registerReviewDeskRoutes } from '../routes/review_desk';
 import { registerStorageRoutes } from '../routes/storage';
 import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
+import { withStallLimit } from './body_stall';
 import { answerPreflight, applyCors } from './cors';
 import { errorBody, installErrorHandlers } from './errors';
 import type { Settings } from './settings';
@@ -26,6 +27,8 @@ import { TestControls } from './test_controls';
 export interface ServerOptions {
   /** Tests move time with their own clock instead of waiting. */
   readonly clock?: Clock;
+  /** Tests hold file look-ups to line requests up in a chosen order. */
+  readonly objects?: ObjectStore;
 }
 
 // By the route the router chose, not by the request's spelling of the path.
@@ -35,7 +38,8 @@ const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.sta
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const store = openStore(settings.databasePath);
-  const objects = openObjectStore(settings.storageDir);
+  const objects = options.objects ?? openObjectStore(settings.storageDir);
+  await objects.removeLeftovers();
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
   const ctx: Context = {
@@ -84,6 +88,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         .send(errorBody('injected_fault', fault.message ?? 'The server is having trouble. Try again.'));
     }
   });
+
+  app.addHook('preParsing', async (request, reply, payload) =>
+    withStallLimit(request, reply, payload, settings.bodyStallTimeoutMs),
+  );
 
   // Every route of the app's interface and of storage also answers the CORS preflight of its path.
   const preflightPaths = new Set<string>();

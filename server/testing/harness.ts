@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../app/build_server';
+import { buildServer, type ServerOptions } from '../app/build_server';
 import type { Clock } from '../app/clock';
 import { devAdminToken, loadSettings, type Settings } from '../app/settings';
 
@@ -86,10 +86,13 @@ export const testEnvironment = {
 };
 
 /** The real service on a free port, with an in-memory database and storage. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<Harness> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<ServerOptions, 'clock'> = {},
+): Promise<Harness> {
   const settings: Settings = { ...loadSettings(testEnvironment), ...overrides };
   const clock = new ManualClock();
-  const app = await buildServer(settings, { clock });
+  const app = await buildServer(settings, { ...options, clock });
   await app.listen({ port: 0, host: 'localhost' });
   const baseUrl = `http://localhost:${(app.server.address() as AddressInfo).port}`;
 
