@@ -1,8 +1,13 @@
 import { buildServer } from './app/build_server';
+import { keepDevSecret } from './app/dev_secret';
 import { loadSettings, SettingsError } from './app/settings';
+import { closeWithGrace } from './app/shutdown';
+
+// Past the grace, cutting connections and closing the database take well under this.
+const closeAllowanceMs = 1500;
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = keepDevSecret(loadSettings(), process.env);
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.bindAddress });
   const port = (app.server.address() as { port: number }).port;
@@ -20,8 +25,12 @@ async function main(): Promise<void> {
     }
   }
 
+  let stopping = false;
   const stop = () => {
-    app.close().then(
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + closeAllowanceMs).unref();
+    closeWithGrace(app, settings.shutdownGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );

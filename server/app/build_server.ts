@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { seed } from '../data/seed';
 import { openStore } from '../data/store';
@@ -8,7 +8,7 @@ import { AccessTokens } from '../security/access_tokens';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor } from '../storage/document_processor';
-import { openObjectStore } from '../storage/object_store';
+import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
 import { registerDocumentRoutes } from '../routes/documents';
@@ -18,6 +18,7 @@ import { registerReviewDeskRoutes } from '../routes/review_desk';
 import { registerStorageRoutes } from '../routes/storage';
 import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
+import { withStallLimit } from './body_stall';
 import { answerPreflight, applyCors } from './cors';
 import { errorBody, installErrorHandlers } from './errors';
 import type { Settings } from './settings';
@@ -26,15 +27,19 @@ import { TestControls } from './test_controls';
 export interface ServerOptions {
   /** Tests move time with their own clock instead of waiting. */
   readonly clock?: Clock;
+  /** Tests hold file look-ups to line requests up in a chosen order. */
+  readonly objects?: ObjectStore;
 }
 
-const isAdminPath = (url: string) => url.startsWith('/admin/');
+// By the route the router chose, not by the request's spelling of the path.
+const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/admin/') === true;
 
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const store = openStore(settings.databasePath);
-  const objects = openObjectStore(settings.storageDir);
+  const objects = options.objects ?? openObjectStore(settings.storageDir);
+  await objects.removeLeftovers();
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
 
   const ctx: Context = {
@@ -69,7 +74,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (isAdminPath(request.url)) return;
+    if (isDeskRequest(request)) return;
     applyCors(request, reply, settings.corsOrigins);
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
@@ -83,6 +88,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         .send(errorBody('injected_fault', fault.message ?? 'The server is having trouble. Try again.'));
     }
   });
+
+  app.addHook('preParsing', async (request, reply, payload) =>
+    withStallLimit(request, reply, payload, settings.bodyStallTimeoutMs),
+  );
 
   // Every route of the app's interface and of storage also answers the CORS preflight of its path.
   const preflightPaths = new Set<string>();

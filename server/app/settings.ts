@@ -50,6 +50,12 @@ export interface Settings {
     readonly agents: readonly SeedAgent[];
     readonly products: readonly SeedProduct[];
   };
+
+  // Connection limits.
+  /** A request body that sends nothing for this long is refused and its connection closed. */
+  readonly bodyStallTimeoutMs: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may still finish before their connections close. */
+  readonly shutdownGraceMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -146,6 +152,11 @@ export function loadSettings(env: Environment = process.env): Settings {
       agents,
       products: readProducts(env, 'SEED_PRODUCTS') ?? defaultProducts,
     },
+
+    // Connection limits.
+    bodyStallTimeoutMs: readInteger(env, 'BODY_STALL_TIMEOUT_MS', 30_000, 1),
+    // At most 8 s, so that a stop with everything closed still fits in 10 s.
+    shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_MS', 5000, 0, 8000),
   };
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../app/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { documentTypes } from '../storage/object_store';
-import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
+import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { clientJson, detailJson, summaryJson } from './representations';
 
 const patchKeys = [
@@ -104,26 +104,22 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   app.post('/api/v1/applications/:id/submit', async (request) => {
     const agent = authenticate(ctx, request);
     const application = ownApplication(ctx, agent, request);
-    if (application.status !== 'draft' && application.status !== 'returned_for_correction') {
-      throw new ApiError(409, 'not_editable', 'This application has already been submitted.');
-    }
-    const missing = missingForSubmission(ctx, application);
-    if (missing.length > 0) {
-      throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
-    }
-    const actor = `agent:${agent.agentId}`;
-    if (
-      !store.applications.changeStatus(
-        application.id,
-        application.status,
-        'submitted',
-        null,
-        actor,
-        ctx.nowIso(),
-      )
-    ) {
-      throw new ApiError(409, 'not_editable', 'This application has already been submitted.');
-    }
+    const submitted = () => new ApiError(409, 'not_editable', 'This application has already been submitted.');
+    // Completeness and the move to submitted in one transaction: nothing may slip in between.
+    store.applications.transaction(() => {
+      const current = reloadApplication(ctx, application);
+      if (!isEditable(current)) throw submitted();
+      const missing = missingForSubmission(ctx, current);
+      if (missing.length > 0) {
+        throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
+      }
+      const actor = `agent:${agent.agentId}`;
+      if (
+        !store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, ctx.nowIso())
+      ) {
+        throw submitted();
+      }
+    });
     return summaryJson(reloadApplication(ctx, application));
   });
 }

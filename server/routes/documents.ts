@@ -8,7 +8,7 @@ import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject, optionalString, requiredString } from '../app/validate';
 import { documentTypes, storageKeyPattern } from '../storage/object_store';
-import { ownApplication, requireEditable } from './access';
+import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
 import { uploadUrl } from './storage';
 
@@ -52,15 +52,19 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         'This upload does not belong to this document. Take the photo again.',
       );
     }
-    if (store.documents.byStorageKey(storageKey)) {
-      throw new ApiError(409, 'already_confirmed', 'This upload is already confirmed.');
-    }
+    const alreadyConfirmed = () =>
+      new ApiError(409, 'already_confirmed', 'This upload is already confirmed.');
+    if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
     const size = await ctx.objects.size(storageKey);
     if (size === undefined) {
       throw new ApiError(422, 'upload_missing', 'The photo has not been uploaded yet. Try again.');
     }
+    // Other requests ran while the file was looked at: the application may have been submitted, or a
+    // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
     const document = store.applications.transaction(() => {
+      requireEditable(reloadApplication(ctx, application));
+      if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       store.applications.touch(application.id, now);
       return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
     });

@@ -10,6 +10,7 @@ import {
   list,
   newApplication,
   startServer,
+  submittedApplication as submitApplication,
   text,
   uploadDocument,
   type Harness,
@@ -23,24 +24,7 @@ before(async () => {
 });
 after(() => harness.close());
 
-/** A submitted application of the agent, made complete through the interface. */
-async function submittedApplication(token: string): Promise<string> {
-  const { id } = await newApplication(harness, token);
-  await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: completeClientDetails });
-  for (const type of ['id_front', 'id_back', 'selfie', 'address_proof'])
-    await uploadDocument(harness, token, id, type);
-  await harness.admin('POST', '/admin/documents/process', { application_id: id });
-  const code = (await harness.request('POST', `/api/v1/applications/${id}/otp/send`, { token })).body
-    .dev_code;
-  await harness.request('POST', `/api/v1/applications/${id}/otp/verify`, { token, body: { code } });
-  await harness.request('POST', `/api/v1/applications/${id}/consent`, {
-    token,
-    body: { terms_version: 'v1', accepted: true },
-  });
-  const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, { token });
-  assert.equal(submit.status, 200);
-  return id;
-}
+const submittedApplication = (token: string) => submitApplication(harness, token);
 
 test('the whole road: onboarding, return with notes, resubmission, approval', async () => {
   const { access_token: token } = await harness.signIn('amina');

@@ -19,8 +19,16 @@ const listable: readonly Status[] = [
   'returned_for_correction',
 ];
 
-/** The reviewers' side and the test controls; registered in dev mode only, behind the admin token. */
+/**
+ * The reviewers' side and the test controls; registered in dev mode only. The routes live in their own
+ * plugin whose hook checks the admin token, so the check holds for whatever spelling of a path the router
+ * takes as one of them.
+ */
 export function registerReviewDeskRoutes(app: FastifyInstance, ctx: Context): void {
+  app.register(async (desk) => deskRoutes(desk, ctx));
+}
+
+function deskRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const expectedToken = createHash('sha256').update(ctx.settings.adminToken).digest();
 
@@ -63,9 +71,7 @@ export function registerReviewDeskRoutes(app: FastifyInstance, ctx: Context): vo
   const reasonOf = (request: FastifyRequest) =>
     requiredString(bodyObject(request.body, ['reason']), 'reason', 'A reason', 2000).trim();
 
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/admin/')) requireAdmin(request);
-  });
+  app.addHook('onRequest', async (request) => requireAdmin(request));
 
   app.get('/admin/applications', async (request) => {
     const { status } = request.query as { status?: string };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { isJpeg, storageKeyPattern } from '../storage/object_store';
+import { requireEditable } from './access';
 
 // Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
 const prefix = '/storage/';
@@ -45,6 +46,17 @@ function checkSignature(ctx: Context, request: FastifyRequest, method: 'GET' | '
   if (check === 'invalid') throw new ApiError(403, 'bad_signature', 'This link is not valid.');
 }
 
+/** The bytes under the key may still change: not confirmed, and of an application still open to edits. */
+function checkReplaceable(ctx: Context, key: string): void {
+  if (ctx.store.documents.byStorageKey(key)) {
+    throw new ApiError(409, 'already_confirmed', 'This upload is already confirmed and cannot be replaced.');
+  }
+  const applicationId = storageKeyPattern.exec(key)?.[1] ?? '';
+  const application = ctx.store.applications.applicationById(applicationId);
+  if (!application) throw new ApiError(404, 'not_found', 'File not found.');
+  requireEditable(application);
+}
+
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
@@ -66,13 +78,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
       if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes) {
         throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
       }
-      if (ctx.store.documents.byStorageKey(key)) {
-        throw new ApiError(
-          409,
-          'already_confirmed',
-          'This upload is already confirmed and cannot be replaced.',
-        );
-      }
+      checkReplaceable(ctx, key);
     },
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const key = storageKeyOf(request);
@@ -80,7 +86,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
       if (!Buffer.isBuffer(body) || !isJpeg(body)) {
         throw new ApiError(422, 'not_jpeg', 'The file is not a JPEG photo. Retake it and try again.');
       }
-      await ctx.objects.put(key, body);
+      // A slow body may end long after the checks above: the link may have expired, the upload been
+      // confirmed or the application submitted meanwhile. So all of it holds again as the bytes land.
+      await ctx.objects.put(key, body, () => {
+        checkSignature(ctx, request, 'PUT', key);
+        checkReplaceable(ctx, key);
+      });
       return reply.status(204).send();
     },
   });

@@ -1,12 +1,24 @@
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { renameSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+/**
+ * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
+ * is kept. It must be synchronous so that nothing else runs between the check and the store.
+ */
+export type StoreCheck = () => void;
 
 /** Where uploaded bytes live; keys are checked by the caller against `storageKeyPattern` first. */
 export interface ObjectStore {
-  put(key: string, bytes: Buffer): Promise<void>;
+  put(key: string, bytes: Buffer, check: StoreCheck): Promise<void>;
   get(key: string): Promise<Buffer | undefined>;
   size(key: string): Promise<number | undefined>;
+  /** Drops the partial files an interrupted run left behind. */
+  removeLeftovers(): Promise<void>;
 }
+
+const partialSuffix = '.part';
 
 export const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'] as const;
 
@@ -20,7 +32,8 @@ export const storageKeyPattern = new RegExp(
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
 
-  async put(key: string, bytes: Buffer): Promise<void> {
+  async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
+    check();
     this.objects.set(key, Buffer.from(bytes));
   }
 
@@ -31,18 +44,28 @@ export class MemoryObjectStore implements ObjectStore {
   async size(key: string): Promise<number | undefined> {
     return this.objects.get(key)?.length;
   }
+
+  async removeLeftovers(): Promise<void> {}
 }
 
 export class DiskObjectStore implements ObjectStore {
   constructor(private readonly root: string) {}
 
-  async put(key: string, bytes: Buffer): Promise<void> {
+  async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
     const path = this.pathOf(key);
     await mkdir(join(path, '..'), { recursive: true });
-    // Written aside and renamed, so a reader never sees half a file.
-    const partial = `${path}.${process.pid}.${Date.now()}.part`;
-    await writeFile(partial, bytes);
-    await rename(partial, path);
+    // Written aside under a name of its own and renamed, so a reader never sees half a file and parallel
+    // uploads to one key never share a partial file.
+    const partial = `${path}.${randomUUID()}${partialSuffix}`;
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' });
+      check();
+      // Synchronous, right after the check: no request can change what the check saw in between.
+      renameSync(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
   }
 
   async get(key: string): Promise<Buffer | undefined> {
@@ -61,6 +84,18 @@ export class DiskObjectStore implements ObjectStore {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  }
+
+  async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.root, { recursive: true });
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    const partials = names.filter((name) => name.endsWith(partialSuffix));
+    await Promise.all(partials.map((name) => rm(join(this.root, name), { force: true })));
   }
 
   private pathOf(key: string): string {

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from '../app/build_server';
+import { buildServer, type ServerOptions } from '../app/build_server';
 import type { Clock } from '../app/clock';
 import { devAdminToken, loadSettings, type Settings } from '../app/settings';
 
@@ -86,10 +86,13 @@ export const testEnvironment = {
 };
 
 /** The real service on a free port, with an in-memory database and storage. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<Harness> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<ServerOptions, 'clock'> = {},
+): Promise<Harness> {
   const settings: Settings = { ...loadSettings(testEnvironment), ...overrides };
   const clock = new ManualClock();
-  const app = await buildServer(settings, { clock });
+  const app = await buildServer(settings, { ...options, clock });
   await app.listen({ port: 0, host: 'localhost' });
   const baseUrl = `http://localhost:${(app.server.address() as AddressInfo).port}`;
 
@@ -188,4 +191,32 @@ export async function uploadDocument(
   });
   if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
   return text(presign.body.storage_key);
+}
+
+/** A draft made complete through the interface (details, four processed photos, verified phone, consent). */
+export async function completeApplication(harness: Harness, token: string): Promise<string> {
+  const { id } = await newApplication(harness, token);
+  await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: completeClientDetails });
+  for (const type of ['id_front', 'id_back', 'selfie', 'address_proof'])
+    await uploadDocument(harness, token, id, type);
+  await harness.admin('POST', '/admin/documents/process', { application_id: id });
+  const sent = await harness.request('POST', `/api/v1/applications/${id}/otp/send`, { token });
+  await harness.request('POST', `/api/v1/applications/${id}/otp/verify`, {
+    token,
+    body: { code: sent.body.dev_code },
+  });
+  await harness.request('POST', `/api/v1/applications/${id}/consent`, {
+    token,
+    body: { terms_version: 'v1', accepted: true },
+  });
+  return id;
+}
+
+/** A complete application, submitted. */
+export async function submittedApplication(harness: Harness, token: string): Promise<string> {
+  const id = await completeApplication(harness, token);
+  const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, { token });
+  if (submit.status !== 200)
+    throw new Error(`Submit failed with ${submit.status}: ${JSON.stringify(submit.body)}`);
+  return id;
 }
