@@ -65,7 +65,7 @@ export class AuthInterceptor {
     try {
       refreshed = await this.sharedRefresh(sentToken(request));
     } catch (cause) {
-      // No answer to the refresh: the tokens are kept and the caller learns the server is out of reach.
+      // No answer, or a server failure: the tokens are kept and the caller gets that failure as its own.
       if (cause instanceof RefreshUnanswered) throw retargeted(cause.failure, request);
       throw AxiosError.from(cause, refreshBrokeCode, request);
     }
