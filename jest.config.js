@@ -11,6 +11,8 @@ module.exports = {
     // The react-native condition picks axios' browser build, which falls back to Expo's stubbed fetch
     // here; the Node build talks to local test peers over real sockets.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+    // Under Node, axios' sockets tell when a connection is made; the app's own build speaks XHR.
+    '/platform/http_connection$': '<rootDir>/src/platform/http_connection.node.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@material/material-color-utilities|color|color-string|color-convert|color-name|until-async|rettime|@open-draft/.*|msw|@mswjs/.*))',

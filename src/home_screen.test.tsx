@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { type ApplicationsRepository, applicationsRepositoryProvider } from './api/applications_repository';
 import { jsonBody, type PeerReply, TestPeer } from './api/test_peer';
@@ -310,7 +310,10 @@ describe('a new client', () => {
     held.release({ status: 422, json: { error: { code: 'invalid', message: 'Product is not available.' } } });
 
     expect(await screen.findByText('Product is not available.')).toBeOnTheScreen();
-    expect(screen.queryByRole('progressbar', { name: 'Starting onboarding' })).not.toBeOnTheScreen();
+    // The spinner's dialog fades out after the message shows, so it may still be leaving here.
+    await waitFor(() =>
+      expect(screen.queryByRole('progressbar', { name: 'Starting onboarding' })).not.toBeOnTheScreen(),
+    );
     expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
     expect(listRequests()).toHaveLength(1);
   });

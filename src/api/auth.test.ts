@@ -117,3 +117,70 @@ describe('TokenStore', () => {
     expect(storage.writes).toEqual(['access_token', 'refresh_token', 'user_id', 'tenant_id', 'role']);
   });
 });
+
+describe('TokenStore under a sign-out racing a refresh', () => {
+  /** Holds the first write until released, so that other calls can come in mid-save. */
+  class HeldFirstWrite extends MemorySecureStore {
+    release: () => void = () => {};
+    private readonly held = new Promise<void>((resolve) => {
+      this.release = resolve;
+    });
+    private entered: () => void = () => {};
+    /** Resolves once the first write has begun. */
+    readonly writing = new Promise<void>((resolve) => {
+      this.entered = resolve;
+    });
+    private first = true;
+
+    override async setItem(key: string, value: string): Promise<void> {
+      if (this.first) {
+        this.first = false;
+        this.entered();
+        await this.held;
+      }
+      await super.setItem(key, value);
+    }
+  }
+
+  const signedIn = { access_token: 'old-access', refresh_token: 'old-refresh', user_id: 'u-1' };
+
+  test('a clear that arrives mid-save waits for it, and nothing of the save survives', async () => {
+    const storage = new HeldFirstWrite();
+    for (const [key, value] of Object.entries(signedIn)) storage.entries.set(key, value);
+    const store = new TokenStore(storage);
+
+    const saving = store.replaceIfCurrent('old-refresh', 'new-access', 'new-refresh', session);
+    await storage.writing;
+    const clearing = store.clear();
+    storage.release();
+
+    await expect(saving).resolves.toBe(true);
+    await clearing;
+    expect(storage.entries.size).toBe(0);
+  });
+
+  test.each<[string, Record<string, string>, boolean]>([
+    ['the spent token is still stored', signedIn, true],
+    ['the store was cleared', {}, false],
+    ['another session was stored meanwhile', { ...signedIn, refresh_token: 'other-refresh' }, false],
+  ])('replaceIfCurrent when %s', async (_case, before, saved) => {
+    const storage = new MemorySecureStore();
+    for (const [key, value] of Object.entries(before)) storage.entries.set(key, value);
+    const store = new TokenStore(storage);
+
+    await expect(store.replaceIfCurrent('old-refresh', 'new-access', 'new-refresh', session)).resolves.toBe(
+      saved,
+    );
+    expect(Object.fromEntries(storage.entries)).toEqual(
+      saved
+        ? {
+            access_token: 'new-access',
+            refresh_token: 'new-refresh',
+            user_id: 'u-1',
+            tenant_id: 't-1',
+            role: 'agent',
+          }
+        : before,
+    );
+  });
+});

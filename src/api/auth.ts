@@ -1,6 +1,7 @@
 import { type AxiosInstance, isAxiosError } from 'axios';
 
 import { provider } from '../core/registry';
+import { type ExclusiveLocks, exclusiveLocks } from '../platform/exclusive_locks';
 import type { SecureStorage } from '../platform/secure_store';
 import { openSecureStorage } from '../platform/secure_storage';
 import { isJsonObject } from './api_exception';
@@ -27,15 +28,50 @@ function text(json: Record<string, unknown>, key: string): string {
   return value;
 }
 
-export class TokenStore {
-  constructor(private readonly storage: SecureStorage) {}
+const writeLock = 'trevalle-agent.session-store';
+const refreshLock = 'trevalle-agent.token-refresh';
 
-  async save(accessToken: string, refreshToken: string, session: Session): Promise<void> {
-    await this.storage.setItem(keys.accessToken, accessToken);
-    await this.storage.setItem(keys.refreshToken, refreshToken);
-    await this.storage.setItem(keys.userId, session.userId);
-    await this.storage.setItem(keys.tenantId, session.tenantId);
-    await this.storage.setItem(keys.role, session.role);
+/**
+ * The tokens and identity in the encrypted store. Writes and clearing take a lock, shared by every tab
+ * where the browser offers one, so that a clear never lands in the middle of a save.
+ */
+export class TokenStore {
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly locks: ExclusiveLocks = exclusiveLocks(),
+  ) {}
+
+  save(accessToken: string, refreshToken: string, session: Session): Promise<void> {
+    return this.locks(writeLock, () => this.write(accessToken, refreshToken, session));
+  }
+
+  /**
+   * Saves a refreshed pair only if `spentRefreshToken` is still the stored one: after a sign-out (or
+   * another sign-in) the refresh's reply belongs to a session that is gone. True when saved.
+   */
+  replaceIfCurrent(
+    spentRefreshToken: string,
+    accessToken: string,
+    refreshToken: string,
+    session: Session,
+  ): Promise<boolean> {
+    return this.locks(writeLock, async () => {
+      if ((await this.readRefreshToken()) !== spentRefreshToken) return false;
+      await this.write(accessToken, refreshToken, session);
+      return true;
+    });
+  }
+
+  /** Clears the store only if `refusedRefreshToken` is still the stored one. */
+  clearIfCurrent(refusedRefreshToken: string): Promise<void> {
+    return this.locks(writeLock, async () => {
+      if ((await this.readRefreshToken()) === refusedRefreshToken) await this.storage.clear();
+    });
+  }
+
+  /** Runs `task` while no other refresh runs, in this tab or another. */
+  whileRefreshing<T>(task: () => Promise<T>): Promise<T> {
+    return this.locks(refreshLock, task);
   }
 
   async readSession(): Promise<Session | null> {
@@ -55,14 +91,25 @@ export class TokenStore {
   }
 
   clear(): Promise<void> {
-    return this.storage.clear();
+    return this.locks(writeLock, () => this.storage.clear());
+  }
+
+  private async write(accessToken: string, refreshToken: string, session: Session): Promise<void> {
+    await this.storage.setItem(keys.accessToken, accessToken);
+    await this.storage.setItem(keys.refreshToken, refreshToken);
+    await this.storage.setItem(keys.userId, session.userId);
+    await this.storage.setItem(keys.tenantId, session.tenantId);
+    await this.storage.setItem(keys.role, session.role);
   }
 }
 
 export const secureStorageProvider = provider<SecureStorage>(() => openSecureStorage(), 'secureStorage');
 
+/** Locks shared with the app's other tabs where the browser offers Web Locks. */
+export const exclusiveLocksProvider = provider<ExclusiveLocks>(() => exclusiveLocks(), 'exclusiveLocks');
+
 export const tokenStoreProvider = provider(
-  (ref) => new TokenStore(ref.watch(secureStorageProvider)),
+  (ref) => new TokenStore(ref.watch(secureStorageProvider), ref.watch(exclusiveLocksProvider)),
   'tokenStore',
 );
 

@@ -1,9 +1,10 @@
 import type { AxiosInstance } from 'axios';
 
-import { createRegistry, override } from '../core/registry';
+import { createRegistry, override, type Registry } from '../core/registry';
+import { exclusiveLocks, type LockRequester } from '../platform/exclusive_locks';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { ApiException } from './api_exception';
-import { secureStorageProvider } from './auth';
+import { authRepositoryProvider, exclusiveLocksProvider, secureStorageProvider } from './auth';
 import { httpClientOptionsProvider, httpClientProvider } from './health';
 import { jsonBody, type PeerReply, type ReceivedRequest, TestPeer } from './test_peer';
 
@@ -21,11 +22,12 @@ const protectedPath = '/api/v1/applications';
 let peer: TestPeer;
 let storage: MemorySecureStore;
 let client: AxiosInstance;
+let registry: Registry;
 
 beforeEach(async () => {
   peer = await TestPeer.start();
   storage = new MemorySecureStore();
-  const registry = createRegistry({
+  registry = createRegistry({
     overrides: [
       override(secureStorageProvider, storage),
       override(httpClientOptionsProvider, { baseURL: peer.url, connectTimeout: 2000, receiveTimeout: 2000 }),
@@ -179,15 +181,27 @@ describe('on a 401', () => {
       },
     ],
     [
-      'the refresh call cannot reach the server: the store is cleared too',
+      'the refresh gets no reply: the tokens are kept and the caller cannot reach the server',
       {
         stored: signedIn,
         refresh: 'drop',
         answer: acceptsOnlyNewToken,
-        caller: { status: 401, data: { attempt: 'first' } },
+        caller: { status: 'no reply' },
         refreshes: 1,
         repeats: 0,
-        storeAfter: {},
+        storeAfter: signedIn,
+      },
+    ],
+    [
+      'the refresh meets a server failure: the tokens are kept and the caller sees that failure',
+      {
+        stored: signedIn,
+        refresh: { status: 503, json: { error: { message: 'Try again shortly.' } } },
+        answer: acceptsOnlyNewToken,
+        caller: { status: 503 },
+        refreshes: 1,
+        repeats: 0,
+        storeAfter: signedIn,
       },
     ],
     [
@@ -360,3 +374,126 @@ describe('many requests failing together', () => {
     }
   });
 });
+
+describe('a refresh on a patchy link', () => {
+  test('a refresh that times out keeps the agent signed in, and a later one succeeds', async () => {
+    const shortLimits = createRegistry({
+      overrides: [
+        override(secureStorageProvider, storage),
+        override(httpClientOptionsProvider, { baseURL: peer.url, connectTimeout: 100, receiveTimeout: 300 }),
+      ],
+    }).read(httpClientProvider);
+    peer.on('POST', refreshPath, 'hang');
+    peer.on('GET', protectedPath, (request) => acceptsOnlyNewToken(bearer(request)));
+    store(signedIn);
+
+    const timedOut = await outcome(shortLimits.get(protectedPath));
+    expect(timedOut).toMatchObject({ status: 'no reply' });
+    expect(ApiException.from(timedOut.error)).toMatchObject({
+      message: 'Can’t reach the server. Check your connection and try again.',
+      isNetworkError: true,
+    });
+    expect(Object.fromEntries(storage.entries)).toEqual(signedIn);
+
+    peer.on('POST', refreshPath, { json: { ...signedIn, ...newPair } });
+    expect(await outcome(shortLimits.get(protectedPath))).toEqual({ status: 200, data: { ok: true } });
+    expect(peer.requests('POST', refreshPath).map(jsonBody)).toEqual([
+      { refresh_token: 'old-refresh' },
+      { refresh_token: 'old-refresh' },
+    ]);
+  });
+
+  test('a sign-out while the refresh runs: its late reply writes nothing back', async () => {
+    const held = heldRefresh();
+    peer.on('POST', refreshPath, () => held.reply);
+    peer.on('POST', '/api/v1/auth/logout', { status: 204 });
+    peer.on('GET', protectedPath, (request) => acceptsOnlyNewToken(bearer(request)));
+    store(signedIn);
+
+    const request = outcome(client.get(protectedPath));
+    await held.arrived;
+    await registry.read(authRepositoryProvider).logout();
+    expect(storage.entries.size).toBe(0);
+    held.release({ json: { ...signedIn, ...newPair } });
+
+    expect(await request).toMatchObject({ status: 401 });
+    for (const key of Object.keys(signedIn)) expect(storage.entries.has(key)).toBe(false);
+    expect(peer.requests('POST', '/api/v1/auth/logout').map(jsonBody)).toEqual([
+      { refresh_token: 'old-refresh' },
+    ]);
+  });
+});
+
+describe('two tabs over one store', () => {
+  test('hitting 401 together, they share one refresh and neither is signed out', async () => {
+    // One lock manager for both tabs, as the browser's navigator.locks is for every tab of the page.
+    const browserLocks = exclusiveLocks({ request: sharedLock() });
+    const tab = () =>
+      createRegistry({
+        overrides: [
+          override(secureStorageProvider, storage),
+          override(exclusiveLocksProvider, browserLocks),
+          override(httpClientOptionsProvider, {
+            baseURL: peer.url,
+            connectTimeout: 2000,
+            receiveTimeout: 2000,
+          }),
+        ],
+      }).read(httpClientProvider);
+    const tabs = [tab(), tab()];
+    // The server rotates refresh tokens: the old one is good once, and a reuse is refused.
+    let spent = false;
+    peer.on('POST', refreshPath, (request) => {
+      const { refresh_token: token } = jsonBody(request) as { refresh_token: string };
+      if (token !== 'old-refresh' || spent) return { status: 401 };
+      spent = true;
+      return { json: { ...signedIn, ...newPair }, delayMs: 100 };
+    });
+    peer.on('GET', protectedPath, (request) => acceptsOnlyNewToken(bearer(request)));
+    store(signedIn);
+
+    const results = await Promise.all(
+      tabs.flatMap((client) => [1, 2, 3].map(() => outcome(client.get(protectedPath)))),
+    );
+
+    expect(results).toEqual(Array(6).fill({ status: 200, data: { ok: true } }));
+    expect(peer.requests('POST', refreshPath)).toHaveLength(1);
+    expect(Object.fromEntries(storage.entries)).toEqual({ ...signedIn, ...newPair });
+  });
+});
+
+/** An in-process stand-in for navigator.locks.request: one holder per name, the rest in line. */
+function sharedLock(): LockRequester['request'] {
+  const queues = new Map<string, Promise<void>>();
+  return (name, callback) => {
+    const run = (queues.get(name) ?? Promise.resolve()).then(() => callback());
+    queues.set(
+      name,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
+  };
+}
+
+/** A refresh reply held until released; `arrived` resolves once the refresh call is in. */
+function heldRefresh() {
+  let arrive: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  let release: (reply: PeerReply) => void = () => {};
+  const reply = new Promise<PeerReply>((resolve) => {
+    release = resolve;
+  });
+  return {
+    arrived,
+    release,
+    get reply() {
+      arrive();
+      return reply;
+    },
+  };
+}

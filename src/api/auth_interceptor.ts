@@ -63,8 +63,10 @@ export class AuthInterceptor {
 
     let refreshed: boolean;
     try {
-      refreshed = await this.sharedRefresh();
+      refreshed = await this.sharedRefresh(sentToken(request));
     } catch (cause) {
+      // No answer, or a server failure: the tokens are kept and the caller gets that failure as its own.
+      if (cause instanceof RefreshUnanswered) throw retargeted(cause.failure, request);
       throw AxiosError.from(cause, refreshBrokeCode, request);
     }
     if (!refreshed) throw error;
@@ -77,33 +79,64 @@ export class AuthInterceptor {
   }
 
   /** Every 401 that arrives while a refresh runs waits for that same refresh. */
-  private sharedRefresh(): Promise<boolean> {
-    this.pendingRefresh ??= this.refresh().finally(() => {
-      this.pendingRefresh = null;
-    });
+  private sharedRefresh(staleToken: string | null): Promise<boolean> {
+    this.pendingRefresh ??= this.store
+      .whileRefreshing(() => this.refresh(staleToken))
+      .finally(() => {
+        this.pendingRefresh = null;
+      });
     return this.pendingRefresh;
   }
 
-  /** True when a new pair of tokens was stored. */
-  private async refresh(): Promise<boolean> {
+  /**
+   * True when the stored access token is a newer one than `staleToken`, the one the server refused:
+   * stored now by this refresh, or already by another tab's.
+   */
+  private async refresh(staleToken: string | null): Promise<boolean> {
     const store = this.store;
     const refreshToken = await store.readRefreshToken();
     if (!refreshToken) return false;
+    if (((await store.readAccessToken()) || null) !== staleToken) return true;
 
     let reply: unknown;
     try {
       reply = (await this.refreshClient.post(refreshPath, { refresh_token: refreshToken })).data;
     } catch (error) {
       if (!isAxiosError(error)) throw error;
-      // Any failed refresh call ends the session here; the agent signs in again.
-      await store.clear();
+      if (!isRefusal(error)) throw new RefreshUnanswered(error);
+      // The server refused the refresh token: this session is over, the agent signs in again.
+      await store.clearIfCurrent(refreshToken);
       return false;
     }
 
     const json = authReplyObject(reply);
     const { accessToken, refreshToken: nextRefreshToken } = tokensFrom(json);
     if (!accessToken || !nextRefreshToken) return false;
-    await store.save(accessToken, nextRefreshToken, Session.fromJson(json));
-    return true;
+    // A sign-out while the call ran has cleared the store; its reply is not written back.
+    return store.replaceIfCurrent(refreshToken, accessToken, nextRefreshToken, Session.fromJson(json));
   }
+}
+
+/** A refresh that got no reply, or a server failure instead of an answer. */
+class RefreshUnanswered extends Error {
+  constructor(readonly failure: AxiosError) {
+    super(failure.message);
+    this.name = 'RefreshUnanswered';
+  }
+}
+
+function isRefusal(error: AxiosError): boolean {
+  const status = error.response?.status;
+  return status !== undefined && status >= 400 && status < 500;
+}
+
+/** The refresh's failure, as a failure of the request that waited for it. */
+function retargeted(failure: AxiosError, request: InternalAxiosRequestConfig): AxiosError {
+  return new AxiosError(failure.message, failure.code, request, undefined, failure.response);
+}
+
+/** The access token the request went out with, or null when it carried none. */
+function sentToken(request: InternalAxiosRequestConfig): string | null {
+  const header = request.headers.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import net, { type AddressInfo } from 'node:net';
 
 import { ApiException, timeoutCodes } from './api_exception';
 import { createHttpClient } from './health';
@@ -16,9 +17,10 @@ beforeEach(async () => {
 });
 afterEach(() => peer.close());
 
-async function timedFailure(request: Promise<unknown>): Promise<{ error: unknown; elapsed: number }> {
+/** Times from before the call: axios may start the request, and its timer, before returning. */
+async function timedFailure(call: () => Promise<unknown>): Promise<{ error: unknown; elapsed: number }> {
   const started = Date.now();
-  const error = await request.then(
+  const error = await call().then(
     () => new Error('the request succeeded'),
     (failure: unknown) => failure,
   );
@@ -35,13 +37,44 @@ test('requests go to the base URL and JSON replies come back decoded', async () 
   expect(peer.received[0].headers['content-type']).toMatch(/^application\/json/);
 });
 
-test('a server that accepts the connection and never answers ends at the connect limit', async () => {
-  peer.on('GET', '/slow', 'hang');
-  const { error, elapsed } = await timedFailure(client.get('/slow'));
-  expect(error).toMatchObject({ code: timeoutCodes.connect });
-  expect(elapsed).toBeGreaterThanOrEqual(limits.connectTimeout - 5);
-  expect(elapsed).toBeLessThan(limits.receiveTimeout);
-  expect(ApiException.from(error)).toMatchObject({ message: unreachable, isNetworkError: true });
+describe('waiting for the reply', () => {
+  test('a reply that begins after the connect limit but within the receive limit succeeds', async () => {
+    peer.on('POST', '/api/v1/clients', {
+      status: 201,
+      json: { id: 'c-1' },
+      delayMs: 2 * limits.connectTimeout,
+    });
+    const response = await client.post('/api/v1/clients', { full_name: 'Amina' });
+    expect(response.data).toEqual({ id: 'c-1' });
+  });
+
+  test('a server that takes the request and never answers fails at the receive limit', async () => {
+    peer.on('GET', '/slow', 'hang');
+    const { error, elapsed } = await timedFailure(() => client.get('/slow'));
+    expect(error).toMatchObject({ code: timeoutCodes.receive });
+    expect(elapsed).toBeGreaterThanOrEqual(limits.receiveTimeout - 5);
+    expect(elapsed).toBeLessThan(limits.connectTimeout + limits.receiveTimeout + 200);
+    expect(ApiException.from(error)).toMatchObject({ message: unreachable, isNetworkError: true });
+  });
+
+  test('a connection that is never made ends at the connect limit', async () => {
+    // A TCP peer that never answers the TLS handshake: the secure connection is never made.
+    const sockets: net.Socket[] = [];
+    const mute = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const { port } = mute.address() as AddressInfo;
+    try {
+      const secure = createHttpClient({ baseURL: `https://127.0.0.1:${port}`, ...limits });
+      const { error, elapsed } = await timedFailure(() => secure.get('/api/v1/products'));
+      expect(error).toMatchObject({ code: timeoutCodes.connect });
+      expect(elapsed).toBeGreaterThanOrEqual(limits.connectTimeout - 5);
+      expect(elapsed).toBeLessThan(limits.receiveTimeout);
+      expect(ApiException.from(error)).toMatchObject({ message: unreachable, isNetworkError: true });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
 });
 
 test('a reply that stalls after it began ends at the receive limit', async () => {
@@ -49,7 +82,7 @@ test('a reply that stalls after it began ends at the receive limit', async () =>
     response.writeHead(200, { 'content-type': 'application/json' });
     response.write('{"data": [');
   });
-  const { error, elapsed } = await timedFailure(client.get('/stall'));
+  const { error, elapsed } = await timedFailure(() => client.get('/stall'));
   expect(error).toMatchObject({ code: timeoutCodes.receive });
   expect(elapsed).toBeGreaterThanOrEqual(limits.receiveTimeout - 5);
   expect(ApiException.from(error)).toMatchObject({ message: unreachable, isNetworkError: true });
@@ -79,7 +112,7 @@ test('a slow reply that keeps arriving is not cut off, however long it takes in 
 
 test('a refused connection cannot reach the server', async () => {
   const refused = createHttpClient({ baseURL: await refusedUrl(), ...limits });
-  const { error } = await timedFailure(refused.get('/api/v1/products'));
+  const { error } = await timedFailure(() => refused.get('/api/v1/products'));
   expect(ApiException.from(error)).toMatchObject({
     message: unreachable,
     statusCode: undefined,
@@ -90,8 +123,7 @@ test('a refused connection cannot reach the server', async () => {
 test('a caller’s own abort signal still cancels the request', async () => {
   peer.on('GET', '/slow', 'hang');
   const controller = new AbortController();
-  const request = client.get('/slow', { signal: controller.signal });
   setTimeout(() => controller.abort(), 20);
-  const { error } = await timedFailure(request);
+  const { error } = await timedFailure(() => client.get('/slow', { signal: controller.signal }));
   expect(ApiException.from(error).message).toBe('Request cancelled.');
 });

@@ -5,28 +5,27 @@ import axios, {
   type AxiosProgressEvent,
   create,
   getAdapter,
-  type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
 
 import { apiBaseUrl, apiConnectTimeout, apiReceiveTimeout } from '../config';
 import { provider, type Registry } from '../core/registry';
 import { timeoutCodes } from './api_exception';
+import { connectionProbe } from '../platform/http_connection';
 import { AuthInterceptor } from './auth_interceptor';
+import { type RequestLimits, type RequestPhase, RequestWatchdog } from './request_watchdog';
 
 /**
  * Limits in milliseconds; absent or 0 means none.
- * - `connectTimeout`: from sending until the peer shows life (upload progress, when watched, or reply bytes).
- *   XHR does not tell when the connection is made, so this also covers the wait for the reply to begin.
+ * - `connectTimeout`: for making the connection. Where the platform cannot tell when that is done
+ *   (XHR), a request may wait connect + receive for the first sign of the server.
  * - `sendTimeout`: the longest pause in upload progress; upload progress is watched only when it is set.
- * - `receiveTimeout`: the longest pause in reply bytes, counted from the reply's start (or the upload's end).
+ * - `receiveTimeout`: the wait for the reply to begin once the request is on its way, and then the
+ *   longest pause in reply bytes.
  * axios reports progress about three times a second, so limits under a second are coarse.
  */
-export interface HttpClientOptions {
+export interface HttpClientOptions extends RequestLimits {
   readonly baseURL?: string;
-  readonly connectTimeout?: number;
-  readonly sendTimeout?: number;
-  readonly receiveTimeout?: number;
 }
 
 /** An axios client that honours the limits above; axios itself only knows one overall time-out. */
@@ -34,42 +33,57 @@ export function createHttpClient(options: HttpClientOptions): AxiosInstance {
   return create({ baseURL: options.baseURL, adapter: watchedTransport(options) });
 }
 
+const timeoutCodeOf: Readonly<Record<RequestPhase, string>> = timeoutCodes;
+
 function watchedTransport(limits: HttpClientOptions): AxiosAdapter {
-  const transport = getAdapter(axios.defaults.adapter);
+  const adapter = getAdapter(axios.defaults.adapter);
   return async (config) => {
     // axios labels every bodiless POST as a form; XHR drops the label, Node's adapter would send it.
     if (config.data === undefined) config.headers.setContentType(null);
-    const watch = new Watchdog(config);
-    watch.arm(limits.connectTimeout, timeoutCodes.connect, 'connect');
+    const controller = new AbortController();
+    let expired: AxiosError | undefined;
+    const watch = new RequestWatchdog({
+      limits,
+      knowsConnection: connectionProbe !== null,
+      watchesUpload: Boolean(limits.sendTimeout),
+      onExpire: (phase, limit) => {
+        expired = new AxiosError(`No ${phase} progress within ${limit} ms`, timeoutCodeOf[phase], config);
+        controller.abort();
+      },
+    });
+    const transport = connectionProbe?.transportFor({
+      connected: () => watch.connectionMade(),
+      replyBegan: () => watch.replyProgress(),
+    });
     const { signal } = config;
-    const forwardAbort = () => watch.abort();
-    if (signal?.aborted) watch.abort();
+    const forwardAbort = () => controller.abort();
+    if (signal?.aborted) controller.abort();
     signal?.addEventListener?.('abort', forwardAbort);
 
     const onUploadProgress = limits.sendTimeout
       ? (event: AxiosProgressEvent) => {
-          const finished = event.total !== undefined && event.loaded >= event.total;
-          if (finished) watch.arm(limits.receiveTimeout, timeoutCodes.receive, 'receive');
-          else watch.arm(limits.sendTimeout, timeoutCodes.send, 'send');
+          watch.uploadProgress(event.total !== undefined && event.loaded >= event.total);
           config.onUploadProgress?.(event);
         }
       : config.onUploadProgress;
     const onDownloadProgress = (event: AxiosProgressEvent) => {
-      watch.arm(limits.receiveTimeout, timeoutCodes.receive, 'receive');
+      watch.replyProgress();
       config.onDownloadProgress?.(event);
     };
 
+    watch.start();
     try {
-      const response = await transport({
+      const response = await adapter({
         ...config,
-        signal: watch.signal,
+        ...(transport === undefined ? {} : { transport }),
+        signal: controller.signal,
         onUploadProgress,
         onDownloadProgress,
       });
       response.config = config;
       return response;
     } catch (error) {
-      const failure = watch.expired ?? error;
+      const failure = expired ?? error;
       // Callers (the token refresh among them) must see their own request, not this attempt's copy.
       if (isAxiosError(failure)) failure.config = config;
       throw failure;
@@ -78,38 +92,6 @@ function watchedTransport(limits: HttpClientOptions): AxiosAdapter {
       signal?.removeEventListener?.('abort', forwardAbort);
     }
   };
-}
-
-/** One timer, re-armed as the request makes progress; when it runs out it aborts the attempt. */
-class Watchdog {
-  private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
-  expired: AxiosError | undefined;
-
-  constructor(private readonly config: InternalAxiosRequestConfig) {}
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  arm(limit: number | undefined, code: string, phase: string): void {
-    clearTimeout(this.timer);
-    if (this.stopped || !limit) return;
-    this.timer = setTimeout(() => {
-      this.expired = new AxiosError(`No ${phase} progress within ${limit} ms`, code, this.config);
-      this.controller.abort();
-    }, limit);
-  }
-
-  abort(): void {
-    this.controller.abort();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-  }
 }
 
 /** The shared client's settings; tests point them at a local peer with short limits. */
