@@ -8,6 +8,7 @@ import { messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
+import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
@@ -173,6 +174,7 @@ function Field({
       numberOfLines={maxLines}
       style={styles.field}
       {...keyboards[keyboard]}
+      {...privateInputProps}
     />
   );
 }
@@ -193,6 +195,7 @@ function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => v
           value={text}
           editable={false}
           right={<TextInput.Icon icon="calendar" />}
+          {...privateInputProps}
           style={styles.field}
         />
       </View>
