@@ -9,7 +9,8 @@ import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../p
 import { type Compressor, compressorProvider } from '../../platform/compressor_service';
 import { DocumentsStep } from './documents_step';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
-import { renderStep } from './step_test_support';
+import { onboardingControllerProvider } from '../onboarding_controller';
+import { applicationId, renderStep } from './step_test_support';
 
 type Json = Record<string, unknown>;
 
@@ -313,6 +314,28 @@ describe('capture', () => {
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.confirm).toHaveBeenCalledTimes(1);
     expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
+  });
+
+  test('a capture that ends after a sign-out builds no new controller and loads nothing', async () => {
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    scriptSuccess();
+    const { registry, unmount } = await renderStep(DocumentsStep, repo, [
+      override(imagePickerProvider, { pick }),
+      override(compressorProvider, { compress }),
+    ]);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const confirmed = deferred<void>();
+    repo.confirm.mockReturnValueOnce(confirmed.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    await card('id_front').findByText('Uploading…');
+    // What a sign-out does: the screens go, then every onboarding controller is discarded.
+    await unmount();
+    registry.discardAll(onboardingControllerProvider);
+
+    await act(async () => confirmed.resolve());
+    expect(repo.confirm).toHaveBeenCalledTimes(1);
+    expect(registry.peek(onboardingControllerProvider(applicationId))).toBeUndefined();
+    expect(repo.detail).toHaveBeenCalledTimes(1);
   });
 
   test('a failure after the step left the screen leaves no error behind', async () => {

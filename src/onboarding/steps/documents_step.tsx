@@ -61,7 +61,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
       await repo.confirm(applicationId, docType, storageKey, picked.name);
-      await registry.read(onboardingControllerProvider(applicationId)).reload();
+      // After a sign-out the controller is gone; building a new one would load the detail for nobody.
+      await registry.peek(onboardingControllerProvider(applicationId))?.reload();
     } catch (error) {
       if (mounted.current) {
         setError(docType, messageFor(error, 'Upload failed. Retry.'));
