@@ -316,6 +316,17 @@ describe('capture', () => {
     expect(card('id_front').getByRole('button', { name: 'Capture' })).toBeEnabled();
   });
 
+  test('a photo picked after the step left the screen still goes to the compressor, which deletes its file', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const pickReply = deferred<PickedImage | null>();
+    pick.mockReturnValueOnce(pickReply.promise);
+    await user.press(card('id_back').getByRole('button', { name: 'Capture' }));
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    await act(async () => pickReply.resolve(picked));
+    expect(compress).toHaveBeenCalledWith(picked.uri, expect.anything());
+  });
+
   test('a capture that ends after a sign-out builds no new controller and loads nothing', async () => {
     repo.detail.mockResolvedValueOnce(makeDetail());
     scriptSuccess();
