@@ -125,13 +125,15 @@ describe('cards', () => {
     } else {
       const image = card('id_back').getByRole('img', { name: 'ID — back photo' });
       // Fetched straight from storage: no authorisation header goes there.
-      expect(image.props.source).toEqual({ uri: shown });
+      expect(image.props.source).toEqual([{ uri: shown }]);
     }
   });
 
   test('an image that fails to load gives way to the placeholder', async () => {
     await showStep([{ doc_type: 'id_back', processed: true, url: 'https://s.test/gone.jpg' }]);
-    await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error');
+    await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error', {
+      nativeEvent: { error: 'HTTP 404' },
+    });
     expect(card('id_back').getByRole('img', { name: 'ID — back: no photo' })).toBeOnTheScreen();
     expect(card('id_back').getByText(glyph('card-account-details-outline'))).toBeOnTheScreen();
   });
