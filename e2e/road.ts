@@ -142,14 +142,18 @@ export async function capture(
   await visible(card.getByText(/^(Processing…|Ready)$/));
 }
 
-/** "Refresh" until every card reads "Ready"; the server processes each photo after a short delay. */
-export async function refreshUntilReady(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    if ((await page.getByText('Processing…', { exact: true }).count()) === 0) break;
+/** "Refresh" until the cards read "Ready"; the server processes each photo after a short delay. */
+export async function refreshUntilReady(page: Page, labels: readonly string[] = docLabels): Promise<void> {
+  const processing = () => page.getByText('Processing…', { exact: true }).count();
+  for (let attempt = 0; attempt < 20 && (await processing()) > 0; attempt += 1) {
     await page.waitForTimeout(400);
-    await button(page, 'Refresh').click();
+    // The row goes as soon as a reload still in flight brings the processed photos; the cards tell the outcome.
+    if ((await processing()) > 0)
+      await button(page, 'Refresh')
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
   }
-  for (const label of docLabels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
+  for (const label of labels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
   assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
 }
 

@@ -4,9 +4,17 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { amina, asAgent, button, goBack, signIn, signOut, visible } from './agent';
+import { amina, asAgent, goBack, signIn, signOut, visible } from './agent';
 import { openWorld, type World } from './harness';
-import { capture, docCard, makePhotos, openStep, startNewClient, type Photos } from './road';
+import {
+  capture,
+  docCard,
+  makePhotos,
+  openStep,
+  refreshUntilReady,
+  startNewClient,
+  type Photos,
+} from './road';
 
 let world: World;
 let photos: Photos;
@@ -22,17 +30,9 @@ after(async () => {
 
 const captured = ['ID — front', 'Selfie'] as const;
 
-/** "Refresh" until the captured cards read "Ready"; the server processes each photo after a short delay. */
+/** The captured cards ready, their thumbnails shown. */
 async function refreshUntilShown(page: Page): Promise<void> {
-  const processing = () => page.getByText('Processing…', { exact: true }).count();
-  for (let attempt = 0; attempt < 20 && (await processing()) > 0; attempt += 1) {
-    await page.waitForTimeout(400);
-    // The row goes as soon as a reload brings the processed photos; the cards below tell the outcome.
-    if ((await processing()) > 0)
-      await button(page, 'Refresh')
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-  }
+  await refreshUntilReady(page, captured);
   for (const label of captured) {
     await visible(docCard(page, label).getByRole('img', { name: `${label} photo` }));
   }
@@ -57,6 +57,8 @@ async function loads(page: Page, url: string): Promise<{ image: boolean; fetch: 
 
 test('after sign-out no photo seen before loads, offline, though a thumbnail was reused while signed in', async () => {
   await asAgent(world, 'shared-phone', async (page) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     const photoRequests: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'GET' && new URL(request.url()).pathname.startsWith('/storage/')) {

@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-pap
 import { messageFor } from '../api/api_exception';
 import { type ApplicationDetail, AppStatus } from '../api/models';
 import { useMounted, useRegistry, useWatch } from '../core/react';
+import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
 import { useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
@@ -27,6 +28,8 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useMounted();
+  // The screen shows a client's details and ID photos, which no screenshot may keep.
+  useScreenCaptureBlocked();
   const state = useWatch(onboardingControllerProvider(applicationId));
   // Kept here, above the views that come and go, so the open step survives reloads and error spells.
   const [currentStep, setCurrentStep] = useState(0);
