@@ -114,5 +114,6 @@ test('after sign-out no photo seen before loads, offline, though a thumbnail was
         'the photos in memory are gone',
       );
     }
+    assert.deepEqual(pageErrors, [], 'nothing failed in the page on the way');
   });
 });
