@@ -167,10 +167,10 @@ export async function capture(
   await visible(card.getByText(/^(Processing…|Ready)$/));
 }
 
-/** "Refresh" until every card reads "Ready"; the server processes each photo after a short delay. */
-export async function refreshUntilReady(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    if ((await page.getByText('Processing…', { exact: true }).count()) === 0) break;
+/** "Refresh" until the cards read "Ready"; the server processes each photo after a short delay. */
+export async function refreshUntilReady(page: Page, labels: readonly string[] = docLabels): Promise<void> {
+  const processing = () => page.getByText('Processing…', { exact: true }).count();
+  for (let attempt = 0; attempt < 20 && (await processing()) > 0; attempt += 1) {
     await page.waitForTimeout(400);
     if ((await button(page, 'Refresh').count()) === 0) break;
     // Each refresh is waited for, so the next look at the cards sees its reply.
@@ -182,7 +182,7 @@ export async function refreshUntilReady(page: Page): Promise<void> {
     await button(page, 'Refresh').click();
     await reloaded;
   }
-  for (const label of docLabels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
+  for (const label of labels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
   assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
 }
 

@@ -5,9 +5,9 @@ test.each([
   ['https://api.trevalle.example/', 'https://api.trevalle.example'],
   ['http://localhost:8787', 'http://localhost:8787'],
   ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
-  ['http://10.0.2.2:8787', 'http://10.0.2.2:8787'],
-])('%s is accepted as %s', (raw, origin) => {
-  expect(parseApiBaseUrl(raw)).toBe(origin);
+])('%s is accepted as %s in any build', (raw, origin) => {
+  expect(parseApiBaseUrl(raw, false)).toBe(origin);
+  expect(parseApiBaseUrl(raw, true)).toBe(origin);
 });
 
 test.each([
@@ -18,5 +18,19 @@ test.each([
   ['https://api.trevalle.example/api/v1', /origin only/],
   ['https://user:pw@api.trevalle.example', /origin only/],
 ])('%s is refused', (raw, message) => {
-  expect(() => parseApiBaseUrl(raw)).toThrow(message);
+  expect(() => parseApiBaseUrl(raw, true)).toThrow(message);
+});
+
+test('plain HTTP to the emulator’s host is accepted in a development build only', () => {
+  expect(parseApiBaseUrl('http://10.0.2.2:8787', true)).toBe('http://10.0.2.2:8787');
+  expect(() => parseApiBaseUrl('http://10.0.2.2:8787', false)).toThrow(
+    /must use HTTPS \(plain HTTP is allowed only for localhost, 127.0.0.1\)/,
+  );
+  expect(parseApiBaseUrl('https://10.0.2.2:8787', false)).toBe('https://10.0.2.2:8787');
+});
+
+test('the build’s own kind decides when none is given', () => {
+  // jest runs the app as a development build.
+  expect(__DEV__).toBe(true);
+  expect(parseApiBaseUrl('http://10.0.2.2:8787')).toBe('http://10.0.2.2:8787');
 });

@@ -1,13 +1,15 @@
 // Fixed when the app is built: Expo inlines EXPO_PUBLIC_* variables into the bundle.
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+const loopbackHosts = new Set(['localhost', '127.0.0.1']);
+// The emulator's name for the developer's machine; on a real phone the same address is some LAN host.
+const emulatorHost = '10.0.2.2';
 
 export const defaultApiBaseUrl = 'http://localhost:8787';
 
 /**
- * Accepts an HTTPS origin, or plain HTTP to loopback and emulator hosts only, so that tokens are
- * never sent in the clear over a real network.
+ * Accepts an HTTPS origin, or plain HTTP to loopback only (and to the emulator's host in a development
+ * build), so that tokens are never sent in the clear over a real network.
  */
-export function parseApiBaseUrl(raw: string): string {
+export function parseApiBaseUrl(raw: string, development: boolean = __DEV__): string {
   let url: URL;
   try {
     url = new URL(raw);
@@ -15,10 +17,11 @@ export function parseApiBaseUrl(raw: string): string {
     throw new Error(`The server address "${raw}" is not a valid URL.`);
   }
   const secure = url.protocol === 'https:';
-  const localHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
+  const localHosts = development ? [...loopbackHosts, emulatorHost] : [...loopbackHosts];
+  const localHttp = url.protocol === 'http:' && localHosts.includes(url.hostname);
   if (!secure && !localHttp) {
     throw new Error(
-      `The server address "${raw}" must use HTTPS (plain HTTP is allowed only for localhost, 127.0.0.1 and 10.0.2.2).`,
+      `The server address "${raw}" must use HTTPS (plain HTTP is allowed only for ${localHosts.join(', ')}).`,
     );
   }
   if (

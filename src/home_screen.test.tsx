@@ -219,6 +219,16 @@ describe('a new client', () => {
     expect(createRequests()).toEqual([]);
   });
 
+  test('the keyboard neither corrects, suggests nor learns the client’s name, and autofill is off', async () => {
+    await openDialog({ json: activeProducts });
+    expect(nameField().props).toMatchObject({
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+      importantForAutofill: 'no',
+    });
+  });
+
   test('offers the server’s active products in its order, the first one chosen', async () => {
     const user = await openDialog({ json: activeProducts });
     expect(await screen.findByRole('combobox', { name: 'Product' })).toHaveAccessibilityValue({

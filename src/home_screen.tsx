@@ -36,6 +36,7 @@ import {
 import { authControllerProvider } from './auth/auth_controller';
 import { useMounted, useRegistry, useWatch } from './core/react';
 import { pushAndWait, type RootNavigation } from './navigation';
+import { privateInputProps } from './shared/private_input';
 import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
 import { useAppTheme } from './theme';
 
@@ -297,8 +298,7 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
               error={nameError !== undefined}
               autoFocus
               autoCapitalize="words"
-              autoComplete="name"
-              textContentType="name"
+              {...privateInputProps}
             />
             {nameError !== undefined && (
               <HelperText type="error" visible>

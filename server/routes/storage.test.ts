@@ -200,6 +200,7 @@ describe('confirm and processing', () => {
     const image = await harness.request('GET', text(document.thumbnail_url));
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
+    assert.equal(image.headers.get('cache-control'), 'private, no-store', 'no browser keeps a client photo');
     assert.deepEqual(image.bytes, jpegBytes);
     assert.equal((await harness.request('GET', text(document.url))).status, 200);
 

@@ -101,11 +101,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
     checkSignature(ctx, request, 'GET', key);
     const bytes = await ctx.objects.get(key);
     if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');
-    const expires = Number((request.query as Record<string, unknown>).expires);
-    const maxAge = Math.max(0, expires - Math.floor(ctx.clock.now() / 1000));
-    return reply
-      .header('content-type', jpeg)
-      .header('cache-control', `private, max-age=${maxAge}`)
-      .send(bytes);
+    // A client's photo must not outlive the agent's session in a browser's cache, where the app cannot
+    // reach it at sign-out; the app keeps what it shows in memory instead.
+    return reply.header('content-type', jpeg).header('cache-control', 'private, no-store').send(bytes);
   });
 }

@@ -7,12 +7,15 @@ import { type AsyncValue, data } from '../core/async_value';
 import { createRegistry, override, type Registry } from '../core/registry';
 import { onboardingControllerProvider } from '../onboarding/onboarding_controller';
 import { MemorySecureStore } from '../platform/memory_secure_store';
+import { photoCachesProvider } from '../platform/photo_caches_service';
 import { authControllerProvider } from './auth_controller';
 
 let peer: TestPeer;
+let clearPhotoCaches: jest.Mock<Promise<void>, []>;
 
 beforeEach(async () => {
   peer = await TestPeer.start();
+  clearPhotoCaches = jest.fn(async () => undefined);
 });
 afterEach(() => peer.close());
 
@@ -21,6 +24,7 @@ function registryOver(store: MemorySecureStore): Registry {
     overrides: [
       override(secureStorageProvider, store),
       override(httpClientOptionsProvider, { baseURL: peer.url, connectTimeout: 1000, receiveTimeout: 2000 }),
+      override(photoCachesProvider, { clear: clearPhotoCaches }),
     ],
   });
 }
@@ -67,7 +71,7 @@ describe('logout', () => {
     return { registry, controller };
   }
 
-  test('signs out at once, with no loading, and drops the lists without loading them again', async () => {
+  test('signs out at once, with no loading, drops the lists without loading them again, and forgets the photos', async () => {
     const { registry, controller } = await signedInWithLists(storeSignedInAs('agent-1'));
     const seen: unknown[] = [];
     controller.subscribe(() => seen.push(controller.state));
@@ -79,6 +83,7 @@ describe('logout', () => {
     expect(registry.peek(applicationsControllerProvider)).toBeUndefined();
     expect(registry.peek(onboardingControllerProvider('app-1'))).toBeUndefined();
     expect(peer.received.slice(requestsBefore).map((request) => request.path)).toEqual([paths.logout]);
+    expect(clearPhotoCaches).toHaveBeenCalledTimes(1);
   });
 
   test('a failing store leaves the agent signed in and the lists in place', async () => {
@@ -92,5 +97,6 @@ describe('logout', () => {
     expect(controller.state).toEqual(data(new Session('agent-1', 'tenant-1', 'agent')));
     expect(registry.peek(applicationsControllerProvider)).toBe(list);
     expect(registry.peek(onboardingControllerProvider('app-1'))).toBeDefined();
+    expect(clearPhotoCaches).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,7 @@ import { data } from '../core/async_value';
 import { provider, type Ref } from '../core/registry';
 import { StateHolder } from '../core/state_holder';
 import { onboardingControllerProvider } from '../onboarding/onboarding_controller';
+import { photoCachesProvider } from '../platform/photo_caches_service';
 
 /** Who is signed in, if anyone. The first state comes from the device's store; no request is made. */
 export class AuthController extends StateHolder<Session | null> {
@@ -31,6 +32,7 @@ export class AuthController extends StateHolder<Session | null> {
     // Nothing loaded for this agent may be shown to the next one.
     this.ref.registry.discard(applicationsControllerProvider);
     this.ref.registry.discardAll(onboardingControllerProvider);
+    await this.ref.read(photoCachesProvider).clear();
   }
 
   private async signIn(email: string, password: string): Promise<Session> {

@@ -196,6 +196,20 @@ describe('operations that reload after the server accepted', () => {
   });
 
   test.each(operations)(
+    '$name: a controller discarded meanwhile by a sign-out sends no reload',
+    async (op) => {
+      const controller = await loadedController();
+      op.script(repo);
+      const running = op.run(controller);
+      registry.discardAll(onboardingControllerProvider);
+      await running;
+      expect(op.call(repo)).toHaveBeenCalledWith(...op.args);
+      expect(repo.detail).toHaveBeenCalledTimes(1);
+      expect(registry.peek(onboardingControllerProvider('app-1'))).toBeUndefined();
+    },
+  );
+
+  test.each(operations)(
     '$name: a failed reload after success is the error state, not a failure',
     async (op) => {
       const controller = await loadedController();

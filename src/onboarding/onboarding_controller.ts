@@ -46,19 +46,26 @@ export class OnboardingController extends StateHolder<ApplicationDetail> {
 
   async verifyOtp(code: string): Promise<void> {
     await this.repo.verifyOtp(this.applicationId, code);
-    await this.reload();
+    await this.reloadIfCurrent();
   }
 
   async recordConsent(): Promise<void> {
     await this.repo.consent(this.applicationId);
-    await this.reload();
+    await this.reloadIfCurrent();
   }
 
   /** Once the server accepted, a failed reload shows as the error state; the submission still succeeded. */
   async submit(): Promise<ApplicationSummary> {
     const summary = await this.repo.submit(this.applicationId);
-    await this.reload();
+    await this.reloadIfCurrent();
     return summary;
+  }
+
+  // A sign-out during the call discarded this controller: its reload would go out with whatever token is
+  // stored by then, for a detail that nobody shows.
+  private async reloadIfCurrent(): Promise<void> {
+    if (this.ref.registry.peek(onboardingControllerProvider(this.applicationId)) === this)
+      await this.reload();
   }
 }
 

@@ -15,6 +15,18 @@ import {
 } from './test_support';
 import { renderOnboarding } from './test_harness';
 
+// The native side of the screen-capture module: Android's secure-window flag.
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () => ({
+  __esModule: true,
+  default: {
+    preventScreenCapture: jest.fn(async () => undefined),
+    allowScreenCapture: jest.fn(async () => undefined),
+  },
+}));
+const windowFlag = jest.requireMock<{
+  default: { preventScreenCapture: jest.Mock; allowScreenCapture: jest.Mock };
+}>('expo-screen-capture/build/ExpoScreenCapture').default;
+
 const stepTitles = ['Client details', 'Documents', 'Phone verification', 'Consent', 'Review & submit'];
 
 describe('completeness', () => {
@@ -54,6 +66,21 @@ describe('completeness', () => {
   ])('documents with %s: %s', (_case, documents, expected) => {
     expect(documentsComplete(makeDetail({ documents }))).toBe(expected);
   });
+});
+
+test('while the screen is up no screenshot or recent-apps preview shows it; back home they may again', async () => {
+  windowFlag.preventScreenCapture.mockClear();
+  windowFlag.allowScreenCapture.mockClear();
+  const repo = fakeRepository();
+  repo.detail.mockResolvedValueOnce(makeDetail());
+  const { navigation } = await renderOnboarding(repo);
+  await screen.findByRole('button', { name: 'Client details' });
+  expect(windowFlag.preventScreenCapture).toHaveBeenCalledTimes(1);
+  expect(windowFlag.allowScreenCapture).not.toHaveBeenCalled();
+
+  await act(async () => navigation.goBack());
+  expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+  expect(windowFlag.allowScreenCapture).toHaveBeenCalledTimes(1);
 });
 
 describe('loading and errors', () => {

@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-pap
 import { messageFor } from '../api/api_exception';
 import { type ApplicationDetail, AppStatus } from '../api/models';
 import { useMounted, useRegistry, useWatch } from '../core/react';
+import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { useDescription } from '../shared/description';
 import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
 import { useAppTheme } from '../theme';
@@ -30,6 +31,8 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   const navigation = useNavigation();
   const messenger = useMessenger();
   const mounted = useMounted();
+  // The screen shows a client's details and ID photos, which no screenshot may keep.
+  useScreenCaptureBlocked();
   const entry = onboardingControllerProvider(applicationId);
   // Asked before watching, which creates the controller on a first opening.
   const [heldBefore] = useState(() => registry.peek(entry) !== undefined);

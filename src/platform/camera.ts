@@ -2,6 +2,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './camera_service';
+import { deletePhotoCopy } from './photo_files';
 
 export function openImagePicker(): ImagePicker {
   return { pick };
@@ -27,8 +28,15 @@ async function pick(source: ImageSource, options: PickOptions): Promise<PickedIm
   const name = lastPathSegment(asset.uri);
   // The size the picker reports may be taken before the orientation is applied, so either side may be the width.
   const mayBeTooWide = Math.max(asset.width, asset.height) > options.maxWidth;
-  const uri = mayBeTooWide ? await limitWidth(asset.uri, options) : asset.uri;
-  return { uri, name };
+  try {
+    const uri = mayBeTooWide ? await limitWidth(asset.uri, options) : asset.uri;
+    // The picker's full-size copy is of no further use once a narrower one exists.
+    if (uri !== asset.uri) deletePhotoCopy(asset.uri);
+    return { uri, name };
+  } catch (error) {
+    deletePhotoCopy(asset.uri);
+    throw error;
+  }
 }
 
 async function limitWidth(uri: string, options: PickOptions): Promise<string> {

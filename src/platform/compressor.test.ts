@@ -22,7 +22,7 @@ jest.mock('expo-image-manipulator', () => {
       height,
       released: false,
       saveAsync: jest.fn(async () => ({
-        uri: 'file:///cache/out.jpg',
+        uri: 'file:///cache/ImageManipulator/out.jpg',
         width,
         height,
         base64: mockManipulator.base64,
@@ -59,7 +59,7 @@ jest.mock('expo-image-manipulator', () => {
 const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: function MockFile(mockUri: string) {
-    return { delete: () => mockDeleted.push(mockUri) };
+    return { exists: true, delete: () => mockDeleted.push(mockUri) };
   },
 }));
 
@@ -78,14 +78,17 @@ test.each([
   [1200, 900, []],
 ])('a %i×%i photo is re-encoded as JPEG at quality 80 with resizes %j', async (width, height, resizes) => {
   mockManipulator.source = { width, height };
-  const bytes = await compress('file:///cache/picked.jpg', options);
+  const bytes = await compress('file:///cache/ImagePicker/picked.jpg', options);
   expect(bytes).toEqual(new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]));
   expect(mockManipulator.resizes).toEqual(resizes);
   const saved = mockManipulator.images.filter((image) => image.saveAsync.mock.calls.length > 0);
   expect(saved).toHaveLength(1);
   expect(saved[0]?.saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg', base64: true });
   expect(mockManipulator.images.every((image) => image.released)).toBe(true);
-  expect(mockDeleted).toEqual(['file:///cache/out.jpg']);
+  expect(mockDeleted).toEqual([
+    'file:///cache/ImageManipulator/out.jpg',
+    'file:///cache/ImagePicker/picked.jpg',
+  ]);
 });
 
 test('no bytes from the encoder give nothing, not an empty upload', async () => {

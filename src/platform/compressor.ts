@@ -1,11 +1,22 @@
-import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { CompressOptions } from './compressor_service';
 import { targetSize } from './image_sizing';
+import { deletePhotoCopy } from './photo_files';
 
-/** Re-encoding through the manipulator applies the orientation and leaves the metadata behind. */
+/**
+ * Re-encoding through the manipulator applies the orientation and leaves the metadata behind. The picked
+ * file is deleted whatever the outcome: the bytes live on in memory only.
+ */
 export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+  try {
+    return await encode(uri, options);
+  } finally {
+    deletePhotoCopy(uri);
+  }
+}
+
+async function encode(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
   const upright = await ImageManipulator.manipulate(uri).renderAsync();
   try {
     const size = targetSize(upright.width, upright.height, options.minWidth, options.minHeight);
@@ -19,7 +30,7 @@ export async function compress(uri: string, options: CompressOptions): Promise<U
         base64: true,
       });
       // The manipulator always writes a file; a client's ID photo must not stay behind in the cache.
-      new File(saved.uri).delete();
+      deletePhotoCopy(saved.uri);
       return saved.base64 ? bytesFromBase64(saved.base64) : null;
     } finally {
       final.release();

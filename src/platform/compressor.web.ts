@@ -3,9 +3,13 @@ import type { CompressOptions } from './compressor_service';
 import { targetSize } from './image_sizing';
 
 export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
-  const blob = await (await fetch(uri)).blob();
-  // The picker's object URL has served its one use; keeping it would keep the photo in memory.
-  if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  let blob: Blob;
+  try {
+    blob = await (await fetch(uri)).blob();
+  } finally {
+    // The picker's object URL has served its one use; keeping it would keep the photo in memory.
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  }
   const image = await decodeImage(blob);
   if (!image) return null;
   try {

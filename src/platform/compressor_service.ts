@@ -12,7 +12,7 @@ export interface CompressOptions {
 export interface Compressor {
   /**
    * The image at `uri` as JPEG bytes in memory, upright and without metadata; null when it cannot be
-   * turned into one.
+   * turned into one. The picked image at `uri` is used up: its copy is deleted whatever the outcome.
    */
   compress(uri: string, options: CompressOptions): Promise<Uint8Array | null>;
 }

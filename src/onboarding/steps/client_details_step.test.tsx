@@ -51,6 +51,37 @@ test('the fields are seeded from the client record, with their keyboards and the
   expect(screen.getByText('Next of kin')).toBeOnTheScreen();
 });
 
+test('no field lets the keyboard correct, suggest or learn what is typed, nor an autofill service keep it', async () => {
+  await openStep(withKin);
+  const labels = [
+    'Full name',
+    'Phone (client)',
+    'National ID number',
+    'KRA PIN (optional)',
+    'Address',
+    'Name',
+    'Phone',
+    'Relationship',
+  ];
+  const inputs = [
+    ...labels.map((label) => ({ label, input: field(label) })),
+    {
+      label: 'Date of birth',
+      input: screen.getByDisplayValue('12 May 1990', { includeHiddenElements: true }),
+    },
+  ];
+  for (const { label, input } of inputs) {
+    const { autoCorrect, autoComplete, spellCheck, importantForAutofill } = input.props;
+    expect({ label, autoCorrect, autoComplete, spellCheck, importantForAutofill }).toEqual({
+      label,
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+      importantForAutofill: 'no',
+    });
+  }
+});
+
 test('a client without details or next of kin gives empty fields and "Select date"', async () => {
   await openStep({ id: 'c1', full_name: 'Amina' });
   for (const label of ['Phone (client)', 'National ID number', 'Address', 'Name', 'Phone', 'Relationship']) {

@@ -10,6 +10,7 @@ import type { PatchValues } from '../../api/applications_repository';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { useDescription } from '../../shared/description';
+import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
 import { useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
@@ -222,6 +223,7 @@ function Field({
       numberOfLines={maxLines}
       style={styles.field}
       {...keyboards[keyboard]}
+      {...privateInputProps}
     />
   );
 }
@@ -235,7 +237,14 @@ function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => v
   return (
     <View style={styles.field}>
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <TextInput mode="outlined" label="Date of birth" value={text} editable={false} focusable={false} />
+        <TextInput
+          mode="outlined"
+          label="Date of birth"
+          value={text}
+          editable={false}
+          focusable={false}
+          {...privateInputProps}
+        />
       </View>
       <Pressable
         onPress={onPress}

@@ -9,7 +9,8 @@ import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../p
 import { type Compressor, compressorProvider } from '../../platform/compressor_service';
 import { DocumentsStep } from './documents_step';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
-import { renderStep } from './step_test_support';
+import { onboardingControllerProvider } from '../onboarding_controller';
+import { applicationId, renderStep } from './step_test_support';
 
 type Json = Record<string, unknown>;
 
@@ -139,13 +140,15 @@ describe('cards', () => {
     } else {
       const image = card('id_back').getByRole('img', { name: 'ID — back photo' });
       // Fetched straight from storage: no authorisation header goes there.
-      expect(image.props.source).toEqual({ uri: shown });
+      expect(image.props.source).toEqual([{ uri: shown }]);
     }
   });
 
   test('an image that fails to load gives way to the placeholder', async () => {
     await showStep([{ doc_type: 'id_back', processed: true, url: 'https://s.test/gone.jpg' }]);
-    await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error');
+    await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error', {
+      nativeEvent: { error: 'HTTP 404' },
+    });
     expect(card('id_back').getByRole('img', { name: 'ID — back: no photo' })).toBeOnTheScreen();
     expect(card('id_back').getByText(glyph('card-account-details-outline'))).toBeOnTheScreen();
   });
@@ -328,6 +331,39 @@ describe('capture', () => {
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.confirm).toHaveBeenCalledTimes(1);
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
+  });
+
+  test('a photo picked after the step left the screen still goes to the compressor, which deletes its file', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const pickReply = deferred<PickedImage | null>();
+    pick.mockReturnValueOnce(pickReply.promise);
+    await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    await act(async () => pickReply.resolve(picked));
+    expect(compress).toHaveBeenCalledWith(picked.uri, expect.anything());
+  });
+
+  test('a capture that ends after a sign-out builds no new controller and loads nothing', async () => {
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    scriptSuccess();
+    const { registry, unmount } = await renderStep(DocumentsStep, repo, [
+      override(imagePickerProvider, { pick }),
+      override(compressorProvider, { compress }),
+    ]);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const confirmed = deferred<void>();
+    repo.confirm.mockReturnValueOnce(confirmed.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByText('Uploading…');
+    // What a sign-out does: the screens go, then every onboarding controller is discarded.
+    await unmount();
+    registry.discardAll(onboardingControllerProvider);
+
+    await act(async () => confirmed.resolve());
+    expect(repo.confirm).toHaveBeenCalledTimes(1);
+    expect(registry.peek(onboardingControllerProvider(applicationId))).toBeUndefined();
+    expect(repo.detail).toHaveBeenCalledTimes(1);
   });
 
   test('a failure after the step left the screen leaves no error behind', async () => {

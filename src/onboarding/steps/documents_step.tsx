@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException, messageFor } from '../../api/api_exception';
@@ -8,6 +8,7 @@ import { applicationsRepositoryProvider } from '../../api/applications_repositor
 import { type ApplicationDetail, type DocumentModel, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
+import { ClientPhoto } from '../../platform/client_photo';
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
@@ -62,7 +63,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
       await repo.confirm(applicationId, docType, storageKey, picked.name);
-      await registry.read(onboardingControllerProvider(applicationId)).reload();
+      // After a sign-out the controller is gone; building a new one would load the detail for nobody.
+      await registry.peek(onboardingControllerProvider(applicationId))?.reload();
     } catch (error) {
       if (mounted.current) {
         setError(docType, messageFor(error, 'Upload failed. Retry.'));
@@ -198,16 +200,12 @@ function Thumbnail({ docType, label, url }: { docType: DocType; label: string; u
   const theme = useAppTheme();
   const [failed, setFailed] = useState(false);
   if (url !== undefined && !failed) {
-    // Storage URLs carry their own signature; the bearer token is not sent there.
     return (
-      <Image
-        source={{ uri: url }}
-        resizeMode="cover"
+      <ClientPhoto
+        uri={url}
+        label={`${label} photo`}
         style={styles.thumbnail}
         onError={() => setFailed(true)}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={`${label} photo`}
       />
     );
   }

@@ -1,0 +1,45 @@
+// Photos shown in the browser, kept in memory only: the storage replies forbid the browser's own cache,
+// which would keep them on disk after sign-out.
+
+// Enough for the documents of several applications; the oldest go first.
+const maxPhotos = 48;
+
+const kept = new Map<string, Promise<string>>();
+
+/** An object URL holding the photo's bytes, fetched once per address while signed in. */
+export function photoObjectUrl(url: string): Promise<string> {
+  const existing = kept.get(url);
+  if (existing) return existing;
+  const fetched = fetchObjectUrl(url);
+  kept.set(url, fetched);
+  // A failed load is tried afresh the next time the photo is shown.
+  fetched.catch(() => kept.delete(url));
+  while (kept.size > maxPhotos) {
+    const [oldest] = kept.keys();
+    if (oldest === undefined) break;
+    void release(kept.get(oldest));
+    kept.delete(oldest);
+  }
+  return fetched;
+}
+
+/** Drops every photo; one still loading is dropped when it arrives. */
+export async function forgetPhotos(): Promise<void> {
+  const all = [...kept.values()];
+  kept.clear();
+  await Promise.all(all.map(release));
+}
+
+async function fetchObjectUrl(url: string): Promise<string> {
+  const reply = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+  if (!reply.ok) throw new Error(`The photo could not be loaded (${reply.status}).`);
+  return URL.createObjectURL(await reply.blob());
+}
+
+async function release(objectUrl: Promise<string> | undefined): Promise<void> {
+  try {
+    if (objectUrl) URL.revokeObjectURL(await objectUrl);
+  } catch {
+    // A photo that never loaded holds nothing.
+  }
+}
