@@ -11,6 +11,7 @@ import { type ImageSource, imagePickerProvider, type PickOptions } from '../../p
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { uploadWithRetries } from './upload_with_retries';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -55,9 +56,13 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       const bytes = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
       if (!bytes) throw new ApiException('Could not process the photo. Please retake it.');
       const repo = registry.read(applicationsRepositoryProvider);
-      const { url, storageKey } = await repo.presign(applicationId, docType);
-      await repo.uploadToStorage(url, bytes, (sent, total) => {
-        if (total > 0 && mounted.current) setFraction(docType, sent / total);
+      const storageKey = await uploadWithRetries({
+        presign: () => repo.presign(applicationId, docType),
+        upload: (url) =>
+          repo.uploadToStorage(url, bytes, (sent, total) => {
+            if (total > 0 && mounted.current) setFraction(docType, sent / total);
+          }),
+        wanted: () => mounted.current,
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
       await repo.confirm(applicationId, docType, storageKey, picked.name);
