@@ -410,3 +410,60 @@ describe('an upload that gets no reply or a server error', () => {
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg');
   });
 });
+
+describe('photos still processing', () => {
+  const pendingSelfie = [{ id: 'd-1', doc_type: 'selfie', processed: false, url: 'https://s.test/s' }];
+
+  async function elapse(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  test('are reloaded on their own after 3, 6, 12 and 24 s, then no more; "Refresh" stays', async () => {
+    await showStep(pendingSelfie);
+    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
+    const reloads = () => repo.detail.mock.calls.length - 1;
+    for (const [index, pause] of [3000, 6000, 12000, 24000].entries()) {
+      await elapse(pause - 1);
+      expect(reloads()).toBe(index);
+      await elapse(1);
+      expect(reloads()).toBe(index + 1);
+    }
+    await elapse(10 * 60_000);
+    expect(reloads()).toBe(4);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+  });
+
+  test('stop once the reload shows them ready, and start afresh for a new photo', async () => {
+    const user = await showStep(pendingSelfie);
+    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [{ ...pendingSelfie[0], processed: true }] }));
+    await elapse(3000);
+    expect(await card('selfie').findByText('Ready')).toBeOnTheScreen();
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+
+    scriptSuccess([
+      { ...pendingSelfie[0], processed: true },
+      { id: 'd-2', doc_type: 'id_front', processed: false, url: 'https://s.test/f' },
+    ]);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [] }));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(4);
+  });
+
+  test('are not reloaded once the step has left the screen, and a failed reload keeps the cards', async () => {
+    const user = await showStep(pendingSelfie);
+    repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
+    expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    await elapse(10 * 60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+  });
+});

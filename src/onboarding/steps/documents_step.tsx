@@ -11,6 +11,7 @@ import { type ImageSource, imagePickerProvider, type PickOptions } from '../../p
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { useProcessingPoll } from './processing_poll';
 import { uploadWithRetries } from './upload_with_retries';
 
 export interface DocumentsStepProps {
@@ -82,10 +83,14 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     }
   };
 
-  const anyPending = documentTypes.some((docType) => {
-    const document = detail.documentFor(docType);
-    return document !== undefined && !document.processed;
-  });
+  const pendingDocuments = documentTypes
+    .map((docType) => detail.documentFor(docType))
+    .filter((document): document is DocumentModel => document !== undefined && !document.processed);
+  const anyPending = pendingDocuments.length > 0;
+  useProcessingPoll(
+    pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' '),
+    () => registry.read(onboardingControllerProvider(applicationId)).poll(),
+  );
 
   return (
     <View style={styles.column}>
