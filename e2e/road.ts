@@ -142,13 +142,8 @@ export async function capture(
   await visible(card.getByText(/^(Processing…|Ready)$/));
 }
 
-/** "Refresh" until every card reads "Ready"; the server processes each photo after a short delay. */
-export async function refreshUntilReady(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    if ((await page.getByText('Processing…', { exact: true }).count()) === 0) break;
-    await page.waitForTimeout(400);
-    await button(page, 'Refresh').click();
-  }
+/** Waits until every card reads "Ready": the step reloads by itself while photos are processing. */
+export async function untilReady(page: Page): Promise<void> {
   for (const label of docLabels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
   assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
 }
@@ -230,7 +225,7 @@ export async function walkNewClient(
   await visible(docCard(page, 'Proof of address').getByText('Processing…', { exact: true }));
   await visible(page.getByText('Some photos are still processing.', { exact: true }));
   await shot('2-documents-processing');
-  await refreshUntilReady(page);
+  await untilReady(page);
   assert.equal(await stepMarker(page, 'Documents'), 'complete');
   await shot('3-documents-ready');
 
