@@ -5,12 +5,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium, missingChromiumMessage } from './chromium';
+import { FaultProxy } from './fault_proxy';
 import { ReferenceServer } from './reference_server';
-import { artifactsDir, chromiumArgs, exportDir } from './settings';
+import { artifactsDir, chromiumArgs, exportDir, serverPortBehindProxy, testApiPort } from './settings';
 import { serveStatic, type StaticSite } from './static_server';
 
 export interface World {
   server: ReferenceServer;
+  /** In front of the server when the suite asked for one: the app reaches the server only through it. */
+  proxy: FaultProxy | undefined;
   site: StaticSite;
   browser: Browser;
   /** A page in a new browser context: its own storage, so its own signed-in agent. */
@@ -20,7 +23,14 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function openWorld(suite: string): Promise<World> {
+export interface WorldOptions {
+  /** The fault proxy takes the test API port; the server listens behind it. */
+  readonly faultProxy?: boolean;
+  /** Settings of the reference server beyond the suite's defaults. */
+  readonly serverEnv?: Readonly<Record<string, string>>;
+}
+
+export async function openWorld(suite: string, options: WorldOptions = {}): Promise<World> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
   if (!existsSync(path.join(exportDir, 'index.html'))) {
@@ -29,13 +39,20 @@ export async function openWorld(suite: string): Promise<World> {
   const suiteArtifacts = path.join(artifactsDir, suite);
   mkdirSync(suiteArtifacts, { recursive: true });
 
-  const server = await ReferenceServer.start(path.join(suiteArtifacts, 'server.log'));
+  const logFile = path.join(suiteArtifacts, 'server.log');
+  const server = await ReferenceServer.start(
+    logFile,
+    options.faultProxy ? serverPortBehindProxy : testApiPort,
+    options.serverEnv,
+  );
+  const proxy = options.faultProxy ? await FaultProxy.start(testApiPort, serverPortBehindProxy) : undefined;
   const site = await serveStatic(exportDir);
   // Playwright gives each launch a fresh, empty user-data-dir of its own.
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
   return {
     server,
+    proxy,
     site,
     browser,
     async newPage() {
@@ -51,6 +68,7 @@ export async function openWorld(suite: string): Promise<World> {
     async close() {
       await browser.close();
       await site.close();
+      await proxy?.close();
       await server.dispose();
     },
   };

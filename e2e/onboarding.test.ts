@@ -9,7 +9,7 @@ import {
   capture,
   makePhotos,
   openStep,
-  refreshUntilReady,
+  untilReady,
   reviewAndSubmit,
   walkNewClient,
   type Client,
@@ -100,7 +100,7 @@ test('a returned application is corrected and resubmitted, and its approval show
     await visible(page.getByText('Personal details saved.', { exact: true }));
     await openStep(page, 'Documents');
     await capture(page, 'ID — back', photos['ID — back'], 'Retake');
-    await refreshUntilReady(page);
+    await untilReady(page);
     await reviewAndSubmit(page, world, 'return-3-review');
     await visible(tile(page, 'SAV', 'Submitted'));
 

@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { runDeskCommand } from '../server/review/commands';
 import { adminToken, repoRoot, testApiBaseUrl, testApiPort } from './settings';
 
@@ -24,20 +26,42 @@ async function ensurePortFree(port: number): Promise<void> {
 export class ReferenceServer {
   private child: ChildProcess | undefined;
   private readonly dataDir = mkdtempSync(path.join(os.tmpdir(), 'trevalle-e2e-'));
-  readonly baseUrl = testApiBaseUrl;
+  /** Where the server itself listens; the app and the URLs it is handed use the test API address. */
+  readonly baseUrl: string;
 
-  constructor(private readonly log: WriteStream) {}
+  constructor(
+    private readonly log: WriteStream,
+    private readonly port: number,
+    private readonly extraEnv: Readonly<Record<string, string>> = {},
+  ) {
+    this.baseUrl = `http://127.0.0.1:${port}`;
+  }
 
-  static async start(logFile: string): Promise<ReferenceServer> {
-    const server = new ReferenceServer(createWriteStream(logFile));
+  /** On the test API port, unless something (a fault proxy) stands there in front of it. */
+  static async start(
+    logFile: string,
+    port = testApiPort,
+    extraEnv: Readonly<Record<string, string>> = {},
+  ): Promise<ReferenceServer> {
+    const server = new ReferenceServer(createWriteStream(logFile), port, extraEnv);
     await server.start();
     return server;
+  }
+
+  /** A count read straight from the server's database, for what no reply shows (clients, sessions). */
+  count(sql: string, ...params: string[]): number {
+    const db = new Database(path.join(this.dataDir, 'trevalle.sqlite'), { readonly: true });
+    try {
+      return Object.values(db.prepare(sql).get(...params) as Record<string, number>)[0];
+    } finally {
+      db.close();
+    }
   }
 
   /** Starts (or starts again) on the same database, so a restart keeps every record and token. */
   async start(): Promise<void> {
     if (this.child) throw new Error('The reference server is already running.');
-    await ensurePortFree(testApiPort);
+    await ensurePortFree(this.port);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env: {
@@ -47,7 +71,7 @@ export class ReferenceServer {
         NODE_ENV: 'development',
         DEV_MODE: 'true',
         BIND_ADDRESS: '127.0.0.1',
-        PORT: String(testApiPort),
+        PORT: String(this.port),
         PUBLIC_BASE_URL: testApiBaseUrl,
         DATABASE_PATH: path.join(this.dataDir, 'trevalle.sqlite'),
         STORAGE_DIR: path.join(this.dataDir, 'storage'),
@@ -55,6 +79,7 @@ export class ReferenceServer {
         ADMIN_TOKEN: adminToken,
         DOCUMENT_PROCESSING_DELAY_MS: '300',
         OTP_RESEND_INTERVAL_SECONDS: '1',
+        ...this.extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

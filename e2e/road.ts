@@ -167,21 +167,8 @@ export async function capture(
   await visible(card.getByText(/^(Processing…|Ready)$/));
 }
 
-/** "Refresh" until the cards read "Ready"; the server processes each photo after a short delay. */
-export async function refreshUntilReady(page: Page, labels: readonly string[] = docLabels): Promise<void> {
-  const processing = () => page.getByText('Processing…', { exact: true }).count();
-  for (let attempt = 0; attempt < 20 && (await processing()) > 0; attempt += 1) {
-    await page.waitForTimeout(400);
-    if ((await button(page, 'Refresh').count()) === 0) break;
-    // Each refresh is waited for, so the next look at the cards sees its reply.
-    const reloaded = page.waitForResponse(
-      (response) =>
-        /\/applications\/[^/]+$/.test(new URL(response.url()).pathname) &&
-        response.request().method() === 'GET',
-    );
-    await button(page, 'Refresh').click();
-    await reloaded;
-  }
+/** Waits until the cards read "Ready": the step reloads by itself while photos are processing. */
+export async function untilReady(page: Page, labels: readonly string[] = docLabels): Promise<void> {
   for (const label of labels) await visible(docCard(page, label).getByText('Ready', { exact: true }));
   assert.equal(await page.getByText('Some photos are still processing.').count(), 0);
 }
@@ -263,7 +250,7 @@ export async function walkNewClient(
   await visible(docCard(page, 'Proof of address').getByText('Processing…', { exact: true }));
   await visible(page.getByText('Some photos are still processing.', { exact: true }));
   await shot('2-documents-processing');
-  await refreshUntilReady(page);
+  await untilReady(page);
   assert.equal(await stepMarker(page, 'Documents'), 'complete');
   await shot('3-documents-ready');
 

@@ -8,6 +8,8 @@ export const artifactsDir = path.join(__dirname, 'artifacts');
 export const testApiPort = Number(process.env.E2E_API_PORT || 18787);
 export const exportDir = path.join(repoRoot, `dist-e2e-${testApiPort}`);
 export const testApiBaseUrl = `http://127.0.0.1:${testApiPort}`;
+/** Where the reference server listens when a fault proxy takes the test API port in front of it. */
+export const serverPortBehindProxy = testApiPort + 1000;
 export const adminToken = 'e2e-review-desk-token';
 
 /** Chromium flags that keep it off the network beyond loopback (Playwright adds --no-sandbox itself). */

@@ -6,15 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { amina, asAgent, goBack, signIn, signOut, visible } from './agent';
 import { openWorld, type World } from './harness';
-import {
-  capture,
-  docCard,
-  makePhotos,
-  openStep,
-  refreshUntilReady,
-  startNewClient,
-  type Photos,
-} from './road';
+import { capture, docCard, makePhotos, openStep, untilReady, startNewClient, type Photos } from './road';
 
 let world: World;
 let photos: Photos;
@@ -32,7 +24,7 @@ const captured = ['ID — front', 'Selfie'] as const;
 
 /** The captured cards ready, their thumbnails shown. */
 async function refreshUntilShown(page: Page): Promise<void> {
-  await refreshUntilReady(page, captured);
+  await untilReady(page, captured);
   for (const label of captured) {
     await visible(docCard(page, label).getByRole('img', { name: `${label} photo` }));
   }

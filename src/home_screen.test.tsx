@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { type ApplicationsRepository, applicationsRepositoryProvider } from './api/applications_repository';
-import { jsonBody, type PeerReply, TestPeer } from './api/test_peer';
+import { jsonBody, type PeerReply, type ReceivedRequest, TestPeer } from './api/test_peer';
 import {
   heldReply,
   listReply,
@@ -326,6 +326,70 @@ describe('a new client', () => {
     );
     expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
     expect(listRequests()).toHaveLength(1);
+  });
+
+  test('a reply lost after the client was made, then “Start” again: one client, one application, one page', async () => {
+    // The peer keeps replies by key, as the server does; the first reply to the client never arrives.
+    const clients = new Map<string, Record<string, unknown>>();
+    const applications = new Map<string, Record<string, unknown>>();
+    const keyOf = (request: ReceivedRequest) => String(request.headers['idempotency-key']);
+    peer.on('POST', paths.clients, (request) => {
+      const known = clients.get(keyOf(request));
+      if (known) return { status: 201, json: known };
+      clients.set(keyOf(request), { id: `client-${clients.size + 1}`, ...(jsonBody(request) as object) });
+      return 'drop';
+    });
+    peer.on('POST', paths.applications, (request) => {
+      const made = applications.get(keyOf(request)) ?? summaryJson({ id: `app-${applications.size + 1}` });
+      applications.set(keyOf(request), made);
+      return { status: 201, json: made };
+    });
+    const user = await openDialog({ json: activeProducts });
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(startButton());
+    expect(
+      await screen.findByText('Can’t reach the server. Check your connection and try again.'),
+    ).toBeOnTheScreen();
+    expect(clients.size).toBe(1);
+
+    await user.press(screen.getByRole('button', { name: 'New client' }));
+    await user.type(await screen.findByLabelText('Full name'), 'Wanjiru Kamau');
+    await user.press(startButton());
+
+    await onboardingOpened();
+    expect(clients.size).toBe(1);
+    expect(applications.size).toBe(1);
+    expect(screen.getAllByRole('header', { name: 'Onboarding' })).toHaveLength(1);
+    const keys = [...createRequests(), ...peer.requests('POST', paths.applications)].map(keyOf);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test('after a failure, another name or product is a new attempt with a new key', async () => {
+    peer.on('POST', paths.clients, 'drop');
+    const user = await openDialog({ json: activeProducts });
+    const attempt = async (name: string, product?: string) => {
+      if (createRequests().length > 0) await user.press(screen.getByRole('button', { name: 'New client' }));
+      await user.type(await screen.findByLabelText('Full name'), name);
+      if (product) {
+        await user.press(productSelector());
+        await user.press(screen.getByRole('menuitem', { name: product }));
+      }
+      const sent = createRequests().length;
+      await user.press(startButton());
+      await screen.findByText('Can’t reach the server. Check your connection and try again.');
+      expect(createRequests()).toHaveLength(sent + 1);
+    };
+    await attempt('Wanjiru Kamau');
+    await attempt('Wanjiru Kamau');
+    await attempt('Wanjiru Kamau', 'Afya Family');
+    await attempt('Wanjiku Kamau', 'Afya Family');
+    const [first, repeat, otherProduct, otherName] = createRequests().map(
+      (request) => request.headers['idempotency-key'],
+    );
+    expect(repeat).toBe(first);
+    expect(new Set([first, otherProduct, otherName]).size).toBe(3);
   });
 
   test('creates client and application with the trimmed name, refreshes, opens the page and refreshes on return', async () => {

@@ -27,6 +27,7 @@ import {
   productsProvider,
   applicationsRepositoryProvider,
 } from './api/applications_repository';
+import { newIdempotencyKey } from './api/idempotency_key';
 import type { ApplicationSummary } from './api/models';
 import {
   type ApplicationBucket,
@@ -89,22 +90,33 @@ export function HomeScreen() {
     await refresh();
   };
 
+  // The key of the last attempt that failed: its creates may have reached the server even without a reply.
+  const failedAttempt = useRef<{ readonly input: NewClientInput; readonly key: string } | undefined>(
+    undefined,
+  );
+
   const startOnboarding = async () => {
     if (closeDialog) return;
     const input = await askForNewClient();
     if (!input || !mounted.current) return;
     setStarting(true);
+    const earlier = failedAttempt.current;
+    const sameAsEarlier =
+      earlier?.input.fullName === input.fullName && earlier.input.productCode === input.productCode;
+    const key = earlier && sameAsEarlier ? earlier.key : newIdempotencyKey();
     let application: ApplicationSummary;
     try {
       const repository = registry.read(applicationsRepositoryProvider);
-      const client = await repository.createClient(input.fullName);
-      application = await repository.createApplication(client.id, input.productCode);
+      const client = await repository.createClient(input.fullName, key);
+      application = await repository.createApplication(client.id, input.productCode, key);
     } catch (error) {
+      failedAttempt.current = { input, key };
       if (!mounted.current) return;
       setStarting(false);
       showErrorSnack(messenger, messageFor(error, 'Could not start onboarding.'));
       return;
     }
+    failedAttempt.current = undefined;
     if (!mounted.current) return;
     setStarting(false);
     // The new draft is in the list behind the onboarding screen.

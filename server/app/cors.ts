@@ -40,7 +40,7 @@ export function answerPreflight(
   reply
     .status(204)
     .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
-    .header('access-control-allow-headers', 'Authorization, Content-Type')
+    .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
     .header('access-control-max-age', '7200')
     .send();
 }

@@ -42,6 +42,8 @@ export interface Settings {
   readonly loginMaxFailures: number;
   readonly loginMaxFailuresPerAddress: number;
   readonly loginFailureWindowSeconds: number;
+  /** How long the reply to a create is kept under its Idempotency-Key. */
+  readonly idempotencyKeyTtlSeconds: number;
   /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
   readonly corsOrigins: readonly string[];
   readonly seed: {
@@ -145,6 +147,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginMaxFailures: readInteger(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    idempotencyKeyTtlSeconds: readInteger(env, 'IDEMPOTENCY_KEY_TTL_SECONDS', 24 * 3600, 1),
     corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
     seed: {
       enabled: seedEnabled,

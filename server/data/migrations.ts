@@ -118,4 +118,22 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- The first successful reply to a create, kept under the agent's Idempotency-Key so that a repeat
+      -- (the first reply was lost on the way) gets that reply instead of a second record.
+      CREATE TABLE idempotent_replies (
+        agent_id TEXT NOT NULL REFERENCES users(id),
+        route TEXT NOT NULL,
+        idempotency_key TEXT NOT NULL,
+        request_digest TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (agent_id, route, idempotency_key)
+      );
+      CREATE INDEX idempotent_replies_expiry ON idempotent_replies(expires_at);
+    `,
+  },
 ];

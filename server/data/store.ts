@@ -2,6 +2,7 @@ import { Applications } from './applications';
 import { Counters } from './counters';
 import { openDatabase, type Db } from './database';
 import { Documents } from './documents';
+import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
 import { Products } from './products';
 import { Sessions } from './sessions';
@@ -17,6 +18,7 @@ export interface Store {
   readonly documents: Documents;
   readonly codes: OneTimeCodes;
   readonly counters: Counters;
+  readonly idempotentReplies: IdempotentReplies;
 }
 
 export function openStore(path: string): Store {
@@ -30,5 +32,6 @@ export function openStore(path: string): Store {
     documents: new Documents(db),
     codes: new OneTimeCodes(db),
     counters: new Counters(db),
+    idempotentReplies: new IdempotentReplies(db),
   };
 }

@@ -14,6 +14,7 @@ import {
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
+import { createOnce } from './idempotency';
 import { clientJson, detailJson, summaryJson } from './representations';
 
 const patchKeys = [
@@ -46,7 +47,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const agent = authenticate(ctx, request);
     const body = bodyObject(request.body, ['full_name']);
     const fullName = requiredString(body, 'full_name', 'Full name', 200).trim();
-    return reply.status(201).send(clientJson(store.applications.createClient(agent, fullName, ctx.nowIso())));
+    const created = createOnce(ctx, request, agent, () => ({
+      statusCode: 201,
+      body: clientJson(store.applications.createClient(agent, fullName, ctx.nowIso())),
+    }));
+    return reply.status(created.statusCode).send(created.body);
   });
 
   app.post('/api/v1/applications', async (request, reply) => {
@@ -54,16 +59,19 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const body = bodyObject(request.body, ['client_id', 'product_code']);
     const clientId = requiredString(body, 'client_id', 'Client', 100);
     const productCode = requiredString(body, 'product_code', 'Product', 50);
-    if (!store.applications.client(agent, clientId)) throw notFound('Client');
-    if (store.products.find(productCode)?.is_active !== 1) {
-      throw new ApiError(
-        422,
-        'product_unavailable',
-        'This product is not available. Choose another product.',
-      );
-    }
-    const application = store.applications.createApplication(agent, clientId, productCode, ctx.nowIso());
-    return reply.status(201).send(summaryJson(application));
+    const created = createOnce(ctx, request, agent, () => {
+      if (!store.applications.client(agent, clientId)) throw notFound('Client');
+      if (store.products.find(productCode)?.is_active !== 1) {
+        throw new ApiError(
+          422,
+          'product_unavailable',
+          'This product is not available. Choose another product.',
+        );
+      }
+      const application = store.applications.createApplication(agent, clientId, productCode, ctx.nowIso());
+      return { statusCode: 201, body: summaryJson(application) };
+    });
+    return reply.status(created.statusCode).send(created.body);
   });
 
   app.patch('/api/v1/applications/:id', async (request) => {

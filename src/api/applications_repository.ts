@@ -65,6 +65,10 @@ function map(response: AxiosResponse): Record<string, unknown> {
   return isJsonObject(response.data) ? response.data : {};
 }
 
+function keyHeader(idempotencyKey: string | undefined): Record<string, string> {
+  return idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+}
+
 /** A JSON value in its text form: text as it is, anything else as JSON writes it (5 becomes "5"). */
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -101,16 +105,27 @@ export class ApplicationsRepository {
     return this.call(() => this.client.get(applicationPath(id)), ApplicationDetail.fromJson);
   }
 
-  createClient(fullName: string): Promise<ClientModel> {
+  /** With a key, a repeat whose first reply was lost gets that reply instead of a second client. */
+  createClient(fullName: string, idempotencyKey?: string): Promise<ClientModel> {
     return this.call(
-      () => this.client.post('/api/v1/clients', { full_name: fullName }),
+      () =>
+        this.client.post('/api/v1/clients', { full_name: fullName }, { headers: keyHeader(idempotencyKey) }),
       ClientModel.fromJson,
     );
   }
 
-  createApplication(clientId: string, productCode: string): Promise<ApplicationSummary> {
+  createApplication(
+    clientId: string,
+    productCode: string,
+    idempotencyKey?: string,
+  ): Promise<ApplicationSummary> {
     return this.call(
-      () => this.client.post(applicationsPath, { client_id: clientId, product_code: productCode }),
+      () =>
+        this.client.post(
+          applicationsPath,
+          { client_id: clientId, product_code: productCode },
+          { headers: keyHeader(idempotencyKey) },
+        ),
       ApplicationSummary.fromJson,
     );
   }

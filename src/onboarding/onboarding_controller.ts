@@ -34,6 +34,15 @@ export class OnboardingController extends StateHolder<ApplicationDetail> {
     await this.settle(this.build());
   }
 
+  /** A reload nobody asked for: the server's detail when it answers, else the detail stays as it is. */
+  async poll(): Promise<void> {
+    try {
+      this.setState(data(await this.build()));
+    } catch {
+      // The next poll, or the agent's own refresh, tries again; an error view would hide the step.
+    }
+  }
+
   /** The patch reply is the whole updated detail, so no reload follows. */
   async saveSection(values: PatchValues): Promise<void> {
     const detail = await this.repo.patch(this.applicationId, values);

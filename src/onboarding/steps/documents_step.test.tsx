@@ -236,12 +236,12 @@ describe('capture', () => {
       'Application not found',
     ],
     [
-      'the upload fails',
+      'storage refuses the upload',
       () =>
         repo.uploadToStorage.mockRejectedValue(
-          new ApiException('No network connection', undefined, undefined, true),
+          new ApiException('The upload is too large (at most 10 MB).', 'too_large', 413),
         ),
-      'No network connection',
+      'The upload is too large (at most 10 MB).',
     ],
     [
       'confirm fails',
@@ -384,3 +384,137 @@ describe('capture', () => {
 async function fireProgress(report: () => void) {
   await act(async () => report());
 }
+
+describe('an upload that gets no reply or a server error', () => {
+  const noReply = new ApiException(
+    'Can’t reach the server. Check your connection and try again.',
+    undefined,
+    undefined,
+    true,
+  );
+
+  async function elapse(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  async function startFailingUpload() {
+    const user = await showStep();
+    scriptSuccess();
+    repo.uploadToStorage.mockRejectedValue(noReply);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByText('Uploading…');
+    return user;
+  }
+
+  test('is repeated after about 1, 3 and 9 s with the same bytes, showing "Uploading…" until it goes through', async () => {
+    await startFailingUpload();
+    for (const pause of [1000, 3000, 9000]) {
+      const attempts = repo.uploadToStorage.mock.calls.length;
+      await elapse(pause - 1);
+      expect(repo.uploadToStorage).toHaveBeenCalledTimes(attempts);
+      expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
+      expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
+      if (pause === 9000) repo.uploadToStorage.mockResolvedValueOnce();
+      await elapse(1);
+      expect(repo.uploadToStorage).toHaveBeenCalledTimes(attempts + 1);
+    }
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.presign).toHaveBeenCalledTimes(1);
+    const sent = repo.uploadToStorage.mock.calls.map(([url, bytes]) => [url, bytes]);
+    expect(sent).toEqual(Array(4).fill([presigned.url, jpeg]));
+    expect(repo.confirm).toHaveBeenCalledTimes(1);
+  });
+
+  test('ends with "Upload failed. Retry." once the three repeats have failed too', async () => {
+    await startFailingUpload();
+    for (const pause of [1000, 3000, 9000]) await elapse(pause);
+    expect(await card('id_front').findByText('Upload failed. Retry.')).toBeOnTheScreen();
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(4);
+    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
+    expect(repo.confirm).not.toHaveBeenCalled();
+  });
+
+  test('is not repeated once the step has left the screen', async () => {
+    const user = await startFailingUpload();
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    await elapse(60_000);
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+    expect(repo.confirm).not.toHaveBeenCalled();
+  });
+
+  test('an expired upload URL is presigned once more and tried again at once', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const fresh = PresignResult.fromJson({
+      url: 'https://storage.test/upload?sig=2',
+      storage_key: 'k/2.jpg',
+    });
+    repo.presign.mockResolvedValueOnce(presigned).mockResolvedValueOnce(fresh);
+    repo.uploadToStorage.mockRejectedValueOnce(
+      new ApiException('This link has expired.', 'link_expired', 403),
+    );
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.uploadToStorage.mock.calls.map(([url]) => url)).toEqual([presigned.url, fresh.url]);
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg');
+  });
+});
+
+describe('photos still processing', () => {
+  const pendingSelfie = [{ id: 'd-1', doc_type: 'selfie', processed: false, url: 'https://s.test/s' }];
+
+  async function elapse(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  test('are reloaded on their own after 3, 6, 12 and 24 s, then no more; "Refresh" stays', async () => {
+    await showStep(pendingSelfie);
+    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
+    const reloads = () => repo.detail.mock.calls.length - 1;
+    for (const [index, pause] of [3000, 6000, 12000, 24000].entries()) {
+      await elapse(pause - 1);
+      expect(reloads()).toBe(index);
+      await elapse(1);
+      expect(reloads()).toBe(index + 1);
+    }
+    await elapse(10 * 60_000);
+    expect(reloads()).toBe(4);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+  });
+
+  test('stop once the reload shows them ready, and start afresh for a new photo', async () => {
+    const user = await showStep(pendingSelfie);
+    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [{ ...pendingSelfie[0], processed: true }] }));
+    await elapse(3000);
+    expect(await card('selfie').findByText('Ready')).toBeOnTheScreen();
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+
+    scriptSuccess([
+      { ...pendingSelfie[0], processed: true },
+      { id: 'd-2', doc_type: 'id_front', processed: false, url: 'https://s.test/f' },
+    ]);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [] }));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(4);
+  });
+
+  test('are not reloaded once the step has left the screen, and a failed reload keeps the cards', async () => {
+    const user = await showStep(pendingSelfie);
+    repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
+    expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Leave step' }));
+    await elapse(10 * 60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+  });
+});

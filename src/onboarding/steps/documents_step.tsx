@@ -13,6 +13,8 @@ import { type CompressOptions, compressorProvider } from '../../platform/compres
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
+import { useProcessingPoll } from './processing_poll';
+import { uploadWithRetries } from './upload_with_retries';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -57,9 +59,13 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       const bytes = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
       if (!bytes) throw new ApiException('Could not process the photo. Please retake it.');
       const repo = registry.read(applicationsRepositoryProvider);
-      const { url, storageKey } = await repo.presign(applicationId, docType);
-      await repo.uploadToStorage(url, bytes, (sent, total) => {
-        if (total > 0 && mounted.current) setFraction(docType, sent / total);
+      const storageKey = await uploadWithRetries({
+        presign: () => repo.presign(applicationId, docType),
+        upload: (url) =>
+          repo.uploadToStorage(url, bytes, (sent, total) => {
+            if (total > 0 && mounted.current) setFraction(docType, sent / total);
+          }),
+        wanted: () => mounted.current,
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
       await repo.confirm(applicationId, docType, storageKey, picked.name);
@@ -80,10 +86,14 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     }
   };
 
-  const anyPending = documentTypes.some((docType) => {
-    const document = detail.documentFor(docType);
-    return document !== undefined && !document.processed;
-  });
+  const pendingDocuments = documentTypes
+    .map((docType) => detail.documentFor(docType))
+    .filter((document): document is DocumentModel => document !== undefined && !document.processed);
+  const anyPending = pendingDocuments.length > 0;
+  useProcessingPoll(
+    pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' '),
+    () => registry.read(onboardingControllerProvider(applicationId)).poll(),
+  );
 
   return (
     <View style={styles.column}>

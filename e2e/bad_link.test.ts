@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { amina, asAgent, baraka, button, enabled, field, signIn, visible } from './agent';
+import type { FaultProxy } from './fault_proxy';
+import { openWorld, type World } from './harness';
+import { capture, docCard, makePhotos, openStep, walkNewClient, type Client, type Photos } from './road';
+import { emulateSlow3g } from './slow_link';
+
+let world: World;
+let photos: Photos;
+
+before(async () => {
+  world = await openWorld('bad-link', {
+    faultProxy: true,
+    // Longer than a reload takes on slow 3G, so a fresh photo is seen "Processing…" as on loopback.
+    serverEnv: { DOCUMENT_PROCESSING_DELAY_MS: '4000' },
+  });
+  photos = await makePhotos(world);
+});
+
+after(async () => {
+  await world?.close();
+});
+
+const unreachable = 'Can’t reach the server. Check your connection and try again.';
+
+function proxy(): FaultProxy {
+  if (!world.proxy) throw new Error('This suite runs behind the fault proxy.');
+  return world.proxy;
+}
+
+function client(fullName: string): Client {
+  return {
+    fullName,
+    productName: 'Chama Savings Account',
+    phone: '+254712345678',
+    nationalId: '23456789',
+    kraPin: 'A012345678Z',
+    birthYear: 1990,
+    birthDay: 12,
+    address: 'Moi Avenue 14, Nairobi',
+    kin: { name: 'Otieno Kamau', phone: '+254722000111', relationship: 'Brother' },
+  };
+}
+
+const clientsNamed = (fullName: string) =>
+  world.server.count('SELECT COUNT(*) FROM clients WHERE full_name = ?', fullName);
+
+/** "New client", a name, the first product, "Start": the dialog closes whatever the outcome. */
+async function pressStart(page: Page, fullName: string): Promise<void> {
+  await button(page, 'New client').click();
+  await field(page, 'Full name').fill(fullName);
+  await button(page, 'Start').click();
+}
+
+const onboardingPage = (page: Page) => visible(page.getByRole('heading', { name: 'Onboarding' }));
+
+test('under slow 3G a new client’s whole road ends under "Awaiting review"', async (t) => {
+  await asAgent(world, 'slow-3g-road', async (page) => {
+    page.context().setDefaultTimeout(60_000);
+    await emulateSlow3g(page);
+    await signIn(page, amina);
+    const started = Date.now();
+    await walkNewClient(page, world, client('Njeri Wambui'), photos, 'slow-3g');
+    t.diagnostic(`the road under slow 3G took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    assert.equal(await page.getByText(unreachable).count(), 0);
+  });
+});
+
+test('a create whose reply is dropped, then "Start" again, makes one client', async () => {
+  await asAgent(world, 'dropped-create', async (page) => {
+    await signIn(page, amina);
+    proxy().spoilNext('POST', '/api/v1/clients', { kind: 'dropReply' });
+    await pressStart(page, 'Chebet Langat');
+    await visible(page.getByText(unreachable, { exact: true }));
+    assert.equal(clientsNamed('Chebet Langat'), 1, 'the server made the client all the same');
+
+    await pressStart(page, 'Chebet Langat');
+    await onboardingPage(page);
+    assert.equal(await field(page, 'Full name').inputValue(), 'Chebet Langat');
+    assert.equal(clientsNamed('Chebet Langat'), 1);
+    assert.equal(proxy().pending, 0);
+  });
+});
+
+test('a refresh whose reply is dropped leaves the agent signed in, in one session', async () => {
+  await asAgent(world, 'dropped-refresh', async (page) => {
+    await signIn(page, baraka);
+    await pressStart(page, 'Kamau Njoroge');
+    await onboardingPage(page);
+    await field(page, 'Phone (client)').fill('+254733111222');
+
+    await world.server.desk('expire-tokens');
+    await world.server.desk('mark');
+    proxy().spoilNext('POST', '/api/v1/auth/refresh', { kind: 'dropReply' });
+    await button(page, 'Save personal details').click();
+    await visible(page.getByText(unreachable, { exact: true }));
+    await enabled(button(page, 'Save personal details'));
+
+    await button(page, 'Save personal details').click();
+    await visible(page.getByText('Personal details saved.', { exact: true }));
+    await page.reload();
+    await visible(page.getByText('My onboardings', { exact: true }));
+    assert.equal(await page.getByText('Field agent sign in').count(), 0);
+
+    const counts = ((await world.server.desk('counts')) as { counts: Record<string, number> }).counts;
+    assert.equal(counts['POST /api/v1/auth/login'] ?? 0, 0, 'no new sign-in');
+    const liveSessions = world.server.count(
+      `SELECT COUNT(*) FROM token_families f JOIN users u ON u.id = f.user_id
+       WHERE u.email = ? AND f.revoked_at IS NULL`,
+      baraka.email,
+    );
+    assert.equal(liveSessions, 1);
+  });
+});
+
+test('an upload cut mid-body goes through by itself and the card ends "Ready" with no tap', async () => {
+  await asAgent(world, 'cut-upload', async (page) => {
+    // The retry after about 1 s, the processing delay, then the step's own reloads after 3 and 6 s.
+    page.context().setDefaultTimeout(30_000);
+    await signIn(page, amina);
+    await pressStart(page, 'Muthoni Kariuki');
+    await onboardingPage(page);
+    await openStep(page, 'Documents');
+
+    proxy().spoilNext('PUT', '/storage/', { kind: 'cutRequest' });
+    await capture(page, 'ID — front', photos['ID — front'], 'Capture');
+    await visible(docCard(page, 'ID — front').getByText('Ready', { exact: true }));
+    assert.deepEqual(
+      proxy()
+        .spoiled.filter((entry) => entry.startsWith('PUT'))
+        .map((entry) => entry.split(' ')[2]),
+      ['cutRequest'],
+    );
+    assert.equal(await page.getByText('Upload failed. Retry.').count(), 0);
+  });
+});
+
+test('a reply that begins after 12 s is a success, with no error bar', async () => {
+  await asAgent(world, 'slow-reply', async (page) => {
+    page.context().setDefaultTimeout(40_000);
+    await signIn(page, amina);
+    proxy().spoilNext('POST', '/api/v1/clients', { kind: 'holdReply', seconds: 12 });
+    await pressStart(page, 'Wekesa Barasa');
+    await onboardingPage(page);
+    assert.equal(await page.getByText(unreachable).count(), 0);
+    assert.equal(clientsNamed('Wekesa Barasa'), 1);
+    assert.equal(proxy().pending, 0);
+  });
+});

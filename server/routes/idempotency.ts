@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Agent } from '../app/authenticate';
+import type { Context } from '../app/context';
+import { ApiError } from '../app/errors';
+
+export interface CreatedReply {
+  readonly statusCode: number;
+  readonly body: unknown;
+}
+
+const keyPattern = /^[A-Za-z0-9._:-]{1,128}$/;
+
+function idempotencyKey(request: FastifyRequest): string | undefined {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !keyPattern.test(raw)) {
+    throw new ApiError(
+      400,
+      'invalid_idempotency_key',
+      'The Idempotency-Key header must be 1 to 128 letters, digits or . _ : -',
+    );
+  }
+  return raw;
+}
+
+const digestOf = (body: unknown) =>
+  createHash('sha256')
+    .update(JSON.stringify(body ?? null))
+    .digest('base64url');
+
+/**
+ * Runs a create once per Idempotency-Key of the agent: a repeat with the same body gets the first reply.
+ * The look-up, the create and the record of its reply share one transaction, so two repeats arriving
+ * together still make one record; a create that is refused keeps nothing, and a repeat runs it again.
+ */
+export function createOnce(
+  ctx: Context,
+  request: FastifyRequest,
+  agent: Agent,
+  create: () => CreatedReply,
+): CreatedReply {
+  const key = idempotencyKey(request);
+  if (key === undefined) return create();
+  const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
+  const digest = digestOf(request.body);
+  const replies = ctx.store.idempotentReplies;
+  return ctx.store.db
+    .transaction((): CreatedReply => {
+      const now = ctx.clock.now();
+      replies.removeExpired(now);
+      const earlier = replies.find(agent.agentId, route, key, now);
+      if (earlier) {
+        if (earlier.requestDigest !== digest) {
+          throw new ApiError(
+            422,
+            'idempotency_key_reused',
+            'This Idempotency-Key was already used for a different request.',
+          );
+        }
+        return { statusCode: earlier.statusCode, body: earlier.body };
+      }
+      const reply = create();
+      const expiresAt = now + ctx.settings.idempotencyKeyTtlSeconds * 1000;
+      replies.keep(agent.agentId, route, key, { requestDigest: digest, ...reply }, expiresAt);
+      return reply;
+    })
+    .immediate();
+}

@@ -1,0 +1,106 @@
+import type { IncomingMessage } from 'node:http';
+
+import { ApplicationsRepository, createStorageClient } from '../../api/applications_repository';
+import { createHttpClient } from '../../api/health';
+import { PresignResult } from '../../api/models';
+import { type PeerReply, TestPeer } from '../../api/test_peer';
+import { uploadWithRetries } from './upload_with_retries';
+
+let storage: TestPeer;
+let repository: ApplicationsRepository;
+let presigns: number;
+
+const bytes = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 7) % 256);
+// Short pauses: the timing of the repeats is the documents step's test, this one is about the wire.
+const pauses = [5, 5, 5];
+
+beforeEach(async () => {
+  storage = await TestPeer.start();
+  repository = new ApplicationsRepository(createHttpClient({}), createStorageClient(5000));
+  presigns = 0;
+});
+afterEach(() => storage.close());
+
+/** Presign hands out /put/1, /put/2, …: a fresh URL each time it is asked. */
+function upload(wanted = () => true) {
+  return uploadWithRetries({
+    presign: async () => {
+      presigns += 1;
+      return PresignResult.fromJson({
+        url: `${storage.url}/put/${presigns}`,
+        storage_key: `key-${presigns}`,
+      });
+    },
+    upload: (url) => repository.uploadToStorage(url, bytes, () => undefined),
+    wanted,
+    pauses,
+  });
+}
+
+/** The PUT of that URL answers each attempt with the next reply, the last one for good. */
+function answer(path: string, ...replies: PeerReply[]) {
+  let attempt = 0;
+  storage.on('PUT', path, () => replies[Math.min(attempt++, replies.length - 1)]);
+}
+
+const puts = () => storage.received.filter((request) => request.method === 'PUT');
+
+test('a dropped connection and server errors are repeated with the same bytes until one goes through', async () => {
+  answer('/put/1', 'drop', { status: 503 }, { status: 500, text: 'oops' }, { status: 200 });
+  await expect(upload()).resolves.toBe('key-1');
+  expect(puts().map((request) => request.path)).toEqual(['/put/1', '/put/1', '/put/1', '/put/1']);
+  for (const request of puts()) expect(Buffer.compare(request.body, Buffer.from(bytes))).toBe(0);
+  expect(presigns).toBe(1);
+});
+
+test('an upload cut mid-body is sent again whole', async () => {
+  let cut = false;
+  storage.onRaw('PUT', '/put/1', (request: IncomingMessage, response) => {
+    if (!cut) {
+      cut = true;
+      request.once('data', () => request.socket.destroy());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      response.writeHead(Buffer.compare(Buffer.concat(chunks), Buffer.from(bytes)) === 0 ? 200 : 400);
+      response.end();
+    });
+  });
+  await expect(upload()).resolves.toBe('key-1');
+});
+
+test('after three repeats the upload gives up with "Upload failed. Retry."', async () => {
+  answer('/put/1', { status: 502 });
+  await expect(upload()).rejects.toMatchObject({ message: 'Upload failed. Retry.' });
+  expect(puts()).toHaveLength(4);
+});
+
+test('an expired URL gets one fresh presign; a second refusal ends with the storage’s words', async () => {
+  const expired: PeerReply = { status: 403, json: { error: { message: 'This upload link has expired.' } } };
+  answer('/put/1', expired);
+  answer('/put/2', { status: 200 });
+  await expect(upload()).resolves.toBe('key-2');
+
+  storage.received.length = 0;
+  presigns = 0;
+  answer('/put/2', expired);
+  await expect(upload()).rejects.toMatchObject({ message: 'This upload link has expired.' });
+  expect(puts().map((request) => request.path)).toEqual(['/put/1', '/put/2']);
+});
+
+test('a refusal other than an expired URL is not repeated', async () => {
+  answer('/put/1', { status: 413, json: { error: { message: 'The upload is too large (at most 10 MB).' } } });
+  await expect(upload()).rejects.toMatchObject({ message: 'The upload is too large (at most 10 MB).' });
+  expect(puts()).toHaveLength(1);
+});
+
+test('no repeat starts once nobody waits for the upload', async () => {
+  answer('/put/1', { status: 503 });
+  let wanted = true;
+  const outcome = upload(() => wanted);
+  wanted = false;
+  await expect(outcome).rejects.toMatchObject({ statusCode: 503 });
+  expect(puts()).toHaveLength(1);
+});

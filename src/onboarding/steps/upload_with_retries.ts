@@ -1,0 +1,51 @@
+import { ApiException } from '../../api/api_exception';
+import type { PresignResult } from '../../api/models';
+
+/** Pauses before the repeats of an upload that got no reply or a server error. */
+export const uploadRetryPauses: readonly number[] = [1000, 3000, 9000];
+
+export interface UploadPlan {
+  presign(): Promise<PresignResult>;
+  /** PUTs the same bytes to the URL on every call. */
+  upload(url: string): Promise<void>;
+  /** False once nobody waits for the outcome; no further attempt starts then. */
+  wanted(): boolean;
+  pauses?: readonly number[];
+}
+
+const gaveUp = 'Upload failed. Retry.';
+
+// No reply at all, or a storage host in trouble: the same PUT may well go through a moment later.
+const isPassing = (error: unknown) =>
+  error instanceof ApiException && (error.isNetworkError || (error.statusCode ?? 0) >= 500);
+
+// Storage refuses an upload URL whose signature has run out.
+const isExpiredUrl = (error: unknown) => error instanceof ApiException && error.statusCode === 403;
+
+/**
+ * Presigns and uploads, repeating the PUT after passing failures and presigning once more when storage
+ * refuses the URL. Resolves with the storage key of the URL that took the bytes.
+ */
+export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
+  const pauses = plan.pauses ?? uploadRetryPauses;
+  let target = await plan.presign();
+  let represigned = false;
+  let repeats = 0;
+  for (;;) {
+    try {
+      await plan.upload(target.url);
+      return target.storageKey;
+    } catch (error) {
+      if (isExpiredUrl(error) && !represigned) {
+        represigned = true;
+        target = await plan.presign();
+        continue;
+      }
+      if (!isPassing(error)) throw error;
+      if (repeats === pauses.length) throw new ApiException(gaveUp);
+      await new Promise((resolve) => setTimeout(resolve, pauses[repeats]));
+      repeats += 1;
+      if (!plan.wanted()) throw error;
+    }
+  }
+}
