@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './shared/app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { useRef, useState } from 'react';
