@@ -118,4 +118,11 @@ export const migrations: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Why processing refused an upload (not a JPEG, damaged, missing), for the review desk and the logs.
+      ALTER TABLE documents ADD COLUMN failure_reason TEXT;
+    `,
+  },
 ];
