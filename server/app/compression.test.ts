@@ -67,7 +67,13 @@ test('JSON replies are compressed with what the client accepts, preferring brotl
 test('photos are sent as stored, never wrapped in a compression', async () => {
   // Larger than the size below which nothing is compressed.
   const jpeg = await sharp({
-    create: { width: 300, height: 200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+    create: {
+      width: 300,
+      height: 200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
   })
     .jpeg()
     .toBuffer();
