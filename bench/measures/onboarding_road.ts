@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { goBack, signIn, signOut } from '../../e2e/agent';
-import { makeJpeg, type PhotoFile } from '../../e2e/fixtures';
+import type { PhotoFile } from '../../e2e/fixtures';
 import { compareCounts, expectedRequests, total, type Counts, type Road } from '../lib/onboarding_flow';
 import type { ReferenceServer, StorageUpload, Traffic } from '../lib/reference_server';
 import { ratio, type Row } from '../lib/report';
@@ -126,11 +126,12 @@ async function driveRoad(
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   try {
+    // Every document is a 12-megapixel camera photo, as on a phone, so the road's bytes are a real one's.
     const photos: Record<string, PhotoFile | string> = {
       id_front: camera.file,
-      id_back: await makeJpeg(browser, 'id_back.jpg', 'ID back', '#3f51b5'),
-      selfie: await makeJpeg(browser, 'selfie.jpg', 'Selfie', '#8d6e63'),
-      address_proof: await makeJpeg(browser, 'address_proof.jpg', 'Utility bill', '#00897b'),
+      id_back: camera.file,
+      selfie: camera.file,
+      address_proof: camera.file,
     };
     const uploadsBefore = server.uploads.length;
     await server.admin('POST', '/admin/requests/mark');
