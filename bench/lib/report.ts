@@ -51,6 +51,7 @@ export const ratio = (value: number) => value.toFixed(2);
 
 /** How far a median ratio is over its limit, also in milliseconds of the reference's median. */
 export function overBy(figure: number, limit: number, referenceMs: number): string {
+  if (figure <= limit) return `the median is ${ratio(limit - figure)} under the target, but not every run is`;
   return `${ratio(figure - limit)} over the target, about ${(referenceMs * (figure - limit)).toFixed(0)} ms`;
 }
 
