@@ -13,6 +13,11 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'error',
+      // The package root drags every date-fns function into the bundle.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'date-fns', message: "Import each function: 'date-fns/format'." }] },
+      ],
     },
   },
   {

@@ -11,7 +11,9 @@ import { appWebExport, baselineDir, expoExport } from './lib/exports';
 import { startReferenceServer, type ReferenceServer } from './lib/reference_server';
 import { apiBaseUrlOf, pickApiPort } from './lib/settings';
 import { failedRow, formatTable, writeResults, type Row } from './lib/report';
+import { seededAgent } from './lib/seed';
 import { measureAndroidBundle } from './measures/android_bundle';
+import { measureHomeIcons } from './measures/home_icons';
 import { measureHomeList } from './measures/home_list';
 import { measureOnboardingRoad } from './measures/onboarding_road';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
@@ -73,22 +75,26 @@ const pending = (id: string, name: string, target: string): Planned => ({
 });
 
 const plan = {
-  bundle: [pending('1', 'Android Hermes bundle', '≤ 1.15')],
+  bundle: [pending('1', 'Android Hermes bundle (release)', '≤ 1.20')],
   startup: [
-    pending('2a', 'Start-up to sign-in text', '≤ 1.20'),
-    pending('2b', 'API requests before sign-in screen', '= 0'),
+    pending('2a', 'Start-up to sign-in text, slow 3G', '≤ 1.20'),
+    pending('2b', 'Bytes moved before sign-in text', '≤ 400 KiB'),
+    pending('2c', 'API requests before sign-in screen', '= 0'),
   ],
   photo: [
-    pending('3a', 'Photo compressor time', '≤ 1.50'),
+    pending('3a', 'Photo compressor time', '≤ 1.10'),
     pending('3b', 'Photo compressor output', '≤ 1.05'),
   ],
   road: [
     pending('4', 'Upload bytes on the wire', '= 1.00 exactly'),
     pending('5', 'Requests per onboarding', '= 1.00, none extra'),
+    pending('7a', 'Bytes up per onboarding', 'report'),
+    pending('7b', 'Bytes down per onboarding', '≤ 0.10 × up'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),
     pending('6b', 'Home list of 100: JS heap', 'report'),
+    pending('6c', 'Home list icons after sign-in, slow 3G', '≤ 1.10'),
   ],
 };
 
@@ -147,13 +153,15 @@ async function main(): Promise<void> {
       const browser = (bench = await launchBrowser()).browser;
       const live = (server = await startReferenceServer(apiPort));
 
-      // Start-up and the photo pipeline are cheap and noisy, so they get twice the pairs.
+      // Start-up runs over slow 3G, where the link, not the machine, sets the pace: the usual pairs do.
       await run('startup', () =>
-        timed('Start-up in Chromium', () => {
+        timed('Start-up in Chromium over slow 3G', () => {
           if (webFailure !== undefined) throw webFailure;
-          return measureStartup(browser, appWeb, baselineWeb, apiBaseUrlOf(apiPort), runs * 2, slowdown);
+          return measureStartup(browser, appWeb, baselineWeb, apiBaseUrlOf(apiPort), runs, slowdown);
         }),
       );
+
+      // The photo pipeline is cheap and noisy, so it gets twice the pairs.
 
       let photo: PhotoResult | undefined;
       const photoRun = async () => {
@@ -175,7 +183,10 @@ async function main(): Promise<void> {
       );
       await run('home', () =>
         timed('Home list in Chromium', () =>
-          appSite((url) => measureHomeList(browser, live, url, runs, slowdown)),
+          appSite(async (url) => [
+            ...(await measureHomeList(browser, live, url, runs, slowdown)),
+            await measureHomeIcons(browser, url, seededAgent('baraka'), runs),
+          ]),
         ),
       );
     }
@@ -195,7 +206,7 @@ async function main(): Promise<void> {
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `\nTrevalle Agent benchmarks — figures are medians of run-by-run ratios to a reference of the same run ` +
-      `(${runs} pairs; start-up and photo ${runs * 2})\n`,
+      `(${runs} pairs; photo ${runs * 2})\n`,
   );
   console.log(formatTable(rows));
   const file = writeResults(

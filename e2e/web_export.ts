@@ -6,7 +6,15 @@ import path from 'node:path';
 
 import { exportDir, repoRoot, testApiBaseUrl } from './settings';
 
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 const fingerprintFile = path.join(exportDir, '.fingerprint');
 
 function filesUnder(entry: string): string[] {

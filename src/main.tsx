@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './shared/app_icons';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,

@@ -1,35 +1,34 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { adaptNavigationTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-export const seedColor = 0xff1e88e5;
+import { schemeColors as scheme } from './theme_tokens';
+
+export { seedColor } from './theme_tokens';
 
 /** The green of a done step, a verified phone and a ready document. */
 export const successGreen = '#2E7D32';
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+const rgbOf = (hex: string) => parseInt(hex.slice(1), 16);
 
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
-function rgba(argb: number, alpha: number): string {
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+function rgba(hex: string, alpha: number): string {
+  const rgb = rgbOf(hex);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
 /** `tint` laid over `base` at `alpha`, as an opaque colour: translucent surfaces break Android shadows. */
-function overlay(base: number, tint: number, alpha: number): string {
+function overlay(baseHex: string, tintHex: string, alpha: number): string {
+  const [base, tint] = [rgbOf(baseHex), rgbOf(tintHex)];
   const channel = (shift: number) =>
     Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((tint >> shift) & 0xff) * alpha);
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
 const surfaceContainers = {
-  surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-  surfaceContainerLow: hex(scheme.surfaceContainerLow),
-  surfaceContainer: hex(scheme.surfaceContainer),
-  surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-  surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
+  surfaceContainerLowest: scheme.surfaceContainerLowest,
+  surfaceContainerLow: scheme.surfaceContainerLow,
+  surfaceContainer: scheme.surfaceContainer,
+  surfaceContainerHigh: scheme.surfaceContainerHigh,
+  surfaceContainerHighest: scheme.surfaceContainerHighest,
 };
 
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & typeof surfaceContainers };
@@ -38,38 +37,38 @@ export const theme: AppTheme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    primary: scheme.primary,
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
+    background: scheme.background,
+    onBackground: scheme.onBackground,
+    surface: scheme.surface,
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
     surfaceDisabled: rgba(scheme.onSurface, 0.12),
     onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: rgba(scheme.neutralVariant20, 0.4),
     elevation: {
       level0: 'transparent',
       level1: overlay(scheme.surface, scheme.primary, 0.05),

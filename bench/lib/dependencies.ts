@@ -1,4 +1,4 @@
-// Which runtime packages the app and the baseline import, so the bundle figure compares like with like.
+// Which runtime packages a set of source files imports, so the bundle row can say what the app adds.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,7 +8,7 @@ const importPattern =
   /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+'([^'.][^']*)'|(?:^|\n)\s*import\s+'([^'.][^']*)'/g;
 
 function sourceFiles(entry: string): string[] {
-  if (!statSync(entry).isDirectory()) return /\.tsx?$/.test(entry) ? [entry] : [];
+  if (!statSync(entry).isDirectory()) return /\.tsx?$/.test(entry) && !/\.test\./.test(entry) ? [entry] : [];
   return readdirSync(entry).flatMap((name) => sourceFiles(path.join(entry, name)));
 }
 
@@ -31,15 +31,4 @@ export function runtimeImports(entries: readonly string[]): Set<string> {
     }
   }
   return found;
-}
-
-/** Packages one side imports and the other does not; both empty when the baseline is a fair one. */
-export function importDifference(
-  app: Set<string>,
-  baseline: Set<string>,
-): { missing: string[]; extra: string[] } {
-  return {
-    missing: [...app].filter((name) => !baseline.has(name)).sort(),
-    extra: [...baseline].filter((name) => !app.has(name)).sort(),
-  };
 }

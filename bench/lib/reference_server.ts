@@ -1,14 +1,14 @@
-// A fresh reference server on a temporary database for the run, with a tap in front of its storage URLs.
+// A fresh reference server on a temporary database for the run, behind a tap that the app talks to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from '../../e2e/settings';
-import { apiBaseUrlOf } from './settings';
+import { apiBaseUrlOf, freePort } from './settings';
 
 export interface StorageUpload {
   readonly path: string;
@@ -18,8 +18,16 @@ export interface StorageUpload {
   readonly status: number;
 }
 
+/** Bytes on the wire between the browser and the tap, both ways, headers included. */
+export interface Traffic {
+  readonly up: number;
+  readonly down: number;
+}
+
 export interface ReferenceServer {
   readonly baseUrl: string;
+  /** Everything the app has sent and received through the tap (API and storage) so far. */
+  traffic(): Traffic;
   readonly adminToken: string;
   /** PUTs that reached the storage URLs through the tap, in order. */
   readonly uploads: StorageUpload[];
@@ -28,11 +36,17 @@ export interface ReferenceServer {
   close(): Promise<void>;
 }
 
+interface Tap {
+  readonly server: Server;
+  traffic(): Traffic;
+}
+
 /**
- * The storage tap: the server hands out upload URLs on the tap's origin, and the tap passes every request on
- * to the server unchanged while counting the body bytes of each storage PUT as the server receives them.
+ * The tap: the app's API address and the origin of the storage URLs the server hands out. It passes every
+ * request on to the server unchanged (compressed replies stay compressed), counts the bytes of every
+ * connection both ways, and the body bytes of each storage PUT as the server receives them.
  */
-function startTap(port: number, uploads: StorageUpload[]): Promise<Server> {
+async function startTap(listenPort: number, serverPort: number, uploads: StorageUpload[]): Promise<Tap> {
   const server = createServer((incoming, outgoing) => {
     const isUpload = incoming.method === 'PUT' && (incoming.url ?? '').startsWith('/storage/');
     const hash = createHash('sha256');
@@ -40,7 +54,7 @@ function startTap(port: number, uploads: StorageUpload[]): Promise<Server> {
     const forward = httpRequest(
       {
         host: '127.0.0.1',
-        port,
+        port: serverPort,
         method: incoming.method,
         path: incoming.url,
         headers: incoming.headers,
@@ -67,7 +81,24 @@ function startTap(port: number, uploads: StorageUpload[]): Promise<Server> {
     });
     incoming.pipe(forward);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => sockets.add(socket));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listenPort, '127.0.0.1', () => resolve());
+  });
+  return {
+    server,
+    traffic: () => {
+      let up = 0;
+      let down = 0;
+      for (const socket of sockets) {
+        up += socket.bytesRead;
+        down += socket.bytesWritten;
+      }
+      return { up, down };
+    },
+  };
 }
 
 async function answers(url: string, token?: string): Promise<boolean> {
@@ -88,14 +119,17 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** The server behind a tap on `port`, the address the bench's web export calls. */
 export async function startReferenceServer(port: number): Promise<ReferenceServer> {
-  const baseUrl = apiBaseUrlOf(port);
-  if (await answers(`${baseUrl}/health`)) {
+  const tapUrl = apiBaseUrlOf(port);
+  if (await answers(`${tapUrl}/health`)) {
     throw new Error(`Port ${port} is taken (another bench run?): the bench’s web export calls that port.`);
   }
+  const serverPort = await freePort();
+  // The bench's own calls (seeding, the review desk) go to the server itself and are not counted.
+  const baseUrl = apiBaseUrlOf(serverPort);
   const uploads: StorageUpload[] = [];
-  const tap = await startTap(port, uploads);
-  const tapUrl = `http://127.0.0.1:${(tap.address() as AddressInfo).port}`;
+  const tap = await startTap(port, serverPort, uploads);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trevalle-bench-server-'));
   const adminToken = randomBytes(18).toString('base64url');
   const output: string[] = [];
@@ -106,7 +140,7 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
     env: {
       ...process.env,
       DEV_MODE: 'true',
-      PORT: String(port),
+      PORT: String(serverPort),
       BIND_ADDRESS: '127.0.0.1',
       PUBLIC_BASE_URL: tapUrl,
       DATABASE_PATH: path.join(dataDir, 'bench.sqlite'),
@@ -128,8 +162,8 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
   const closeAll = async () => {
     await stop(child);
     await new Promise<void>((resolve) => {
-      tap.closeAllConnections();
-      tap.close(() => resolve());
+      tap.server.closeAllConnections();
+      tap.server.close(() => resolve());
     });
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -169,6 +203,7 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
     baseUrl: baseUrl,
     adminToken,
     uploads,
+    traffic: tap.traffic,
     admin: (method, urlPath, body) => call(method, urlPath, adminToken, body),
     api: (method, urlPath, token, body) => call(method, urlPath, token, body),
     close: closeAll,

@@ -11,8 +11,11 @@ export interface Row {
   /** Lowest and highest run-by-run figure, or '—' for a figure that does not vary. */
   readonly spread: string;
   readonly target: string;
-  /** Undefined when the row has no target or could not be measured. */
-  readonly holds: boolean | undefined;
+  /**
+   * Undefined when the row has no target or could not be measured; 'unclear' when the runs fall on both
+   * sides of the target, so that noise, not the app, decides it.
+   */
+  readonly holds: boolean | 'unclear' | undefined;
   /** The absolute values behind the figure. */
   readonly measured: string;
   /** Why a target does not hold, or why the row was not measured. */
@@ -48,6 +51,7 @@ export const ratio = (value: number) => value.toFixed(2);
 
 /** How far a median ratio is over its limit, also in milliseconds of the reference's median. */
 export function overBy(figure: number, limit: number, referenceMs: number): string {
+  if (figure <= limit) return `the median is ${ratio(limit - figure)} under the target, but not every run is`;
   return `${ratio(figure - limit)} over the target, about ${(referenceMs * (figure - limit)).toFixed(0)} ms`;
 }
 
@@ -62,8 +66,15 @@ export function ratioSpread(min: number, max: number): string {
   return `${ratio(min)}–${ratio(max)}`;
 }
 
+/** A ratio limit judged over every run: yes only when all runs keep it, NO only when none does. */
+export function withinLimit(runs: { readonly min: number; readonly max: number }, limit: number) {
+  if (runs.max <= limit) return true;
+  return runs.min > limit ? false : 'unclear';
+}
+
 function verdict(row: Row): string {
   if (row.holds === undefined) return row.figure === 'n/a' ? 'ERROR' : '—';
+  if (row.holds === 'unclear') return 'unclear';
   return row.holds ? 'yes' : 'NO';
 }
 

@@ -1,4 +1,6 @@
 // Fills an agent's list through the server's own interface, walking each application to the status it needs.
+import sharp from 'sharp';
+
 import { loadSettings } from '../../server/app/settings';
 import type { ReferenceServer } from './reference_server';
 
@@ -21,10 +23,12 @@ export function seededAgent(firstName: 'amina' | 'baraka' | 'chebet'): Agent {
 
 const products = ['SAV', 'LOAN', 'INS'];
 const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'];
-// The server only checks the JPEG signature; the list never shows the photos.
-const tinyJpeg = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
-]);
+// The server decodes every upload to make its thumbnail, so the seed uploads a real, if tiny, JPEG.
+let tinyJpeg: Promise<Buffer> | undefined;
+const seedPhoto = () =>
+  (tinyJpeg ??= sharp({ create: { width: 32, height: 24, channels: 3, background: '#8899aa' } })
+    .jpeg()
+    .toBuffer());
 
 interface Reviewed {
   readonly path: string;
@@ -54,7 +58,7 @@ async function submitted(server: ReferenceServer, token: string, id: string): Pr
     const put = await fetch(presign.url, {
       method: 'PUT',
       headers: { 'content-type': 'image/jpeg' },
-      body: tinyJpeg,
+      body: new Uint8Array(await seedPhoto()),
     });
     if (!put.ok) throw new Error(`seeding upload: ${put.status}`);
     await server.api('POST', `/api/v1/applications/${id}/documents/confirm`, token, {

@@ -22,4 +22,11 @@ export async function pickApiPort(): Promise<number> {
   return port;
 }
 
+/** Any free port on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const port = await tryListen(0);
+  if (port === undefined) throw new Error('no free port on 127.0.0.1');
+  return port;
+}
+
 export const apiBaseUrlOf = (port: number) => `http://127.0.0.1:${port}`;

@@ -1,14 +1,15 @@
-// 4 and 5. One whole onboarding driven through the web app: the requests it makes against those its flow
-// needs, and the bytes one document puts on the wire against the JPEG the app made of it.
+// 4, 5 and 7. One whole onboarding driven through the web app: the requests it makes against those its flow
+// needs, the bytes one document puts on the wire against the JPEG the app made of it, and the bytes of the
+// whole road each way.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { goBack, signIn, signOut } from '../../e2e/agent';
-import { makeJpeg, type PhotoFile } from '../../e2e/fixtures';
+import type { PhotoFile } from '../../e2e/fixtures';
 import { compareCounts, expectedRequests, total, type Counts, type Road } from '../lib/onboarding_flow';
-import type { ReferenceServer, StorageUpload } from '../lib/reference_server';
+import type { ReferenceServer, StorageUpload, Traffic } from '../lib/reference_server';
 import { ratio, type Row } from '../lib/report';
 import { seededAgent } from '../lib/seed';
 import { phoneViewport } from '../lib/app_ui';
@@ -25,6 +26,8 @@ const longStep = { timeout: 30_000 };
 
 interface RoadResult {
   readonly observed: Counts;
+  /** API and storage bytes of the whole road, sign-in to sign-out. */
+  readonly traffic: Traffic;
   readonly uploads: StorageUpload[];
   readonly road: Road;
 }
@@ -123,14 +126,16 @@ async function driveRoad(
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   try {
+    // Every document is a 12-megapixel camera photo, as on a phone, so the road's bytes are a real one's.
     const photos: Record<string, PhotoFile | string> = {
       id_front: camera.file,
-      id_back: await makeJpeg(browser, 'id_back.jpg', 'ID back', '#3f51b5'),
-      selfie: await makeJpeg(browser, 'selfie.jpg', 'Selfie', '#8d6e63'),
-      address_proof: await makeJpeg(browser, 'address_proof.jpg', 'Utility bill', '#00897b'),
+      id_back: camera.file,
+      selfie: camera.file,
+      address_proof: camera.file,
     };
     const uploadsBefore = server.uploads.length;
     await server.admin('POST', '/admin/requests/mark');
+    const before = server.traffic();
     await page.goto(appUrl);
     await page.getByText('Field agent sign in').first().waitFor(longStep);
     await signIn(page, agent);
@@ -163,9 +168,11 @@ async function driveRoad(
     await signOut(page);
     // Lets a late effect's request, if any, reach the server before the count is read.
     await page.waitForTimeout(1000);
+    const after = server.traffic();
+    const traffic = { up: after.up - before.up, down: after.down - before.down };
     const observed = (await server.admin<{ counts: Counts }>('GET', '/admin/requests')).counts;
     const road: Road = { documents: 4, refreshTaps: 1, thumbnails: 4, reopened: true, signedOut: true };
-    return { observed, uploads: server.uploads.slice(uploadsBefore), road };
+    return { observed, traffic, uploads: server.uploads.slice(uploadsBefore), road };
   } catch (error) {
     mkdirSync(artifactsDir, { recursive: true });
     const screenshot = path.join(artifactsDir, 'road-failure.png');
@@ -204,6 +211,44 @@ function requestsRow(result: RoadResult): Row {
   };
 }
 
+const downLimit = 0.1;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/** What one onboarding moves each way, against the four photos it must upload. */
+function bytesRows(result: RoadResult): Row[] {
+  const photos = result.uploads.filter((upload) => upload.status < 300);
+  if (photos.length !== 4) throw new Error(`expected four photo uploads, saw ${photos.length}`);
+  const jpegBytes = photos.reduce((sum, upload) => sum + upload.receivedBytes, 0);
+  const { up, down } = result.traffic;
+  const downHolds = down <= downLimit * up;
+  return [
+    {
+      id: '7a',
+      name: 'Bytes up per onboarding',
+      figure: ratio(up / jpegBytes),
+      spread: '—',
+      target: 'report',
+      holds: undefined,
+      measured: `${kib(up)} sent / ${kib(jpegBytes)} in the four JPEGs (requests, headers and photos)`,
+      data: { up, jpegBytes },
+    },
+    {
+      id: '7b',
+      name: 'Bytes down per onboarding',
+      figure: ratio(down / up),
+      spread: '—',
+      target: `≤ ${downLimit.toFixed(2)} × up`,
+      holds: downHolds,
+      measured: `${kib(down)} received (${ratio(down / jpegBytes)} × the JPEGs) / ${kib(up)} sent`,
+      note: downHolds
+        ? undefined
+        : `${kib(down - downLimit * up)} more than a tenth of what went up: replies, thumbnails or photos ` +
+          'downloaded again',
+      data: { up, down, jpegBytes },
+    },
+  ];
+}
+
 function uploadRow(result: RoadResult, expected: Encoded): Row {
   const upload = result.uploads.find((u) => u.path.includes('/id_front/'));
   if (!upload) throw new Error('no upload of the ID front reached the storage URL');
@@ -235,7 +280,7 @@ export async function measureOnboardingRoad(
   artifactsDir: string,
 ): Promise<Row[]> {
   const result = await driveRoad(browser, server, appUrl, camera, artifactsDir);
-  const rows = [requestsRow(result)];
+  const rows = [requestsRow(result), ...bytesRows(result)];
   if (expectedUpload) rows.unshift(uploadRow(result, expectedUpload));
   return rows;
 }

@@ -1,4 +1,5 @@
-// 3. The app's compressor on a 12-megapixel camera JPEG against the browser's plain decode, scale and encode.
+// 3. The app's compressor on a 12-megapixel camera JPEG against the browser's own decode, scale and encode at
+// the same resampling quality, so the figure is the app's overhead.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -7,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../../e2e/static_server';
 import { exifSegment, withExif } from '../lib/exif';
 import { bundlePage } from '../lib/page_bundle';
-import { overBy, ratio, ratioSpread, runsVerdict, type Row } from '../lib/report';
+import { overBy, ratio, ratioSpread, runsVerdict, withinLimit, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
 import type { Encoded } from '../page/photo_page';
@@ -15,7 +16,7 @@ import type { Encoded } from '../page/photo_page';
 const sensor = { width: 4000, height: 3000 };
 /** EXIF orientation 6: the sensor frame is shown turned a quarter clockwise, as a phone held upright. */
 const orientation = 6;
-const timeLimit = 1.5;
+const timeLimit = 1.1;
 const bytesLimit = 1.05;
 
 export interface PhotoFixture {
@@ -82,15 +83,7 @@ export async function measurePhotoPipeline(
       );
     }
     const target = expectedSize(upright.width, upright.height);
-    const outputs: { app: Encoded[]; limit: Encoded[]; smoothed: Encoded[] } = {
-      app: [],
-      limit: [],
-      smoothed: [],
-    };
-    const limitRun = (smoothing: 'default' | 'high') =>
-      page.evaluate<Encoded>(
-        `benchPage.limitCompress('${fixtureUrl}', ${target.width}, ${target.height}, '${smoothing}')`,
-      );
+    const outputs: { app: Encoded[]; limit: Encoded[] } = { app: [], limit: [] };
     const timed = await runPaired(
       runs,
       async () => {
@@ -99,31 +92,26 @@ export async function measurePhotoPipeline(
         return encoded.ms;
       },
       async () => {
-        const encoded = await limitRun('default');
+        const encoded = await page.evaluate<Encoded>(
+          `benchPage.limitCompress('${fixtureUrl}', ${target.width}, ${target.height})`,
+        );
         outputs.limit.push(encoded);
-        // Not part of the figure: the same limit with high-quality resampling, which tells what that costs.
-        outputs.smoothed.push(await limitRun('high'));
         return encoded.ms;
       },
     );
     const app = outputs.app[outputs.app.length - 1];
     const limit = outputs.limit[outputs.limit.length - 1];
-    const smoothed = outputs.smoothed[outputs.smoothed.length - 1];
     const time = pairedRatios(timed.measured, timed.reference);
     const appMs = spread(timed.measured).median;
     const limitMs = spread(timed.reference).median;
-    const smoothedMs = spread(outputs.smoothed.map((run) => run.ms)).median;
     const bytesRatio = app.bytes / limit.bytes;
     const rightSize = app.width === target.width && app.height === target.height;
     const sizeNote = rightSize
       ? ''
       : `the app's output is ${app.width}×${app.height}, not ${target.width}×${target.height}`;
-    const smoothingNote =
-      `the limit drawn with imageSmoothingQuality 'high' takes ${ms(smoothedMs)} ` +
-      `(${ratio(smoothedMs / limitMs)}× the limit) for ${kib(smoothed.bytes)}`;
     const upload = await appPipeline(page, fixture);
     const fixtureText = `${sensor.width}×${sensor.height} JPEG ${kib(fixture.bytes.length)}, EXIF orientation ${orientation}`;
-    const timeHolds = time.median <= timeLimit;
+    const timeHolds = withinLimit(time, timeLimit);
     const bytesHold = bytesRatio <= bytesLimit && rightSize;
     const joined = (...parts: string[]) => parts.filter((part) => part !== '').join('; ') || undefined;
     return {
@@ -138,20 +126,19 @@ export async function measurePhotoPipeline(
           target: `≤ ${timeLimit.toFixed(2)}`,
           holds: timeHolds,
           measured: `app ${ms(appMs)} / limit ${ms(limitMs)} (${fixtureText})`,
-          note: timeHolds
-            ? undefined
-            : joined(
-                overBy(time.median, timeLimit, limitMs),
-                runsVerdict(time.min, time.max, timeLimit),
-                smoothingNote,
-                sizeNote,
-              ),
+          note:
+            timeHolds === true
+              ? undefined
+              : joined(
+                  overBy(time.median, timeLimit, limitMs),
+                  runsVerdict(time.min, time.max, timeLimit),
+                  sizeNote,
+                ),
           data: {
             fixtureBytes: fixture.bytes.length,
             target,
             app: timed.measured,
             limit: timed.reference,
-            limitHighSmoothing: outputs.smoothed.map((run) => run.ms),
           },
         },
         {
@@ -173,7 +160,6 @@ export async function measurePhotoPipeline(
           data: {
             appBytes: app.bytes,
             limitBytes: limit.bytes,
-            limitHighSmoothingBytes: smoothed.bytes,
             appSize: [app.width, app.height],
             target,
           },

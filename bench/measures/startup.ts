@@ -1,13 +1,18 @@
-// 2. Navigation to the sign-in screen's text, against the baseline app's first text; and the API calls on the way.
-import { readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
-
+// 2. A first load over slow 3G: time to the sign-in screen's text against the baseline app's first text, the
+// bytes moved on the way, and the API calls made.
 import type { Browser } from 'playwright-core';
 
 import { serveStatic } from '../../e2e/static_server';
 import { baselineText } from '../baseline/first_text';
-import { emulateCheapPhone, phoneViewport, slowdownNote } from '../lib/app_ui';
-import { overBy, ratio, ratioSpread, runsVerdict, type Row } from '../lib/report';
+import {
+  emulateCheapPhone,
+  phoneViewport,
+  slow3g,
+  slowdownNote,
+  slowLink,
+  slowLinkNote,
+} from '../lib/app_ui';
+import { overBy, ratio, ratioSpread, runsVerdict, withinLimit, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
 
@@ -31,18 +36,14 @@ function textWatcher(text: string): string {
   })();`;
 }
 
-/** Bytes of JavaScript a web export makes the browser load. */
-function webScriptBytes(exportDir: string): number {
-  const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
-}
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+/** The most a first load may move before the sign-in screen shows: about 8 s of slow 3G. */
+const bytesLimit = 400 * 1024;
 
 interface Visit {
   readonly ms: number;
+  /** Bytes received until the text was on screen. */
+  readonly bytes: number;
   readonly apiRequests: string[];
 }
 
@@ -62,12 +63,14 @@ async function visit(
   try {
     const page = await context.newPage();
     await emulateCheapPhone(context, page, slowdown);
+    const link = await slowLink(context, page);
     await page.addInitScript(textWatcher(text));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__benchSeen', null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction('window.__benchSeen', null, { timeout: 120_000, polling: 50 });
+    const bytes = link.received();
     const seen = await page.evaluate<{ frame: number }>('window.__benchSeen');
     await page.waitForTimeout(settleMs);
-    return { ms: seen.frame, apiRequests };
+    return { ms: seen.frame, bytes, apiRequests };
   } finally {
     await context.close();
   }
@@ -85,42 +88,64 @@ export async function measureStartup(
   const baseline = await serveStatic(baselineDir);
   try {
     const requests: string[] = [];
+    const bytes = { app: [] as number[], baseline: [] as number[] };
     const timed = await runPaired(
       runs,
       async () => {
         const result = await visit(browser, app.url, signInText, slowdown, apiBaseUrl);
         requests.push(...result.apiRequests);
+        bytes.app.push(result.bytes);
         return result.ms;
       },
-      async () => (await visit(browser, baseline.url, baselineText, slowdown)).ms,
+      async () => {
+        const result = await visit(browser, baseline.url, baselineText, slowdown);
+        bytes.baseline.push(result.bytes);
+        return result.ms;
+      },
     );
     const figure = pairedRatios(timed.measured, timed.reference);
+    const holds = withinLimit(figure, limit);
     const appMs = spread(timed.measured).median;
     const baselineMs = spread(timed.reference).median;
+    const appBytes = spread(bytes.app).median;
+    const baselineBytes = spread(bytes.baseline).median;
     const perVisit = requests.length / (runs + 1);
-    const scripts = { app: webScriptBytes(appDir), baseline: webScriptBytes(baselineDir) };
+    const conditions = `${runs} pairs, ${slowLinkNote}${slowdownNote(slowdown)}`;
     return [
       {
         id: '2a',
-        name: 'Start-up to sign-in text',
+        name: 'Start-up to sign-in text, slow 3G',
         figure: ratio(figure.median),
         spread: ratioSpread(figure.min, figure.max),
         target: `≤ ${limit.toFixed(2)}`,
-        holds: figure.median <= limit,
-        measured: `app ${appMs.toFixed(0)} ms / baseline ${baselineMs.toFixed(0)} ms (${runs} pairs${slowdownNote(slowdown)})`,
+        holds,
+        measured: `app ${(appMs / 1000).toFixed(1)} s / baseline ${(baselineMs / 1000).toFixed(1)} s (${conditions})`,
         note:
-          figure.median <= limit
+          holds === true
             ? undefined
             : [
                 overBy(figure.median, limit, baselineMs),
                 runsVerdict(figure.min, figure.max, limit),
-                `the app loads ${kib(scripts.app)} of script against the baseline's ${kib(scripts.baseline)} and ` +
-                  'reads the stored session before its first screen',
+                `the app moves ${kib(appBytes)} before its first screen against the baseline's ${kib(baselineBytes)}`,
               ].join('; '),
-        data: { app: timed.measured, baseline: timed.reference, slowdown, scriptBytes: scripts },
+        data: { app: timed.measured, baseline: timed.reference, slowdown, network: slow3g },
       },
       {
         id: '2b',
+        name: 'Bytes moved before sign-in text',
+        figure: kib(appBytes),
+        spread: bytes.app.length > 0 ? `${kib(Math.min(...bytes.app))}–${kib(Math.max(...bytes.app))}` : '—',
+        target: `≤ ${kib(bytesLimit)}`,
+        holds: appBytes <= bytesLimit,
+        measured: `baseline ${kib(baselineBytes)}; served compressed as a host serves it`,
+        note:
+          appBytes <= bytesLimit
+            ? undefined
+            : `${kib(appBytes - bytesLimit)} over the limit: about ${((appBytes - bytesLimit) / slow3g.downloadThroughput).toFixed(1)} s more on slow 3G`,
+        data: { app: bytes.app, baseline: bytes.baseline },
+      },
+      {
+        id: '2c',
         name: 'API requests before sign-in screen',
         figure: String(perVisit),
         spread: '—',

@@ -52,15 +52,11 @@ async function appCompress(url: string): Promise<Encoded> {
 }
 
 /**
- * The practical limit: decode upright, draw at the given size, encode at the same quality, read the bytes.
- * `smoothing` 'high' draws with the browser's slower, smoother resampling, to tell what that choice costs.
+ * The browser's own route to the same JPEG: decode upright, draw at the given size with the same resampling
+ * quality as the app ('high'), encode at the same quality, read the bytes. What the app takes beyond this is
+ * its own overhead.
  */
-async function limitCompress(
-  url: string,
-  width: number,
-  height: number,
-  smoothing: 'default' | 'high',
-): Promise<Encoded> {
+async function limitCompress(url: string, width: number, height: number): Promise<Encoded> {
   const blob = await fixture(url);
   const started = performance.now();
   const image = await createImageBitmap(blob, { imageOrientation: 'from-image' });
@@ -69,7 +65,7 @@ async function limitCompress(
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d canvas');
-  if (smoothing === 'high') context.imageSmoothingQuality = 'high';
+  context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, width, height);
   image.close();
   const jpeg = await new Promise<Blob | null>((resolve) =>

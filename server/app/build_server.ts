@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { seed } from '../data/seed';
@@ -63,6 +64,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.seed.enabled) await seed(store, settings, ctx.nowIso());
 
   installErrorHandlers(app);
+
+  // JSON replies go out compressed as the client asks (a list of 100 applications shrinks about tenfold on
+  // 2G); photos are JPEG already and are not compressible. Request bodies are small and taken as sent.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   // An empty JSON body counts as none: a POST without a body is how the app sends "no arguments".
   const jsonParser = app.getDefaultJsonParser('error', 'error');

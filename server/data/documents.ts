@@ -36,7 +36,7 @@ export class Documents {
         `SELECT id, application_id, doc_type, storage_key, state FROM documents WHERE state = 'pending'`,
       ),
       setState: db.prepare(
-        `UPDATE documents SET state = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
+        `UPDATE documents SET state = ?, failure_reason = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
       ),
     };
   }
@@ -75,7 +75,11 @@ export class Documents {
     return this.statements.pending.all() as DocumentRow[];
   }
 
-  finish(id: string, state: 'processed' | 'failed', now: string): void {
-    this.statements.setState.run(state, now, id);
+  finish(
+    id: string,
+    outcome: { state: 'processed' } | { state: 'failed'; reason: string },
+    now: string,
+  ): void {
+    this.statements.setState.run(outcome.state, outcome.state === 'failed' ? outcome.reason : null, now, id);
   }
 }

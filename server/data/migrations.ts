@@ -136,4 +136,11 @@ export const migrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX idempotent_replies_expiry ON idempotent_replies(expires_at);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Why processing refused an upload (not a JPEG, damaged, missing), for the review desk and the logs.
+      ALTER TABLE documents ADD COLUMN failure_reason TEXT;
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { Context } from '../app/context';
 import type { ApplicationRow, ClientRow, EventRow } from '../data/applications';
 import type { DocumentRow } from '../data/documents';
+import { thumbnailKeyOf } from '../storage/object_store';
 import { downloadUrl } from './storage';
 
 /** The wire forms of the records the app reads. */
@@ -35,9 +36,14 @@ export function clientJson(row: ClientRow) {
 
 export function documentJson(ctx: Context, row: DocumentRow) {
   const processed = row.state === 'processed';
-  // Only a processed document is shown; until then there is nothing to link to.
-  const url = processed ? downloadUrl(ctx, row.storage_key) : null;
-  return { id: row.id, doc_type: row.doc_type, processed, url, thumbnail_url: url };
+  // Only a processed document is shown; until then there is nothing to link to. Processing made the thumbnail.
+  return {
+    id: row.id,
+    doc_type: row.doc_type,
+    processed,
+    url: processed ? downloadUrl(ctx, row.storage_key) : null,
+    thumbnail_url: processed ? downloadUrl(ctx, thumbnailKeyOf(row.storage_key)) : null,
+  };
 }
 
 export function eventJson(row: EventRow) {

@@ -241,7 +241,10 @@ describe('the desk itself', () => {
       const agent = await slow.signIn('amina');
       const { id } = await newApplication(slow, agent.access_token);
       await uploadDocument(slow, agent.access_token, id, 'selfie');
-      assert.deepEqual((await slow.admin('POST', '/admin/documents/process')).body, { processed: 1 });
+      assert.deepEqual((await slow.admin('POST', '/admin/documents/process')).body, {
+        processed: 1,
+        failed: [],
+      });
       const detail = await slow.request('GET', `/api/v1/applications/${id}`, { token: agent.access_token });
       assert.equal(list(detail.body.documents)[0].processed, true);
     } finally {

@@ -137,7 +137,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/admin/documents/process', async (request) => {
     const body = bodyObject(request.body, ['application_id']);
     const applicationId = optionalString(body, 'application_id', 'application_id', 100);
-    return { processed: await ctx.processor.processNow(applicationId) };
+    return ctx.processor.processNow(applicationId);
   });
 
   app.get('/admin/faults', async () => ctx.controls.pendingFaults());

@@ -194,15 +194,16 @@ describe('confirm and processing', () => {
 
     assert.deepEqual((await harness.admin('POST', '/admin/documents/process', { application_id: id })).body, {
       processed: 1,
+      failed: [],
     });
     const [document] = await documents(id);
     assert.equal(document.processed, true);
-    const image = await harness.request('GET', text(document.thumbnail_url));
+    assert.equal((await harness.request('GET', text(document.thumbnail_url))).status, 200);
+    const image = await harness.request('GET', text(document.url));
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
     assert.equal(image.headers.get('cache-control'), 'private, no-store', 'no browser keeps a client photo');
     assert.deepEqual(image.bytes, jpegBytes);
-    assert.equal((await harness.request('GET', text(document.url))).status, 200);
 
     const tampered = new URL(text(document.url));
     tampered.searchParams.set('signature', 'x');

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
-import { isJpeg, storageKeyPattern } from '../storage/object_store';
+import { isJpeg, isStoredKey, storageKeyPattern } from '../storage/object_store';
 import { requireEditable } from './access';
 
 // Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
@@ -31,9 +31,10 @@ function signedUrl(ctx: Context, method: 'GET' | 'PUT', storageKey: string, expi
   return `${ctx.baseUrl()}${prefix}${storageKey}?expires=${expires}&signature=${signature}`;
 }
 
-function storageKeyOf(request: FastifyRequest): string {
+/** Uploads go only to an upload's key; reads may also fetch the thumbnail beside it. */
+function storageKeyOf(request: FastifyRequest, accepts: (key: string) => boolean): string {
   const key = (request.params as Record<string, string | undefined>)['*'] ?? '';
-  if (!storageKeyPattern.test(key)) throw new ApiError(404, 'not_found', 'File not found.');
+  if (!accepts(key)) throw new ApiError(404, 'not_found', 'File not found.');
   return key;
 }
 
@@ -61,6 +62,8 @@ function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
+const isUploadKey = (key: string) => storageKeyPattern.test(key);
+
 export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void {
   app.addContentTypeParser(jpeg, { parseAs: 'buffer', bodyLimit: maxUploadBytes }, (_request, body, done) =>
     done(null, body),
@@ -70,7 +73,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
     bodyLimit: maxUploadBytes,
     // Checked before the body is read, so a refused upload costs no 10 MB of reading.
     onRequest: async (request: FastifyRequest) => {
-      const key = storageKeyOf(request);
+      const key = storageKeyOf(request, isUploadKey);
       checkSignature(ctx, request, 'PUT', key);
       if (mediaType(request) !== jpeg) {
         throw new ApiError(415, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.');
@@ -81,7 +84,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
       checkReplaceable(ctx, key);
     },
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const key = storageKeyOf(request);
+      const key = storageKeyOf(request, isUploadKey);
       const body = request.body;
       if (!Buffer.isBuffer(body) || !isJpeg(body)) {
         throw new ApiError(422, 'not_jpeg', 'The file is not a JPEG photo. Retake it and try again.');
@@ -97,7 +100,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.get(`${prefix}*`, async (request, reply) => {
-    const key = storageKeyOf(request);
+    const key = storageKeyOf(request, isStoredKey);
     checkSignature(ctx, request, 'GET', key);
     const bytes = await ctx.objects.get(key);
     if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');

@@ -1,9 +1,19 @@
 import type { Clock } from '../app/clock';
 import { isoTime } from '../app/clock';
 import type { Store } from '../data/store';
-import { isJpeg, type ObjectStore } from './object_store';
+import { thumbnailKeyOf, type ObjectStore } from './object_store';
+import { makeThumbnail, type Thumbnailing } from './thumbnail';
 
-/** Marks confirmed uploads processed after a delay, as a real pipeline would after scanning them. */
+export interface ProcessingFailure {
+  readonly id: string;
+  readonly doc_type: string;
+  readonly reason: string;
+}
+
+/**
+ * Processes confirmed uploads after a delay, as a real pipeline would after scanning them: a photo that
+ * decodes as a JPEG gets its thumbnail and is marked processed, any other upload fails with its reason.
+ */
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private stopped = false;
@@ -29,13 +39,17 @@ export class DocumentProcessor {
     for (const document of this.store.documents.pending()) this.schedule(document.id);
   }
 
-  /** Processes pending documents at once (of one application when given); returns how many were pending. */
-  async processNow(applicationId?: string): Promise<number> {
+  /** Processes pending documents at once (of one application when given): how many, and which failed why. */
+  async processNow(applicationId?: string): Promise<{ processed: number; failed: ProcessingFailure[] }> {
     const pending = this.store.documents
       .pending()
       .filter((document) => applicationId === undefined || document.application_id === applicationId);
-    for (const document of pending) await this.process(document.id);
-    return pending.length;
+    const failed: ProcessingFailure[] = [];
+    for (const document of pending) {
+      const reason = await this.process(document.id);
+      if (reason !== undefined) failed.push({ id: document.id, doc_type: document.doc_type, reason });
+    }
+    return { processed: pending.length, failed };
   }
 
   stop(): void {
@@ -44,14 +58,29 @@ export class DocumentProcessor {
     this.timers.clear();
   }
 
-  private async process(documentId: string): Promise<void> {
+  /** Returns why the document failed, or nothing when it was processed (or was no longer pending). */
+  private async process(documentId: string): Promise<string | undefined> {
     clearTimeout(this.timers.get(documentId));
     this.timers.delete(documentId);
     const document = this.store.documents.byId(documentId);
-    if (!document || document.state !== 'pending') return;
+    if (!document || document.state !== 'pending') return undefined;
     const bytes = await this.objects.get(document.storage_key);
-    if (this.stopped) return;
-    const state = bytes !== undefined && isJpeg(bytes) ? 'processed' : 'failed';
-    this.store.documents.finish(documentId, state, isoTime(this.clock.now()));
+    const outcome: Thumbnailing =
+      bytes === undefined
+        ? { ok: false, reason: 'The uploaded photo is missing from storage.' }
+        : await makeThumbnail(bytes);
+    if (this.stopped) return undefined;
+    // The thumbnail is in place before the document is shown as processed. Only the server writes it,
+    // so there is no later state to re-check at the moment it is stored.
+    if (outcome.ok) {
+      await this.objects.put(thumbnailKeyOf(document.storage_key), outcome.thumbnail, () => undefined);
+    }
+    const now = isoTime(this.clock.now());
+    if (outcome.ok) {
+      this.store.documents.finish(documentId, { state: 'processed' }, now);
+      return undefined;
+    }
+    this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
+    return outcome.reason;
   }
 }

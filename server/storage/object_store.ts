@@ -29,6 +29,18 @@ export const storageKeyPattern = new RegExp(
   `^applications/(${uuid})/(${documentTypes.join('|')})/${uuid}\\.jpg$`,
 );
 
+/** Every key the store holds: an upload's, or that of the thumbnail the server made of it. */
+const storedKeyPattern = new RegExp(
+  `^applications/${uuid}/(${documentTypes.join('|')})/${uuid}(\\.thumb)?\\.jpg$`,
+);
+
+export const isStoredKey = (key: string) => storedKeyPattern.test(key);
+
+/** The thumbnail lives beside its photo, under the same random id. */
+export function thumbnailKeyOf(storageKey: string): string {
+  return storageKey.replace(/\.jpg$/, '.thumb.jpg');
+}
+
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
 
@@ -99,7 +111,7 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   private pathOf(key: string): string {
-    if (!storageKeyPattern.test(key)) throw new Error('Refusing a storage key outside the key pattern.');
+    if (!isStoredKey(key)) throw new Error('Refusing a storage key outside the key pattern.');
     return join(this.root, ...key.split('/'));
   }
 }

@@ -140,10 +140,16 @@ export async function startServer(
   };
 }
 
-/** The smallest byte run the server takes for a JPEG: the SOI marker, an APP0 segment start, some data. */
-export const jpegBytes = new Uint8Array([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
-]);
+/** A real 32×24 JPEG of 333 bytes: processing decodes every upload and makes its thumbnail. */
+export const jpegBytes = new Uint8Array(
+  Buffer.from(
+    '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8a' +
+      'Gi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAYACADASIAAhEBAxEB/8QAFwABAQEB' +
+      'AAAAAAAAAAAAAAAABAADBv/EABcQAAMBAAAAAAAAAAAAAAAAAAADBGH/xAAXAQEBAQEAAAAAAAAAAAAAAAAEBQMG/8QAGBEAAwEBAAAAAAAAAAAA' +
+      'AAAAAAIEAQP/2gAMAwEAAhEDEQA/AOVXNglc2DlzYKXNg5+5jPQBXNglc2DlzYKXNgV+5fnoMlzYJXNhEEd9OGndhS5sErmwiCO+l6d2P//Z',
+    'base64',
+  ),
+);
 
 /** A client and a draft application of the signed-in agent. */
 export async function newApplication(
@@ -175,13 +181,14 @@ export async function uploadDocument(
   token: string,
   id: string,
   docType: string,
+  bytes: Uint8Array = jpegBytes,
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
     body: { doc_type: docType, content_type: 'image/jpeg' },
   });
   const put = await harness.request('PUT', text(presign.body.url), {
-    body: jpegBytes,
+    body: bytes,
     headers: { 'content-type': 'image/jpeg' },
   });
   if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);

@@ -2,7 +2,7 @@
  * @jest-environment ./jest_timezone_environment.js
  * @jest-environment-options {"timezone": "Africa/Nairobi"}
  */
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { ApplicationSummary, ClientModel } from './models';
 

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { provider } from '../core/registry';
 import { deviceUses24HourClock } from './formatting_clock';
