@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { devAdminToken } from '../app/settings';
 import { completeClientDetails, newApplication, startServer, text, uploadDocument } from '../testing/harness';
