@@ -1,4 +1,4 @@
-// Run by hand: `npx tsx bench/sign_in_load.ts` (BENCH_PORT, default 18802; BENCH_SECONDS per phase, default 5).
+// Run by hand: `npx tsx bench/sign_in_load.ts` (BENCH_PORT, default 18802; BENCH_SECONDS per phase, default 3).
 // Uploads per second to the reference server alone, then while 25 clients sign in, in one run of one server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
 const port = Number(process.env.BENCH_PORT ?? 18802);
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 3;
 const base = `http://127.0.0.1:${port}`;
 const uploaders = 8;
 const signInClients = 25;
@@ -127,6 +128,11 @@ function signInLoad(
   };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 const seeded = [
   { email: 'amina@trevalle.test', password: 'amina-dev-pass' },
   { email: 'baraka@trevalle.test', password: 'baraka-dev-pass' },
@@ -154,14 +160,22 @@ async function main(): Promise<void> {
     await uploadsPerSecond(urls); // warm-up
     for (const [name, credentials] of Object.entries(mixes)) {
       for (const honourRetryAfter of [true, false]) {
-        const alone = await uploadsPerSecond(urls);
-        const load = signInLoad(credentials, honourRetryAfter);
-        const loaded = await uploadsPerSecond(urls);
-        const statuses = await load.stop();
+        // Alone and loaded phases alternate, so that a neighbour's burst on a shared machine hits both alike.
+        const alone: number[] = [];
+        const loaded: number[] = [];
+        const statuses: Record<number, number>[] = [];
+        for (let round = 0; round < rounds; round += 1) {
+          alone.push(await uploadsPerSecond(urls));
+          const load = signInLoad(credentials, honourRetryAfter);
+          loaded.push(await uploadsPerSecond(urls));
+          statuses.push(await load.stop());
+        }
+        const ratios = alone.map((value, round) => loaded[round] / value);
         console.log(
           `${name}, ${honourRetryAfter ? 'waiting as Retry-After says' : 'retrying a 503 at once'}: ` +
-            `uploads/s alone ${alone.toFixed(0)}, with ${signInClients} signing in ${loaded.toFixed(0)}, ` +
-            `ratio ${(loaded / alone).toFixed(2)} (goal ≥ 0.5); sign-in replies ${JSON.stringify(statuses)}`,
+            `uploads/s alone ${alone.map((v) => v.toFixed(0)).join('/')}, ` +
+            `with ${signInClients} signing in ${loaded.map((v) => v.toFixed(0)).join('/')}, ` +
+            `median ratio ${median(ratios).toFixed(2)} (goal ≥ 0.5); sign-in replies ${JSON.stringify(statuses)}`,
         );
       }
     }
