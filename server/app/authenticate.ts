@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Owner } from '../data/applications';
+import { isoTime } from './clock';
 import type { Context } from './context';
 import { tokenGenerationCounter } from './context';
 import { ApiError } from './errors';
@@ -18,9 +19,14 @@ export function authenticate(ctx: Context, request: FastifyRequest): Agent {
   if (!match) throw unauthorized();
   const claims = ctx.accessTokens.verify(match[1]);
   if (!claims || claims.gen !== ctx.store.counters.read(tokenGenerationCounter)) throw unauthorized();
-  if (!ctx.store.sessions.isActive(claims.sid)) throw unauthorized();
+  if (!ctx.store.sessions.isActive(claims.sid, sessionLiveSince(ctx))) throw unauthorized();
   const user = ctx.store.users.findById(claims.sub);
   if (!user || user.tenant_id !== claims.tid) throw unauthorized();
   if (user.role !== 'agent') throw new ApiError(403, 'forbidden', 'This account cannot use the agent app.');
   return { agentId: user.id, tenantId: user.tenant_id, role: user.role };
+}
+
+/** Sign-ins begun at or before this moment have outlived their lifetime, however often refreshed. */
+export function sessionLiveSince(ctx: Context): string {
+  return isoTime(ctx.clock.now() - ctx.settings.sessionMaxLifetimeSeconds * 1000);
 }

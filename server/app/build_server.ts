@@ -21,7 +21,7 @@ import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { withStallLimit } from './body_stall';
 import { answerPreflight, applyCors } from './cors';
-import { errorBody, installErrorHandlers } from './errors';
+import { ApiError, errorBody, installErrorHandlers } from './errors';
 import type { Settings } from './settings';
 import { TestControls } from './test_controls';
 
@@ -41,7 +41,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const store = openStore(settings.databasePath);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: settings.jsonBodyLimitBytes });
 
   const ctx: Context = {
     settings,
@@ -70,10 +70,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   // An empty JSON body counts as none: a POST without a body is how the app sends "no arguments".
+  // Bytes that are not UTF-8 are refused rather than stored as replacement characters.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new ApiError(400, 'bad_request', 'The request body is not valid UTF-8.'), undefined);
+      return;
+    }
     if (text === '') done(null, undefined);
     else jsonParser(request, text, done);
   });

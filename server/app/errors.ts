@@ -20,11 +20,6 @@ export function errorBody(code: string, message: string, extra: Readonly<Record<
 
 // Fastify's own failures (body parsing, limits) reworded for an agent.
 const frameworkErrors: Readonly<Record<string, { status: number; code: string; message: string }>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: {
-    status: 413,
-    code: 'too_large',
-    message: 'The upload is too large (at most 10 MB).',
-  },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: {
     status: 415,
     code: 'unsupported_media_type',
@@ -44,9 +39,15 @@ const frameworkErrors: Readonly<Record<string, { status: number; code: string; m
 };
 
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
+      const what = request.headers['content-type']?.startsWith('image/') ? 'The upload' : 'The request';
+      const limit = sizeText(request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0);
+      return reply.status(413).send(errorBody('too_large', `${what} is too large (at most ${limit}).`));
     }
     const known = error.code === undefined ? undefined : frameworkErrors[error.code];
     if (known) {
@@ -61,4 +62,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(errorBody('not_found', 'Not found.'));
   });
+}
+
+/** 65536 as "64 KB", 10485760 as "10 MB". */
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  return `${Math.floor((bytes / 1024) * 10) / 10} KB`;
 }

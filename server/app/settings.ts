@@ -46,6 +46,21 @@ export interface Settings {
   readonly idempotencyKeyTtlSeconds: number;
   /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
   readonly corsOrigins: readonly string[];
+  // Sign-in load, sessions, one-time code budgets and the JSON body limit.
+  /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
+  readonly passwordHashConcurrency: number;
+  readonly passwordHashQueue: number;
+  /** Failures per e-mail over every address, per window. */
+  readonly loginMaxFailuresPerAccount: number;
+  /** Live sign-ins per agent; a new one beyond it ends the oldest. */
+  readonly maxSessionsPerAgent: number;
+  /** A sign-in ends this long after it began, however often it is refreshed. */
+  readonly sessionMaxLifetimeSeconds: number;
+  /** A refresh token repeated within this time gets the same new pair back instead of ending the sign-in. */
+  readonly refreshGraceSeconds: number;
+  readonly otpMaxSendsPerHour: number;
+  readonly otpMaxWrongTriesPerHour: number;
+  readonly jsonBodyLimitBytes: number;
   readonly seed: {
     readonly enabled: boolean;
     readonly tenants: readonly SeedTenant[];
@@ -149,6 +164,16 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
     idempotencyKeyTtlSeconds: readInteger(env, 'IDEMPOTENCY_KEY_TTL_SECONDS', 24 * 3600, 1),
     corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
+    // Sign-in load, sessions, one-time code budgets and the JSON body limit.
+    passwordHashConcurrency: readInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: readInteger(env, 'PASSWORD_HASH_QUEUE', 16, 0, 10_000),
+    loginMaxFailuresPerAccount: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 20, 1),
+    maxSessionsPerAgent: readInteger(env, 'MAX_SESSIONS_PER_AGENT', 5, 1),
+    sessionMaxLifetimeSeconds: readInteger(env, 'SESSION_MAX_LIFETIME_SECONDS', 30 * 24 * 3600, 60),
+    refreshGraceSeconds: readInteger(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
+    otpMaxSendsPerHour: readInteger(env, 'OTP_MAX_SENDS_PER_HOUR', 5, 1),
+    otpMaxWrongTriesPerHour: readInteger(env, 'OTP_MAX_WRONG_TRIES_PER_HOUR', 10, 1),
+    jsonBodyLimitBytes: readInteger(env, 'JSON_BODY_LIMIT_BYTES', 64 * 1024, 1024, 1024 * 1024),
     seed: {
       enabled: seedEnabled,
       tenants: defaultTenants,

@@ -18,23 +18,50 @@ export function bodyObject(body: unknown, allowed: readonly string[]): JsonObjec
   return object;
 }
 
+// C0 and C1 controls and the bidirectional embeddings, overrides, isolates and marks: invisible, they can
+// make a stored name read differently from what it holds.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const controlCharactersButLineFeed =
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Half of a surrogate pair, which JSON escapes can carry but no UTF-8 text can.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Refuses text that holds control characters or no valid UTF-8 form; `lineBreaks` allows a line feed. */
+export function checkText(value: string, label: string, { lineBreaks = false } = {}): string {
+  if ((lineBreaks ? controlCharactersButLineFeed : controlCharacters).test(value)) {
+    throw invalid(`${label} contains invisible control characters. Remove them and try again.`);
+  }
+  if (loneSurrogate.test(value)) {
+    throw invalid(`${label} contains a broken character. Retype it and try again.`);
+  }
+  return value;
+}
+
 export function optionalString(
   object: JsonObject,
   key: string,
   label: string,
   maxLength: number,
+  options: { lineBreaks?: boolean } = {},
 ): string | undefined {
   const value = object[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw invalid(`${label} must be text.`);
   if (value.length > maxLength) throw invalid(`${label} is too long (at most ${maxLength} characters).`);
-  return value;
+  return checkText(value, label, options);
 }
 
 export function requiredString(object: JsonObject, key: string, label: string, maxLength: number): string {
   const value = optionalString(object, key, label, maxLength);
   if (value === undefined || value.trim() === '') throw invalid(`${label} is required.`);
   return value;
+}
+
+/** Empty, or 9 to 15 digits with an optional leading + and single spaces or dashes between digits. */
+export function isPhoneNumber(value: string): boolean {
+  if (!/^\+?\d(?:[ -]?\d)*$/.test(value)) return false;
+  const digits = value.replace(/\D/g, '').length;
+  return digits >= 9 && digits <= 15;
 }
 
 /** A real calendar date written YYYY-MM-DD (no time, no zone). */

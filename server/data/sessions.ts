@@ -6,8 +6,11 @@ export interface RefreshTokenRow {
   readonly expires_at: number;
   readonly rotated_at: string | null;
   readonly user_id: string;
+  readonly family_created_at: string;
   readonly family_revoked_at: string | null;
 }
+
+export type RevokeReason = 'logout' | 'reuse' | 'limit';
 
 /** Sign-in sessions: a family of refresh tokens, each used once and replaced by the next. */
 export class Sessions {
@@ -16,6 +19,7 @@ export class Sessions {
   private readonly selectToken;
   private readonly markRotated;
   private readonly revoke;
+  private readonly revokeBeyond;
   private readonly selectFamily;
 
   constructor(private readonly db: Db) {
@@ -24,7 +28,8 @@ export class Sessions {
       'INSERT INTO refresh_tokens (token_digest, family_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.selectToken = db.prepare(
-      `SELECT t.token_digest, t.family_id, t.expires_at, t.rotated_at, f.user_id, f.revoked_at AS family_revoked_at
+      `SELECT t.token_digest, t.family_id, t.expires_at, t.rotated_at, f.user_id,
+         f.created_at AS family_created_at, f.revoked_at AS family_revoked_at
        FROM refresh_tokens t JOIN token_families f ON f.id = t.family_id WHERE t.token_digest = ?`,
     );
     this.markRotated = db.prepare(
@@ -33,13 +38,30 @@ export class Sessions {
     this.revoke = db.prepare(
       'UPDATE token_families SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
     );
-    this.selectFamily = db.prepare('SELECT revoked_at FROM token_families WHERE id = ?');
+    this.revokeBeyond = db.prepare(
+      `UPDATE token_families SET revoked_at = ?, revoked_reason = 'limit'
+       WHERE id IN (SELECT id FROM token_families
+         WHERE user_id = ? AND revoked_at IS NULL AND created_at > ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    );
+    this.selectFamily = db.prepare('SELECT revoked_at, created_at FROM token_families WHERE id = ?');
   }
 
-  start(familyId: string, userId: string, tokenDigest: string, expiresAt: number, now: string): void {
+  /**
+   * Starts a sign-in and ends the user's oldest live ones (begun after `liveSince`) beyond `maxLive`.
+   */
+  start(
+    familyId: string,
+    userId: string,
+    tokenDigest: string,
+    expiresAt: number,
+    now: string,
+    limit: { maxLive: number; liveSince: string },
+  ): void {
     this.db.transaction(() => {
       this.insertFamily.run(familyId, userId, now);
       this.insertToken.run(tokenDigest, familyId, expiresAt, now);
+      this.revokeBeyond.run(now, userId, limit.liveSince, limit.maxLive);
     })();
   }
 
@@ -56,12 +78,14 @@ export class Sessions {
     })();
   }
 
-  revokeFamily(familyId: string, reason: 'logout' | 'reuse', now: string): void {
+  revokeFamily(familyId: string, reason: RevokeReason, now: string): void {
     this.revoke.run(now, reason, familyId);
   }
 
-  isActive(familyId: string): boolean {
-    const row = this.selectFamily.get(familyId) as { revoked_at: string | null } | undefined;
-    return row !== undefined && row.revoked_at === null;
+  /** Not revoked, and begun after `liveSince` (the sign-in lifetime ago). */
+  isActive(familyId: string, liveSince: string): boolean {
+    const row = this.selectFamily.get(familyId) as
+      { revoked_at: string | null; created_at: string } | undefined;
+    return row !== undefined && row.revoked_at === null && row.created_at > liveSince;
   }
 }

@@ -280,6 +280,47 @@ describe('changing details', () => {
       ],
       [{ next_of_kin: ['A'] }, 422, 'Next of kin must hold text under name, phone and relationship.'],
       [{ nickname: 'Wawa' }, 400, 'Unknown field "nickname".'],
+      [{ date_of_birth: '2025-03-07' }, 422, 'Date of birth cannot be in the future.'],
+      [{ date_of_birth: '2099-01-01' }, 422, 'Date of birth cannot be in the future.'],
+      [{ date_of_birth: '1899-12-31' }, 422, 'Date of birth cannot be before 1900.'],
+      ...[
+        '0712 345',
+        '+254 712 345 678 9012',
+        '07123456789x',
+        '+',
+        '++254712345678',
+        '254--712345678',
+        ' ',
+      ].map((phone): [unknown, number, string] => [
+        { phone },
+        422,
+        'Phone must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).',
+      ]),
+      [
+        { next_of_kin: { phone: '12' } },
+        422,
+        'Next of kin phone must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).',
+      ],
+      ...(
+        [
+          ['full_name', 'Full name', 'Wanjiku\u0000Kamau'],
+          ['full_name', 'Full name', 'Wanjiku\u202eumaK'],
+          ['national_id_number', 'National ID number', '1234\u20665678'],
+          ['kra_pin', 'KRA PIN', 'A123\u0085'],
+          ['address', 'Address', 'Moi Avenue\u0007'],
+          ['address', 'Address', 'Moi Avenue\r\nNairobi'],
+        ] as const
+      ).map(([key, label, value]): [unknown, number, string] => [
+        { [key]: value },
+        422,
+        `${label} contains invisible control characters. Remove them and try again.`,
+      ]),
+      [
+        { next_of_kin: { relationship: 'Sister\u200f' } },
+        422,
+        'Next of kin relationship contains invisible control characters. Remove them and try again.',
+      ],
+      [{ address: 'Moi \ud800Avenue' }, 422, 'Address contains a broken character. Retype it and try again.'],
     ];
     for (const [body, status, message] of cases) {
       const reply = await patch(id, { phone: '+254711111111', ...(body as object) });
@@ -288,6 +329,55 @@ describe('changing details', () => {
     }
     assert.equal((await detail(id)).body.client.phone, null);
     assert.equal((await patch(id, { date_of_birth: '2000-02-29' })).body.client.date_of_birth, '2000-02-29');
+  });
+
+  test('well-formed values are stored as sent, and an empty value clears a field', async () => {
+    const { id } = await newApplication(harness, amina.access_token);
+    for (const phone of [
+      '+254712345678',
+      '0712 345 678',
+      '+254-712-345-678',
+      '712345678',
+      '+123456789012345',
+    ]) {
+      assert.equal((await patch(id, { phone })).body.client.phone, phone);
+    }
+    const filled = await patch(id, {
+      date_of_birth: '2025-03-05',
+      address: 'Moi Avenue 12\nNairobi',
+      full_name: 'Nyambura Wa Kĩmani 🌍',
+      next_of_kin: { name: 'Otieno', phone: '' },
+    });
+    assert.equal(filled.status, 200, JSON.stringify(filled.body));
+    assert.equal(filled.body.client.address, 'Moi Avenue 12\nNairobi');
+    assert.equal(filled.body.client.full_name, 'Nyambura Wa Kĩmani 🌍');
+    assert.equal((await patch(id, { date_of_birth: '1900-01-01' })).status, 200);
+    const cleared = await patch(id, { phone: '', date_of_birth: '', address: '' });
+    assert.equal(cleared.status, 200);
+    assert.equal(cleared.body.client.phone, '');
+    assert.equal(cleared.body.client.date_of_birth, null);
+    assert.equal(cleared.body.client.address, '');
+  });
+
+  test('a body that is not UTF-8, or over the limit, is refused with the real reason', async () => {
+    const { id } = await newApplication(harness, amina.access_token);
+    const headers = { 'content-type': 'application/json' };
+    const broken = new Uint8Array([...Buffer.from('{"address":"Moi '), 0xff, 0xfe, ...Buffer.from('"}')]);
+    const refused = await harness.request('PATCH', `/api/v1/applications/${id}`, {
+      token: amina.access_token,
+      body: broken,
+      headers,
+    });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.error.message, 'The request body is not valid UTF-8.');
+    assert.equal((await detail(id)).body.client.address, null);
+    const large = await harness.request('PATCH', `/api/v1/applications/${id}`, {
+      token: amina.access_token,
+      body: JSON.stringify({ address: 'x'.repeat(harness.settings.jsonBodyLimitBytes) }),
+      headers,
+    });
+    assert.equal(large.status, 413);
+    assert.equal(large.body.error.message, 'The request is too large (at most 64 KB).');
   });
 
   test('changing the phone withdraws an earlier verification', async () => {
@@ -409,13 +499,14 @@ describe('submission', () => {
     }
   });
 
-  test('a phone or national id of one space counts as given, as in the app', async () => {
+  test('text of white space alone counts as missing', async () => {
     const { id } = await newApplication(harness, amina.access_token);
-    await patch(id, { ...completeClientDetails, phone: ' ', national_id_number: ' ' });
+    await patch(id, { ...completeClientDetails, national_id_number: ' ', address: ' \n ' });
     const reply = await harness.request('POST', `/api/v1/applications/${id}/submit`, {
       token: amina.access_token,
     });
     const missing = list(reply.body.error.missing).map(text);
-    assert.ok(!missing.includes('phone') && !missing.includes('national_id_number'), missing.join());
+    assert.ok(missing.includes('national_id_number') && missing.includes('address'), missing.join());
+    assert.ok(!missing.includes('phone') && !missing.includes('full_name'), missing.join());
   });
 });

@@ -3,9 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../app/authenticate';
 import type { Context } from '../app/context';
 import { ApiError, notFound } from '../app/errors';
+import { isoTime } from '../app/clock';
 import {
   bodyObject,
+  checkText,
   isCalendarDate,
+  isPhoneNumber,
   optionalString,
   pageQuery,
   requiredString,
@@ -26,7 +29,6 @@ const patchKeys = [
   'address',
   'next_of_kin',
 ] as const;
-const nextOfKinKeys = ['name', 'phone', 'relationship'];
 
 export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
@@ -80,7 +82,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     requireEditable(application);
     const body = bodyObject(request.body, patchKeys);
     const client = clientOf(ctx, application);
-    const fields = patchedFields(client, body);
+    const fields = patchedFields(ctx, client, body);
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
       store.applications.transaction(() => {
@@ -132,26 +134,56 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   });
 }
 
-/** The client record with the given keys of the body applied, each checked. */
-function patchedFields(client: ClientRow, body: JsonObject): ClientFields {
+/** The client record with the given keys of the body applied, each checked; an empty value clears a field. */
+function patchedFields(ctx: Context, client: ClientRow, body: JsonObject): ClientFields {
   const fullName =
     body.full_name === undefined ? undefined : requiredString(body, 'full_name', 'Full name', 200).trim();
+  const phone = optionalString(body, 'phone', 'Phone', 32);
+  if (phone !== undefined) checkPhone(phone, 'Phone');
   const dateOfBirth = optionalString(body, 'date_of_birth', 'Date of birth', 10);
-  if (dateOfBirth !== undefined && !isCalendarDate(dateOfBirth)) {
-    throw new ApiError(422, 'invalid', 'Date of birth must be a calendar date written YYYY-MM-DD.');
-  }
+  if (dateOfBirth !== undefined && dateOfBirth !== '') checkDateOfBirth(ctx, dateOfBirth);
   return {
     full_name: fullName ?? client.full_name,
-    phone: optionalString(body, 'phone', 'Phone', 32) ?? client.phone,
+    phone: phone ?? client.phone,
     national_id_number:
       optionalString(body, 'national_id_number', 'National ID number', 32) ?? client.national_id_number,
     kra_pin: optionalString(body, 'kra_pin', 'KRA PIN', 32) ?? client.kra_pin,
-    date_of_birth: dateOfBirth ?? client.date_of_birth,
-    address: optionalString(body, 'address', 'Address', 500) ?? client.address,
+    date_of_birth: dateOfBirth === undefined ? client.date_of_birth : dateOfBirth || null,
+    address: optionalString(body, 'address', 'Address', 500, { lineBreaks: true }) ?? client.address,
     next_of_kin:
       body.next_of_kin === undefined ? client.next_of_kin : JSON.stringify(nextOfKin(body.next_of_kin)),
   };
 }
+
+function checkPhone(value: string, label: string): void {
+  if (value !== '' && !isPhoneNumber(value)) {
+    throw new ApiError(
+      422,
+      'invalid',
+      `${label} must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).`,
+    );
+  }
+}
+
+function checkDateOfBirth(ctx: Context, value: string): void {
+  if (!isCalendarDate(value)) {
+    throw new ApiError(422, 'invalid', 'Date of birth must be a calendar date written YYYY-MM-DD.');
+  }
+  if (value < earliestBirthDate) {
+    throw new ApiError(422, 'invalid', 'Date of birth cannot be before 1900.');
+  }
+  // Today where the day is furthest ahead (UTC+14), so that no agent's own today is refused.
+  const latest = isoTime(ctx.clock.now() + 14 * 3600 * 1000).slice(0, 10);
+  if (value > latest) throw new ApiError(422, 'invalid', 'Date of birth cannot be in the future.');
+}
+
+const earliestBirthDate = '1900-01-01';
+
+const nextOfKinLabels: Readonly<Record<string, string>> = {
+  name: 'Next of kin name',
+  phone: 'Next of kin phone',
+  relationship: 'Next of kin relationship',
+};
 
 function nextOfKin(value: unknown): Record<string, string> {
   const invalid = new ApiError(
@@ -160,12 +192,14 @@ function nextOfKin(value: unknown): Record<string, string> {
     'Next of kin must hold text under name, phone and relationship.',
   );
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid;
-  const entries = Object.entries(value as Record<string, unknown>);
   const result: Record<string, string> = {};
-  for (const [key, text] of entries) {
-    if (!nextOfKinKeys.includes(key) || typeof text !== 'string') throw invalid;
+  for (const [key, text] of Object.entries(value as Record<string, unknown>)) {
+    const label = nextOfKinLabels[key];
+    if (label === undefined || typeof text !== 'string') throw invalid;
     if (text.length > 200)
       throw new ApiError(422, 'invalid', 'Next of kin details are too long (at most 200 characters).');
+    checkText(text, label);
+    if (key === 'phone') checkPhone(text, label);
     result[key] = text;
   }
   return result;
@@ -174,12 +208,13 @@ function nextOfKin(value: unknown): Record<string, string> {
 /** What still stops a submission, by the same rule as the app's review step. */
 export function missingForSubmission(ctx: Context, application: ApplicationRow): string[] {
   const client = clientOf(ctx, application);
-  const filled = (value: string | null) => value !== null && value !== '';
+  // White space alone is as good as nothing.
+  const filled = (value: string | null) => value !== null && value.trim() !== '';
   const missing: string[] = [];
   if (client.full_name.trim() === '') missing.push('full_name');
   if (!filled(client.phone)) missing.push('phone');
   if (!filled(client.national_id_number)) missing.push('national_id_number');
-  if (client.date_of_birth === null) missing.push('date_of_birth');
+  if (!filled(client.date_of_birth)) missing.push('date_of_birth');
   if (!filled(client.address)) missing.push('address');
   const processed = new Set(
     ctx.store.documents

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type Harness } from '../testing/harness';
@@ -108,6 +109,7 @@ describe('tokens', () => {
     const access = String(second.body.access_token);
     assert.equal((await listWith(harness, access)).status, 200);
 
+    harness.clock.advance((harness.settings.refreshGraceSeconds + 1) * 1000);
     const reuse = await refresh(harness, first.refresh_token);
     assert.equal(reuse.status, 401);
     assert.equal(reuse.body.error.message, 'Your session has ended. Please sign in again.');
@@ -178,5 +180,167 @@ describe('tokens', () => {
     assert.equal((await listWith(harness, session.access_token)).status, 401);
     const renewed = await refresh(harness, session.refresh_token);
     assert.equal((await listWith(harness, String(renewed.body.access_token))).status, 200);
+  });
+});
+
+/** A sign-in sent from a chosen loopback address, so that tests can act as several places at once. */
+function loginFrom(harness: Harness, localAddress: string, email: string, password: string) {
+  return new Promise<number>((resolve, reject) => {
+    const body = JSON.stringify({ email, password });
+    const request = httpRequest(
+      `${harness.baseUrl.replace('localhost', '127.0.0.1')}/api/v1/auth/login`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('sign-in under parallel attempts', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startServer({ loginMaxFailures: 3, loginMaxFailuresPerAccount: 5 });
+  });
+  after(() => harness.close());
+
+  test('parallel correct sign-ins of one account all succeed', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass')),
+    );
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      Array(8).fill(200),
+    );
+  });
+
+  test('parallel wrong guesses of one account get no more tries than the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => login(harness, 'baraka@trevalle.test', 'guess')),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(7).fill(429)]);
+  });
+
+  test('failures from many addresses block the account everywhere', async () => {
+    const statuses: number[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      statuses.push(await loginFrom(harness, address, 'chebet@trevalle.test', 'guess'));
+    }
+    // Under the limit of 3 per address each, but 5 over all of them.
+    assert.deepEqual(statuses, Array(5).fill(401));
+    assert.equal(await loginFrom(harness, '127.0.0.7', 'chebet@trevalle.test', 'chebet-dev-pass'), 429);
+    harness.clock.advance(harness.settings.loginFailureWindowSeconds * 1000);
+    assert.equal(await loginFrom(harness, '127.0.0.7', 'chebet@trevalle.test', 'chebet-dev-pass'), 200);
+  });
+});
+
+describe('sign-in when hashing is saturated', () => {
+  test('beyond the queue a sign-in is refused with 503 and a retry time, and is not counted as a failure', async () => {
+    const harness = await startServer({
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 0,
+      loginMaxFailuresPerAddress: 2,
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => login(harness, `nobody${i}@trevalle.test`, 'x')),
+      );
+      const busy = replies.filter((reply) => reply.status === 503);
+      assert.ok(busy.length > 0, 'some sign-ins should find the queue full');
+      assert.ok(busy.length < 10);
+      for (const reply of busy) {
+        assert.equal(reply.headers.get('retry-after'), '2');
+        assert.equal(
+          reply.body.error.message,
+          'The server is busy with other sign-ins. Try again in a few seconds.',
+        );
+      }
+      const failed = replies.filter((reply) => reply.status === 401).length;
+      assert.equal(failed + busy.length, 10);
+      // Only the attempts that were checked count against the address.
+      const next = await login(harness, 'amina@trevalle.test', 'amina-dev-pass');
+      assert.equal(next.status, failed >= 2 ? 429 : 200);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startServer({
+      accessTokenTtlSeconds: 600,
+      sessionMaxLifetimeSeconds: 3600,
+      maxSessionsPerAgent: 2,
+      refreshGraceSeconds: 30,
+    });
+  });
+  after(() => harness.close());
+
+  test('refreshing does not carry a sign-in past its lifetime', async () => {
+    let refreshToken = (await harness.signIn('amina')).refresh_token;
+    let access = '';
+    let expiresIn: unknown;
+    for (const minutes of [10, 20, 15, 10]) {
+      harness.clock.advance(minutes * 60 * 1000);
+      const renewed = await refresh(harness, refreshToken);
+      assert.equal(renewed.status, 200);
+      refreshToken = String(renewed.body.refresh_token);
+      access = String(renewed.body.access_token);
+      expiresIn = renewed.body.expires_in;
+    }
+    // At 55 minutes of a 60-minute sign-in the access token gets the 5 minutes left, not its 10.
+    assert.equal(expiresIn, 300);
+    harness.clock.advance(4 * 60 * 1000);
+    assert.equal((await listWith(harness, access)).status, 200);
+    harness.clock.advance(60 * 1000);
+    assert.equal((await listWith(harness, access)).status, 401);
+    assert.equal((await refresh(harness, refreshToken)).status, 401);
+    const again = await harness.signIn('amina');
+    assert.equal((await listWith(harness, again.access_token)).status, 200);
+  });
+
+  test('a sign-in beyond the cap ends the agent’s oldest one', async () => {
+    const first = await harness.signIn('baraka');
+    const second = await harness.signIn('baraka');
+    const third = await harness.signIn('baraka');
+    assert.equal((await listWith(harness, first.access_token)).status, 401);
+    assert.equal((await refresh(harness, first.refresh_token)).status, 401);
+    for (const live of [second, third]) {
+      assert.equal((await listWith(harness, live.access_token)).status, 200);
+      assert.equal((await refresh(harness, live.refresh_token)).status, 200);
+    }
+    // Another agent's sign-ins are not counted.
+    assert.equal((await listWith(harness, (await harness.signIn('chebet')).access_token)).status, 200);
+  });
+
+  test('a refresh repeated within the grace window gets the same pair; the sign-in goes on', async () => {
+    const session = await harness.signIn('chebet');
+    const first = await refresh(harness, session.refresh_token);
+    harness.clock.advance(29_000);
+    const repeat = await refresh(harness, session.refresh_token);
+    assert.equal(repeat.status, 200);
+    assert.equal(repeat.body.access_token, first.body.access_token);
+    assert.equal(repeat.body.refresh_token, first.body.refresh_token);
+    assert.equal((await listWith(harness, String(repeat.body.access_token))).status, 200);
+    assert.equal((await refresh(harness, String(repeat.body.refresh_token))).status, 200);
+  });
+
+  test('a repeat after the window, or after the new token was used, ends the sign-in', async () => {
+    for (const spoil of [
+      async () => harness.clock.advance(31_000),
+      async (next: string) => assert.equal((await refresh(harness, next)).status, 200),
+    ]) {
+      const session = await harness.signIn('chebet');
+      const first = await refresh(harness, session.refresh_token);
+      await spoil(String(first.body.refresh_token));
+      assert.equal((await refresh(harness, session.refresh_token)).status, 401);
+      assert.equal((await listWith(harness, String(first.body.access_token))).status, 401);
+    }
   });
 });

@@ -1,35 +1,58 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { sessionLiveSince } from '../app/authenticate';
+import { isoTime } from '../app/clock';
 import type { Context } from '../app/context';
 import { tokenGenerationCounter } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject } from '../app/validate';
 import type { UserRow } from '../data/users';
-import { digestToken, newRefreshToken } from '../security/access_tokens';
+import { digestToken, newRefreshToken, successorToken } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
+import { deriveKey } from '../security/keys';
 import { hashPassword, verifyPassword } from '../security/passwords';
+import { GateFullError, KeyedQueue, WorkGate } from '../security/work_gate';
 
 const sessionEnded = () =>
   new ApiError(401, 'invalid_refresh_token', 'Your session has ended. Please sign in again.');
 
+// A hash takes a few tens of milliseconds, so a full queue drains within about a second.
+const busyRetryAfterSeconds = 2;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { settings, clock, store } = ctx;
   const windowMs = settings.loginFailureWindowSeconds * 1000;
-  const perAccount = new FailureLimiter(settings.loginMaxFailures, windowMs, clock);
+  const lifetimeMs = settings.sessionMaxLifetimeSeconds * 1000;
+  const perAccountAndAddress = new FailureLimiter(settings.loginMaxFailures, windowMs, clock);
+  const perAccount = new FailureLimiter(settings.loginMaxFailuresPerAccount, windowMs, clock);
   const perAddress = new FailureLimiter(settings.loginMaxFailuresPerAddress, windowMs, clock);
+  const hashing = new WorkGate(settings.passwordHashConcurrency, settings.passwordHashQueue);
+  // Attempts on one account take turns, so each sees the failures of the one before: parallel guesses cannot
+  // slip past the limit, and parallel correct sign-ins are not counted as failures.
+  const attemptsPerAccount = new KeyedQueue();
+  const refreshKey = deriveKey(settings.tokenSecret, 'refresh-token');
   // Unknown e-mails are checked against this, so that they take as long as wrong passwords.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  function tokensFor(user: UserRow, familyId: string, refreshToken: string) {
-    const access = ctx.accessTokens.issue({
-      sub: user.id,
-      tid: user.tenant_id,
-      role: user.role,
-      sid: familyId,
-      gen: store.counters.read(tokenGenerationCounter),
-    });
+  function tokensFor(
+    user: UserRow,
+    familyId: string,
+    familyStartedAt: number,
+    refreshToken: string,
+    issuedAt = clock.now(),
+  ) {
+    const access = ctx.accessTokens.issue(
+      {
+        sub: user.id,
+        tid: user.tenant_id,
+        role: user.role,
+        sid: familyId,
+        gen: store.counters.read(tokenGenerationCounter),
+      },
+      { issuedAt, notAfter: familyStartedAt + lifetimeMs },
+    );
     return {
       access_token: access.token,
       refresh_token: refreshToken,
@@ -41,41 +64,83 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     };
   }
 
-  const refreshExpiry = () => clock.now() + settings.refreshTokenTtlSeconds * 1000;
+  // Refreshing never carries a sign-in past its lifetime.
+  const refreshExpiry = (familyStartedAt: number) =>
+    Math.min(clock.now() + settings.refreshTokenTtlSeconds * 1000, familyStartedAt + lifetimeMs);
+
+  function tooManyAttempts(reply: FastifyReply, retryAfterMs: number): ApiError {
+    const minutes = Math.ceil(retryAfterMs / 60_000);
+    reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
+    return new ApiError(
+      429,
+      'too_many_attempts',
+      `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    );
+  }
+
+  async function checkPassword(reply: FastifyReply, password: string, hash: Promise<string> | string) {
+    try {
+      return await hashing.run(async () => verifyPassword(password, await hash));
+    } catch (error) {
+      if (!(error instanceof GateFullError)) throw error;
+      reply.header('retry-after', busyRetryAfterSeconds);
+      throw new ApiError(503, 'busy', 'The server is busy with other sign-ins. Try again in a few seconds.');
+    }
+  }
 
   app.post('/api/v1/auth/login', async (request, reply) => {
     const body = bodyObject(request.body, ['email', 'password']);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '') {
       throw new ApiError(400, 'bad_request', 'Enter your email and password.');
     }
+    const { password } = body;
     const email = body.email.trim().toLowerCase();
-    const accountKey = `${email}|${request.ip}`;
-    const retryAfterMs = Math.max(perAccount.retryAfter(accountKey), perAddress.retryAfter(request.ip));
-    if (retryAfterMs > 0) {
-      const minutes = Math.ceil(retryAfterMs / 60_000);
-      reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
-      throw new ApiError(
-        429,
-        'too_many_attempts',
-        `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    const accountAndAddress = `${email}|${request.ip}`;
+
+    return attemptsPerAccount.run(email, async () => {
+      const retryAfterMs = Math.max(
+        perAccountAndAddress.retryAfter(accountAndAddress),
+        perAccount.retryAfter(email),
+        perAddress.retryAfter(request.ip),
       );
-    }
-    // Counted before the slow check, so that parallel guesses cannot slip past the limit.
-    perAccount.recordFailure(accountKey);
-    perAddress.recordFailure(request.ip);
+      if (retryAfterMs > 0) throw tooManyAttempts(reply, retryAfterMs);
+      // Attempts on different accounts from one address do run side by side: counted before the slow check
+      // and taken back when it succeeds.
+      perAddress.recordFailure(request.ip);
 
-    const user = store.users.findByEmail(email);
-    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash));
-    if (!user || !passwordOk) {
-      throw new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
-    }
-    perAccount.reset(accountKey);
-    perAddress.forgive(request.ip);
+      const user = store.users.findByEmail(email);
+      let passwordOk: boolean;
+      try {
+        passwordOk = await checkPassword(reply, password, user?.password_hash ?? decoyHash);
+      } catch (error) {
+        perAddress.forgive(request.ip);
+        throw error;
+      }
+      if (!user || !passwordOk) {
+        perAccountAndAddress.recordFailure(accountAndAddress);
+        perAccount.recordFailure(email);
+        throw new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
+      }
+      perAccountAndAddress.reset(accountAndAddress);
+      perAddress.forgive(request.ip);
+      // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
 
-    const familyId = randomUUID();
-    const refreshToken = newRefreshToken();
-    store.sessions.start(familyId, user.id, digestToken(refreshToken), refreshExpiry(), ctx.nowIso());
-    return tokensFor(user, familyId, refreshToken);
+      const familyId = randomUUID();
+      const refreshToken = newRefreshToken();
+      const startedAt = clock.now();
+      store.sessions.start(
+        familyId,
+        user.id,
+        digestToken(refreshToken),
+        refreshExpiry(startedAt),
+        ctx.nowIso(),
+        {
+          maxLive: settings.maxSessionsPerAgent,
+          liveSince: sessionLiveSince(ctx),
+        },
+      );
+      return tokensFor(user, familyId, startedAt, refreshToken);
+    });
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {
@@ -83,27 +148,42 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw sessionEnded();
     const row = store.sessions.findToken(digestToken(body.refresh_token));
     if (!row || row.family_revoked_at !== null) throw sessionEnded();
+    const user = store.users.findById(row.user_id);
+    const familyStartedAt = Date.parse(row.family_created_at);
+    if (!user || familyStartedAt + lifetimeMs <= clock.now()) throw sessionEnded();
+    const successor = successorToken(refreshKey, body.refresh_token);
+
     if (row.rotated_at !== null) {
+      // On a patchy link the phone often never gets the reply: a repeat soon after, while the successor is
+      // still unused, gets that same reply again.
+      const rotatedAt = Date.parse(row.rotated_at);
+      const next = store.sessions.findToken(digestToken(successor));
+      const repeat =
+        clock.now() - rotatedAt <= settings.refreshGraceSeconds * 1000 &&
+        next !== undefined &&
+        next.family_id === row.family_id &&
+        next.rotated_at === null;
+      if (repeat) return tokensFor(user, row.family_id, familyStartedAt, successor, rotatedAt);
       // A used token came back: someone holds a copy. End the whole sign-in, for both holders.
       store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
       throw sessionEnded();
     }
-    const user = store.users.findById(row.user_id);
-    if (row.expires_at <= clock.now() || !user) throw sessionEnded();
+    if (row.expires_at <= clock.now()) throw sessionEnded();
 
-    const refreshToken = newRefreshToken();
+    // One reading of the clock for the rotation and the token, so that a repeat can rebuild the same token.
+    const now = clock.now();
     const rotated = store.sessions.rotate(
       row.token_digest,
       row.family_id,
-      digestToken(refreshToken),
-      refreshExpiry(),
-      ctx.nowIso(),
+      digestToken(successor),
+      refreshExpiry(familyStartedAt),
+      isoTime(now),
     );
     if (!rotated) {
       store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
       throw sessionEnded();
     }
-    return tokensFor(user, row.family_id, refreshToken);
+    return tokensFor(user, row.family_id, familyStartedAt, successor, now);
   });
 
   app.post('/api/v1/auth/logout', async (request, reply) => {

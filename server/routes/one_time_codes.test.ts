@@ -165,3 +165,58 @@ describe('verifying', () => {
     assert.equal(await verified(id), false);
   });
 });
+
+describe('hourly budgets per application', () => {
+  let budgets: Harness;
+  let token: string;
+  before(async () => {
+    budgets = await startServer({ otpMaxSendsPerHour: 3, otpMaxWrongTriesPerHour: 4 });
+    token = (await budgets.signIn('amina')).access_token;
+  });
+  after(() => budgets.close());
+
+  async function draftWithPhone(): Promise<string> {
+    const { id } = await newApplication(budgets, token);
+    await budgets.request('PATCH', `/api/v1/applications/${id}`, { token, body: { phone: '+254712345678' } });
+    return id;
+  }
+  const sendTo = (id: string) => budgets.request('POST', `/api/v1/applications/${id}/otp/send`, { token });
+  const verifyAt = (id: string, code: unknown) =>
+    budgets.request('POST', `/api/v1/applications/${id}/otp/verify`, { token, body: { code } });
+
+  test('sends beyond the budget are refused until the hour is over; other applications are not', async () => {
+    const id = await draftWithPhone();
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await sendTo(id)).status, 200);
+      budgets.clock.advance(30_000);
+    }
+    const refused = await sendTo(id);
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error.message,
+      'Too many codes sent for this application. Try again in 59 minutes.',
+    );
+    assert.equal(refused.headers.get('retry-after'), String(3600 - 90));
+    assert.equal((await sendTo(await draftWithPhone())).status, 200);
+    budgets.clock.advance((3600 - 90) * 1000);
+    assert.equal((await sendTo(id)).status, 200);
+  });
+
+  test('wrong tries count across new codes; beyond the budget even the right code waits for the hour', async () => {
+    const id = await draftWithPhone();
+    const first = text((await sendTo(id)).body.dev_code);
+    for (let i = 0; i < 3; i += 1) assert.equal((await verifyAt(id, wrong(first))).status, 422);
+    budgets.clock.advance(30_000);
+    const second = text((await sendTo(id)).body.dev_code);
+    assert.equal((await verifyAt(id, wrong(second))).status, 422);
+    const refused = await verifyAt(id, second);
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error.message,
+      'Too many wrong codes for this application. Try again in 60 minutes.',
+    );
+    assert.equal(refused.headers.get('retry-after'), String(3600 - 30));
+    budgets.clock.advance((3600 - 30) * 1000);
+    assert.equal((await verifyAt(id, text((await sendTo(id)).body.dev_code))).status, 200);
+  });
+});

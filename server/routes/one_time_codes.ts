@@ -1,22 +1,38 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { authenticate } from '../app/authenticate';
 import { isoTime } from '../app/clock';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject } from '../app/validate';
+import { FailureLimiter } from '../security/failure_limiter';
 import { hmac } from '../security/keys';
 import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
 import { summaryJson } from './representations';
 
 const alreadyVerified = () => new ApiError(409, 'already_verified', 'The phone is already verified.');
 
+const hourMs = 3600 * 1000;
+
+function overBudget(reply: FastifyReply, code: string, what: string, retryAfterMs: number): ApiError {
+  const minutes = Math.ceil(retryAfterMs / 60_000);
+  reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
+  return new ApiError(
+    429,
+    code,
+    `${what} for this application. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
+}
+
 export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, settings, clock } = ctx;
   // Keyed digests: six digits alone would be found from a plain hash in a moment.
   const digest = (applicationId: string, code: string) => hmac(ctx.codeKey, `${applicationId}:${code}`);
+  // Hourly budgets per application: a new code resets the tries of that code, not these.
+  const sends = new FailureLimiter(settings.otpMaxSendsPerHour, hourMs, clock);
+  const wrongTries = new FailureLimiter(settings.otpMaxWrongTriesPerHour, hourMs, clock);
 
   app.post('/api/v1/applications/:id/otp/send', async (request, reply) => {
     const agent = authenticate(ctx, request);
@@ -40,6 +56,9 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         `Wait ${seconds} second${seconds === 1 ? '' : 's'} before sending another code.`,
       );
     }
+    const sendsWaitMs = sends.retryAfter(application.id);
+    if (sendsWaitMs > 0) throw overBudget(reply, 'too_many_codes', 'Too many codes sent', sendsWaitMs);
+    sends.recordFailure(application.id);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const expiresAt = now + settings.otpTtlSeconds * 1000;
     store.codes.save(application.id, digest(application.id, code).toString('hex'), phone, now, expiresAt);
@@ -49,7 +68,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     return { expires_at: isoTime(expiresAt), dev_code: code };
   });
 
-  app.post('/api/v1/applications/:id/otp/verify', async (request) => {
+  app.post('/api/v1/applications/:id/otp/verify', async (request, reply) => {
     const agent = authenticate(ctx, request);
     const application = ownApplication(ctx, agent, request);
     requireEditable(application);
@@ -58,6 +77,8 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) {
       throw new ApiError(422, 'invalid_code', 'Enter the 6-digit code the client received.');
     }
+    const triesWaitMs = wrongTries.retryAfter(application.id);
+    if (triesWaitMs > 0) throw overBudget(reply, 'too_many_tries', 'Too many wrong codes', triesWaitMs);
     const sent = store.codes.find(application.id);
     if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.');
     if (sent.failures >= settings.otpMaxFailures) {
@@ -71,6 +92,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     }
     const expected = Buffer.from(sent.code_digest, 'hex');
     if (!timingSafeEqual(digest(application.id, body.code), expected)) {
+      wrongTries.recordFailure(application.id);
       const failures = store.codes.recordFailure(application.id);
       const message =
         failures >= settings.otpMaxFailures

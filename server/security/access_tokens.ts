@@ -25,13 +25,22 @@ export class AccessTokens {
     private readonly clock: Clock,
   ) {}
 
-  issue(claims: Omit<AccessClaims, 'iat' | 'exp'>): { token: string; expiresIn: number } {
-    const iat = Math.floor(this.clock.now() / 1000);
-    const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp: iat + this.ttlSeconds })).toString(
-      'base64url',
-    );
+  /**
+   * `issuedAt` (ms) repeats an earlier issue byte for byte; `notAfter` (ms) keeps the token within its sign-in's
+   * lifetime.
+   */
+  issue(
+    claims: Omit<AccessClaims, 'iat' | 'exp'>,
+    { issuedAt = this.clock.now(), notAfter = Infinity }: { issuedAt?: number; notAfter?: number } = {},
+  ): { token: string; expiresIn: number } {
+    const iat = Math.floor(issuedAt / 1000);
+    const exp = Math.min(iat + this.ttlSeconds, Math.floor(notAfter / 1000));
+    const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp })).toString('base64url');
     const signature = hmac(this.key, `${header}.${payload}`).toString('base64url');
-    return { token: `${header}.${payload}.${signature}`, expiresIn: this.ttlSeconds };
+    return {
+      token: `${header}.${payload}.${signature}`,
+      expiresIn: Math.max(0, exp - Math.floor(this.clock.now() / 1000)),
+    };
   }
 
   /** The claims of a well-signed, unexpired token; nothing otherwise. */
@@ -39,8 +48,10 @@ export class AccessTokens {
     const [head, payload, signature, ...rest] = token.split('.');
     if (head !== header || payload === undefined || signature === undefined || rest.length > 0)
       return undefined;
-    const expected = hmac(this.key, `${head}.${payload}`);
-    const given = Buffer.from(signature, 'base64url');
+    // Compared as text: base64url decoding ignores the last character's spare bits, so another spelling
+    // of the same bytes would otherwise pass.
+    const expected = Buffer.from(hmac(this.key, `${head}.${payload}`).toString('base64url'));
+    const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     let claims: unknown;
     try {
@@ -70,6 +81,14 @@ function isClaims(value: unknown): value is AccessClaims {
 /** Refresh tokens are random; only their digest is stored, so a copy of the database cannot sign anyone in. */
 export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The token that replaces `token` at a refresh. Derived rather than drawn, so that a repeated refresh can hand
+ * out the same successor again without the server storing any token; only the key's holder can compute it.
+ */
+export function successorToken(key: Buffer, token: string): string {
+  return hmac(key, `successor:${token}`).toString('base64url');
 }
 
 export function digestToken(token: string): string {

@@ -1,7 +1,10 @@
 import { createHmac } from 'node:crypto';
 
 /** One secret in the settings, a separate key per use, so a signature of one kind never passes for another. */
-export function deriveKey(secret: string, purpose: 'access-token' | 'storage-url' | 'one-time-code'): Buffer {
+export function deriveKey(
+  secret: string,
+  purpose: 'access-token' | 'refresh-token' | 'storage-url' | 'one-time-code',
+): Buffer {
   return createHmac('sha256', secret).update(`trevalle:${purpose}`).digest();
 }
 
