@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 import {
@@ -28,6 +28,7 @@ import {
   applicationsRepositoryProvider,
 } from './api/applications_repository';
 import type { ApplicationSummary } from './api/models';
+import { matchesSearch } from './applications/application_search';
 import {
   type ApplicationBucket,
   applicationsControllerProvider,
@@ -63,6 +64,8 @@ export function HomeScreen() {
   const [closeDialog, setCloseDialog] = useState<CloseDialog | null>(null);
   const [starting, setStarting] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  // Held here, above the list that each refresh replaces, so the agent's search survives refreshes.
+  const [search, setSearch] = useState('');
 
   const refresh = () => registry.read(applicationsControllerProvider).refresh();
 
@@ -127,6 +130,14 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="My onboardings" />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            disabled={list.kind === 'loading'}
+            onPress={() => void refresh()}
+            accessibilityLabel="Refresh"
+          />
+        </Tooltip>
         <Tooltip title="Sign out">
           <Appbar.Action
             icon={signingOut ? () => <ActivityIndicator size={20} /> : 'logout'}
@@ -136,6 +147,7 @@ export function HomeScreen() {
           />
         </Tooltip>
       </Appbar.Header>
+      <SearchField text={search} onChange={setSearch} />
       <View style={styles.screen}>
         {list.kind === 'loading' ? (
           <View style={styles.centre}>
@@ -147,7 +159,12 @@ export function HomeScreen() {
             onRetry={() => void refresh()}
           />
         ) : (
-          <ApplicationsList applications={list.value} onOpen={openApplication} onRefresh={refresh} />
+          <ApplicationsList
+            applications={list.value}
+            search={search}
+            onOpen={openApplication}
+            onRefresh={refresh}
+          />
         )}
       </View>
       <FAB
@@ -163,6 +180,29 @@ export function HomeScreen() {
           <ActivityIndicator size="large" accessibilityLabel="Starting onboarding" />
         </Modal>
       </Portal>
+    </View>
+  );
+}
+
+function SearchField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.search}>
+      <TextInput
+        mode="outlined"
+        dense
+        placeholder="Search"
+        accessibilityLabel="Search"
+        value={text}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        right={
+          text === '' ? undefined : (
+            <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />
+          )
+        }
+      />
     </View>
   );
 }
@@ -188,16 +228,19 @@ interface Section {
 
 function ApplicationsList({
   applications,
+  search,
   onOpen,
   onRefresh,
 }: {
   applications: readonly ApplicationSummary[];
+  search: string;
   onOpen: (applicationId: string) => void;
   onRefresh: () => Promise<void>;
 }) {
   const theme = useAppTheme();
   const refreshControl = usePullToRefresh(onRefresh);
-  const sections: Section[] = [...groupApplications(applications)]
+  const found = applications.filter((summary) => matchesSearch(summary, search));
+  const sections: Section[] = [...groupApplications(found)]
     .filter(([, summaries]) => summaries.length > 0)
     .map(([bucket, summaries]) => ({ bucket, data: summaries }));
 
@@ -205,7 +248,7 @@ function ApplicationsList({
     return (
       <ScrollView testID="applications" refreshControl={refreshControl} contentContainerStyle={styles.empty}>
         <Text variant="bodyLarge" style={styles.emptyText}>
-          {'No onboardings yet.\nTap “New client” to begin.'}
+          {applications.length === 0 ? 'No onboardings yet.\nTap “New client” to begin.' : 'No matches'}
         </Text>
       </ScrollView>
     );
@@ -234,11 +277,17 @@ function ApplicationsList({
 
 function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; onPress: () => void }) {
   const theme = useAppTheme();
-  const initial = [...summary.productCode][0] ?? '?';
+  const updated = `Updated ${format(summary.updatedAt, 'd MMM y')}`;
+  const name = summary.clientName;
+  // A server that sends no client name gets the tile by product code alone.
+  const title = name ?? summary.productCode;
+  const description =
+    name === undefined || summary.productCode === '' ? updated : `${summary.productCode} · ${updated}`;
+  const initial = [...title][0] ?? '?';
   return (
     <List.Item
-      title={summary.productCode}
-      description={`Updated ${format(summary.updatedAt, 'd MMM y')}`}
+      title={title}
+      description={description}
       left={({ style }) => (
         // The row's own text colour would be unreadable on the avatar's fill.
         <Avatar.Text
@@ -389,6 +438,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  search: { paddingHorizontal: 16, paddingTop: 8 },
   busy: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
