@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -77,6 +77,24 @@ export function HomeScreen() {
       });
     });
 
+  // Whenever home comes back into view the list is loaded again: after a page this screen opened, and
+  // after one the browser opened from its address or its forward button.
+  useEffect(() => {
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!left) return;
+      left = false;
+      void registry.read(applicationsControllerProvider).refresh();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, registry]);
+
   const onboardingOpen = useRef(false);
   const openApplication = async (applicationId: string) => {
     // A second tap while the page slides in would stack a second onboarding page.
@@ -87,8 +105,6 @@ export function HomeScreen() {
     } finally {
       onboardingOpen.current = false;
     }
-    if (!mounted.current) return;
-    await refresh();
   };
 
   const startOnboarding = async () => {
