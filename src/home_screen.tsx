@@ -52,6 +52,10 @@ const fallbackProducts: readonly ProductOption[] = [
   new ProductOption('INS', 'Afya Health Cover'),
 ];
 
+// Paper restarts the label's move on every keystroke, so an agent who types at once as the dialog opens
+// kept the label lying over the name; without the animation it sits on the border from the first focus.
+const labelAtOnce = { animation: { scale: 0 } };
+
 type CloseDialog = (input?: NewClientInput) => void;
 
 export function HomeScreen() {
@@ -361,6 +365,7 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
               onChangeText={setName}
               error={nameError !== undefined}
               autoFocus
+              theme={labelAtOnce}
               autoCapitalize="words"
               autoComplete="name"
               textContentType="name"
@@ -402,8 +407,7 @@ function ProductField({
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   // Paper's Menu ends every closing animation, also the one it runs when it mounts closed, by unmounting its
-  // items and, on the web, focusing the anchor; a menu opened meanwhile vanished and the name field lost the
-  // focus. So each opening mounts a fresh Menu, opened from the start.
+  // items; a menu opened meanwhile vanished. So each opening mounts a fresh Menu, opened from the start.
   const [openings, setOpenings] = useState(0);
   const chosen = options.find((option) => option.code === chosenCode);
   const anchor = (
@@ -424,29 +428,38 @@ function ProductField({
       <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
-  if (openings === 0) return anchor;
+  // The menu hangs from an empty mark under the control, not from the control itself: on the web Paper
+  // focuses the first focusable element of its anchor when the closing animation ends, and that took the
+  // focus from the name field an agent had meanwhile gone on typing in.
   return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={anchor}
-    >
-      {options.map((option, index) => (
-        <Menu.Item
-          key={`${option.code}-${index}`}
-          title={option.name}
-          accessibilityLabel={option.name}
-          accessibilityState={{ selected: option === chosen }}
-          leadingIcon={option === chosen ? 'check' : undefined}
-          onPress={() => {
-            onChoose(option.code);
-            setOpen(false);
-          }}
-        />
-      ))}
-    </Menu>
+    <View>
+      {anchor}
+      {openings === 0 ? (
+        <View style={styles.menuMark} />
+      ) : (
+        <Menu
+          key={openings}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          anchor={<View style={styles.menuMark} />}
+        >
+          {options.map((option, index) => (
+            <Menu.Item
+              key={`${option.code}-${index}`}
+              title={option.name}
+              accessibilityLabel={option.name}
+              accessibilityState={{ selected: option === chosen }}
+              leadingIcon={option === chosen ? 'check' : undefined}
+              onPress={() => {
+                onChoose(option.code);
+                setOpen(false);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
   );
 }
 
@@ -471,4 +484,6 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   productName: { flex: 1 },
+  // Paper waits until its anchor has a size; one pixel, there before the first opening too.
+  menuMark: { height: 1 },
 });
