@@ -2,8 +2,16 @@ import { randomUUID } from 'node:crypto';
 
 import type { Db } from './database';
 
-export type Status =
-  'draft' | 'submitted' | 'under_review' | 'approved' | 'rejected' | 'returned_for_correction';
+export const allStatuses = [
+  'draft',
+  'submitted',
+  'under_review',
+  'approved',
+  'rejected',
+  'returned_for_correction',
+] as const;
+
+export type Status = (typeof allStatuses)[number];
 
 /** Whose records these are: every read and write of an agent is scoped by both. */
 export interface Owner {
