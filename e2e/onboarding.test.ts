@@ -58,9 +58,9 @@ function bucketHeader(page: Page, label: string) {
   return page.getByRole('heading', { name: new RegExp(`^${label}$`, 'i') });
 }
 
-/** What an agent does to see the desk's decisions: reload the app, which loads the list afresh. */
-async function reloadHome(page: Page): Promise<void> {
-  await page.reload();
+/** What an agent does to see the desk's decisions: the title bar's "Refresh". */
+async function refreshHome(page: Page): Promise<void> {
+  await (await visible(button(page, 'Refresh'))).click();
   await visible(homeTitle(page));
 }
 
@@ -131,7 +131,7 @@ test('a returned application is corrected and resubmitted, and its approval show
 
     await world.server.desk('start', id);
     await world.server.desk('return', id, notes);
-    await reloadHome(page);
+    await refreshHome(page);
     await visible(bucketHeader(page, 'Returned for correction'));
     await world.screenshot(page, 'return-1-home-returned');
 
@@ -151,7 +151,7 @@ test('a returned application is corrected and resubmitted, and its approval show
 
     await world.server.desk('start', id);
     await world.server.desk('approve', id);
-    await reloadHome(page);
+    await refreshHome(page);
     await visible(bucketHeader(page, 'Completed'));
     await tile(page, 'Achieng Odhiambo', 'SAV', 'Approved').click();
     await visible(page.getByText('Achieng Odhiambo', { exact: true }));
@@ -183,7 +183,7 @@ test('a rejection shows the reviewer’s reason', async () => {
 
     await world.server.desk('start', id);
     await world.server.desk('reject', id, reason);
-    await reloadHome(page);
+    await refreshHome(page);
     await tile(page, 'Kipchoge Ruto', 'INS', 'Rejected').click();
     await visible(page.getByText('Kipchoge Ruto', { exact: true }));
     await visible(page.getByText(`Reason: ${reason}`, { exact: true }));
