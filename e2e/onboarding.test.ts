@@ -102,14 +102,17 @@ test('a new client’s whole road ends under "Awaiting review"', async () => {
     // The browser's own controls: a reload reopens the page, back and forward move between it and home.
     await page.reload();
     await visible(page.getByText('Product: LOAN', { exact: true }));
+    // Home loads its list again when it comes back into view, also under a page it did not open itself.
+    await world.server.desk('start', id);
     await page.goBack();
-    await visible(submitted);
+    const underReview = tile(page, 'Wanjiku Kamau', 'LOAN', 'Under review');
+    await visible(underReview);
     assert.equal(pathOf(page), '/');
     await page.goForward();
     await visible(page.getByText('Product: LOAN', { exact: true }));
     assert.equal(pathOf(page), `/applications/${id}`);
     await goBack(page);
-    await visible(submitted);
+    await visible(underReview);
     assert.equal(pathOf(page), '/');
   });
 });

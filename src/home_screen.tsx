@@ -81,23 +81,16 @@ export function HomeScreen() {
       });
     });
 
-  // Whenever home comes back into view the list is loaded again: after a page this screen opened, and
-  // after one the browser opened from its address or its forward button.
-  useEffect(() => {
-    let left = false;
-    const offBlur = navigation.addListener('blur', () => {
-      left = true;
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      if (!left) return;
-      left = false;
-      void registry.read(applicationsControllerProvider).refresh();
-    });
-    return () => {
-      offBlur();
-      offFocus();
-    };
-  }, [navigation, registry]);
+  // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
+  // browser opened by its address, which may mount a new home. A load already under way is fresh enough.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        const controller = registry.read(applicationsControllerProvider);
+        if (controller.state.kind !== 'loading') void controller.refresh();
+      }),
+    [navigation, registry],
+  );
 
   const onboardingOpen = useRef(false);
   const openApplication = async (applicationId: string) => {
