@@ -42,30 +42,87 @@ function client(fullName: string, productName: string): Client {
   };
 }
 
-/** The home list's row of an application, by product code and status badge. */
-function tile(page: Page, productCode: string, status: string) {
-  return page.getByRole('button', { name: new RegExp(`^\\S ${productCode} Updated .+ ${status}$`) });
+/** The home list's row of an application, by client name, product code and status badge. */
+function tile(page: Page, clientName: string, productCode: string, status: string) {
+  const name = new RegExp(`^${clientName[0]} ${clientName} ${productCode} · Updated .+ ${status}$`);
+  return page.getByRole('button', { name });
+}
+
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'My onboardings' });
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
 }
 
 function bucketHeader(page: Page, label: string) {
   return page.getByRole('heading', { name: new RegExp(`^${label}$`, 'i') });
 }
 
+/** What an agent does to see the desk's decisions: the title bar's "Refresh". */
+async function refreshHome(page: Page): Promise<void> {
+  await (await visible(button(page, 'Refresh'))).click();
+  await visible(homeTitle(page));
+}
+
 test('a new client’s whole road ends under "Awaiting review"', async () => {
   await asAgent(world, 'whole-road', async (page) => {
     await signIn(page, amina);
     await world.screenshot(page, '0-home');
-    await walkNewClient(page, world, client('Wanjiku Kamau', 'Biashara Business Loan'), photos, 'road');
+    const id = await walkNewClient(
+      page,
+      world,
+      client('Wanjiku Kamau', 'Biashara Business Loan'),
+      photos,
+      'road',
+    );
     await visible(page.getByText('Application submitted for review.', { exact: true }));
     await visible(bucketHeader(page, 'Awaiting review'));
-    await visible(tile(page, 'LOAN', 'Submitted'));
+    const submitted = tile(page, 'Wanjiku Kamau', 'LOAN', 'Submitted');
+    await visible(submitted);
+    assert.equal(pathOf(page), '/');
     await world.screenshot(page, 'road-7-home-submitted');
 
-    await tile(page, 'LOAN', 'Submitted').click();
-    await visible(page.getByText('Wanjiku Kamau', { exact: true }));
+    const search = field(page, 'Search');
+    await search.pressSequentially('wanjiku');
+    await visible(submitted);
+    await search.pressSequentially(' njeri');
+    await visible(page.getByText('No matches', { exact: true }));
+    await world.screenshot(page, 'road-8-no-matches');
+    await button(page, 'Clear search').click();
+    await search.fill('loan');
+    await visible(submitted);
+
+    await submitted.click();
     await visible(page.getByText('Product: LOAN', { exact: true }));
+    await visible(page.getByText('Wanjiku Kamau', { exact: true }));
     assert.equal(await button(page, 'Submit for review').count(), 0, 'a submitted application is read-only');
-    await world.screenshot(page, 'road-8-read-only');
+    assert.equal(pathOf(page), `/applications/${id}`);
+    await world.screenshot(page, 'road-9-read-only');
+
+    // The browser's own controls: a reload reopens the page, back and forward move between it and home.
+    await page.reload();
+    await visible(page.getByText('Product: LOAN', { exact: true }));
+    // Home loads its list again when it comes back into view, also under a page it did not open itself.
+    await world.server.desk('start', id);
+    await page.goBack();
+    const underReview = tile(page, 'Wanjiku Kamau', 'LOAN', 'Under review');
+    await visible(underReview);
+    assert.equal(pathOf(page), '/');
+    await page.goForward();
+    await visible(page.getByText('Product: LOAN', { exact: true }));
+    assert.equal(pathOf(page), `/applications/${id}`);
+    await goBack(page);
+    await visible(underReview);
+    assert.equal(pathOf(page), '/');
+  });
+});
+
+test('an address the app does not know shows home', async () => {
+  await asAgent(world, 'unknown-address', async (page) => {
+    await signIn(page, amina);
+    await page.goto(new URL('/no/such/page', world.site.url).href);
+    await visible(homeTitle(page));
+    await visible(button(page, 'New client'));
   });
 });
 
@@ -78,13 +135,13 @@ test('a returned application is corrected and resubmitted, and its approval show
     await world.server.desk('start', id);
     await world.server.desk('return', id, notes);
     // The list still says "Submitted"; the application itself shows the decision when opened.
-    await tile(page, 'SAV', 'Submitted').click();
+    await tile(page, 'Achieng Odhiambo', 'SAV', 'Submitted').click();
     await visible(page.getByText(notes, { exact: true }));
     await goBack(page);
     await visible(bucketHeader(page, 'Returned for correction'));
     await world.screenshot(page, 'return-1-home-returned');
 
-    await tile(page, 'SAV', 'Returned').click();
+    await tile(page, 'Achieng Odhiambo', 'SAV', 'Returned').click();
     await visible(page.getByText('Returned for correction', { exact: true }));
     await visible(page.getByText(notes, { exact: true }));
     await world.screenshot(page, 'return-2-banner');
@@ -102,12 +159,13 @@ test('a returned application is corrected and resubmitted, and its approval show
     await capture(page, 'ID — back', photos['ID — back'], 'Retake');
     await untilReady(page);
     await reviewAndSubmit(page, world, 'return-3-review');
-    await visible(tile(page, 'SAV', 'Submitted'));
+    await visible(tile(page, 'Achieng Odhiambo', 'SAV', 'Submitted'));
 
     await world.server.desk('start', id);
     await world.server.desk('approve', id);
-    await tile(page, 'SAV', 'Submitted').click();
-    await visible(page.getByText(/^Client number: TRV-\d{6}$/));
+    await refreshHome(page);
+    await visible(bucketHeader(page, 'Completed'));
+    await tile(page, 'Achieng Odhiambo', 'SAV', 'Approved').click();
     await visible(page.getByText('Achieng Odhiambo', { exact: true }));
     await visible(page.getByText('Product: SAV', { exact: true }));
     await visible(page.getByText(/^Client number: TRV-\d{6}$/));
@@ -126,7 +184,7 @@ test('a returned application is corrected and resubmitted, and its approval show
     await world.screenshot(page, 'return-4-approved');
     await goBack(page);
     await visible(bucketHeader(page, 'Completed'));
-    await visible(tile(page, 'SAV', 'Approved'));
+    await visible(tile(page, 'Achieng Odhiambo', 'SAV', 'Approved'));
   });
 });
 
@@ -138,7 +196,7 @@ test('a rejection shows the reviewer’s reason', async () => {
 
     await world.server.desk('start', id);
     await world.server.desk('reject', id, reason);
-    await tile(page, 'INS', 'Submitted').click();
+    await tile(page, 'Kipchoge Ruto', 'INS', 'Submitted').click();
     await visible(page.getByText('Kipchoge Ruto', { exact: true }));
     await visible(page.getByText(`Reason: ${reason}`, { exact: true }));
     await world.screenshot(page, 'rejected');

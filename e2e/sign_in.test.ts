@@ -69,12 +69,14 @@ test('a second agent on the same browser sees none of the first agent’s applic
     await visible(page.getByText('Client details', { exact: true }));
     await goBack(page);
     await visible(page.getByText(/^In progress$/i));
-    await visible(page.getByText('SAV', { exact: true }));
+    await visible(page.getByText('Wanjiku Kamau', { exact: true }));
+    await visible(page.getByText(/^SAV · Updated /));
 
     await signOut(page);
     await signIn(page, baraka);
     await visible(page.getByText(/No onboardings yet\./));
-    assert.equal(await page.getByText('SAV', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Wanjiku Kamau', { exact: true }).count(), 0);
+    assert.equal(await page.getByText(/^SAV · Updated /).count(), 0);
     await world.screenshot(page, 'home-second-agent');
   });
 });

@@ -1,5 +1,5 @@
 import { devAdminToken } from './app/settings';
-import { runDeskCommand, usage, UsageError } from './review/commands';
+import { asksForHelp, remarkFor, runDeskCommand, usage, UsageError } from './review/commands';
 
 const connection = {
   baseUrl:
@@ -9,13 +9,21 @@ const connection = {
   adminToken: process.env.ADMIN_TOKEN || devAdminToken,
 };
 
-runDeskCommand(connection, process.argv.slice(2)).then(
-  (reply) => {
-    if (reply !== null) console.log(JSON.stringify(reply, null, 2));
-  },
-  (error: unknown) => {
-    if (error instanceof UsageError) console.error(`${error.message}\n\n${usage}`);
-    else console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+const argv = process.argv.slice(2);
+
+if (asksForHelp(argv)) {
+  console.log(usage);
+} else {
+  runDeskCommand(connection, argv).then(
+    (reply) => {
+      if (reply !== null) console.log(JSON.stringify(reply, null, 2));
+      const remark = remarkFor(argv, reply);
+      if (remark !== undefined) console.log(remark);
+    },
+    (error: unknown) => {
+      if (error instanceof UsageError) console.error(`${error.message}\n\n${usage}`);
+      else console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -88,6 +88,20 @@ describe('the list', () => {
     expect(screen.getByText('Returned')).toBeOnTheScreen();
   });
 
+  test('a tile with a client name shows it as title, with the product code in its subtitle and avatar', async () => {
+    await openHome(
+      { id: 'a', client_name: 'otieno Ochieng', product_code: 'SAV' },
+      { id: 'b', client_name: 42, product_code: 'LOAN' },
+    );
+    expect(screen.getByText('otieno Ochieng')).toBeOnTheScreen();
+    expect(screen.getByText('SAV · Updated 7 Mar 2025')).toBeOnTheScreen();
+    expect(screen.getByText('o')).toBeOnTheScreen();
+    // A name that cannot be read leaves the tile as it was before names.
+    expect(screen.getByText('LOAN')).toBeOnTheScreen();
+    expect(screen.getByText('L')).toBeOnTheScreen();
+    expect(screen.getAllByText('Updated 7 Mar 2025')).toHaveLength(1);
+  });
+
   test('with no applications, only the empty-state text, and pulling it down refreshes', async () => {
     await openHome();
     expect(screen.getByText('No onboardings yet.\nTap “New client” to begin.')).toBeOnTheScreen();
@@ -166,6 +180,66 @@ describe('the list', () => {
 
     expect(await screen.findByRole('button', { name: 'New client' })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('search and refresh', () => {
+  const searchField = () => screen.getByLabelText('Search');
+  const titles = () =>
+    screen
+      .queryAllByText(/^(Otieno Ochieng|Mũthoni Wairimũ|INS|Amina Hassan)$/)
+      .map((title) => title.props.children);
+  const clients = [
+    { id: 'a', client_name: 'Otieno Ochieng', product_code: 'SAV', updated_at: '2025-03-09T10:00:00' },
+    { id: 'b', client_name: 'Mũthoni Wairimũ', product_code: 'LOAN', updated_at: '2025-03-08T10:00:00' },
+    { id: 'c', product_code: 'INS', status: 'approved' },
+  ];
+
+  test.each<[string, string, string[]]>([
+    ['a name without its accents, in lower case', 'muthoni', ['Mũthoni Wairimũ']],
+    ['a product code', 'Sav', ['Otieno Ochieng']],
+    ['a status label', 'APPROVED', ['INS']],
+    ['a status label shared by two', 'draft', ['Otieno Ochieng', 'Mũthoni Wairimũ']],
+  ])('filters the tiles by %s as the agent types', async (_case, query, shown) => {
+    await openHome(...clients);
+    await userEvent.setup().type(searchField(), query);
+    expect(titles()).toEqual(shown);
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  test('“No matches” when nothing is left; clearing shows every tile again', async () => {
+    await openHome(...clients);
+    const user = userEvent.setup();
+    await user.type(searchField(), 'Kamau');
+    expect(screen.getByText('No matches')).toBeOnTheScreen();
+    expect(titles()).toEqual([]);
+    expect(headers()).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(searchField()).toHaveDisplayValue('');
+    expect(titles()).toEqual(['Otieno Ochieng', 'Mũthoni Wairimũ', 'INS']);
+    expect(screen.queryByText('No matches')).not.toBeOnTheScreen();
+  });
+
+  test('“Refresh” in the title bar loads the list again and the search keeps its text', async () => {
+    await openHome(...clients);
+    const user = userEvent.setup();
+    await user.type(searchField(), 'otieno');
+    const held = heldReply();
+    peer.on('GET', paths.applications, () => held.reply);
+
+    await user.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(listSpinner()).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
+
+    held.release(
+      listReply(...clients, { id: 'd', client_name: 'Amina Hassan', product_code: 'OTIENO-PLUS' }),
+    );
+    expect(await screen.findByText('Amina Hassan')).toBeOnTheScreen();
+    expect(searchField()).toHaveDisplayValue('otieno');
+    expect(titles()).toEqual(['Otieno Ochieng', 'Amina Hassan']);
+    expect(listRequests()).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 });
 

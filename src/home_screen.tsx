@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from './shared/app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -29,6 +29,7 @@ import {
 } from './api/applications_repository';
 import { newIdempotencyKey } from './api/idempotency_key';
 import type { ApplicationSummary } from './api/models';
+import { matchesSearch } from './applications/application_search';
 import {
   type ApplicationBucket,
   applicationsControllerProvider,
@@ -53,6 +54,10 @@ const fallbackProducts: readonly ProductOption[] = [
   new ProductOption('INS', 'Afya Health Cover'),
 ];
 
+// Paper restarts the label's move on every keystroke, so an agent who types at once as the dialog opens
+// kept the label lying over the name; without the animation it sits on the border from the first focus.
+const labelAtOnce = { animation: { scale: 0 } };
+
 type CloseDialog = (input?: NewClientInput) => void;
 
 export function HomeScreen() {
@@ -65,6 +70,8 @@ export function HomeScreen() {
   const [closeDialog, setCloseDialog] = useState<CloseDialog | null>(null);
   const [starting, setStarting] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  // Held here, above the list that each refresh replaces, so the agent's search survives refreshes.
+  const [search, setSearch] = useState('');
 
   const refresh = () => registry.read(applicationsControllerProvider).refresh();
 
@@ -76,6 +83,17 @@ export function HomeScreen() {
       });
     });
 
+  // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
+  // browser opened by its address, which may mount a new home. A load already under way is fresh enough.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        const controller = registry.read(applicationsControllerProvider);
+        if (controller.state.kind !== 'loading') void controller.refresh();
+      }),
+    [navigation, registry],
+  );
+
   const onboardingOpen = useRef(false);
   const openApplication = async (applicationId: string) => {
     // A second tap while the page slides in would stack a second onboarding page.
@@ -86,8 +104,6 @@ export function HomeScreen() {
     } finally {
       onboardingOpen.current = false;
     }
-    if (!mounted.current) return;
-    await refresh();
   };
 
   // The key of the last attempt that failed: its creates may have reached the server even without a reply.
@@ -140,6 +156,14 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title="My onboardings" />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            disabled={list.kind === 'loading'}
+            onPress={() => void refresh()}
+            accessibilityLabel="Refresh"
+          />
+        </Tooltip>
         <Tooltip title="Sign out">
           <Appbar.Action
             icon={signingOut ? () => <ActivityIndicator size={20} /> : 'logout'}
@@ -149,6 +173,7 @@ export function HomeScreen() {
           />
         </Tooltip>
       </Appbar.Header>
+      <SearchField text={search} onChange={setSearch} />
       <View style={styles.screen}>
         {list.kind === 'loading' ? (
           <View style={styles.centre}>
@@ -160,7 +185,12 @@ export function HomeScreen() {
             onRetry={() => void refresh()}
           />
         ) : (
-          <ApplicationsList applications={list.value} onOpen={openApplication} onRefresh={refresh} />
+          <ApplicationsList
+            applications={list.value}
+            search={search}
+            onOpen={openApplication}
+            onRefresh={refresh}
+          />
         )}
       </View>
       <FAB
@@ -176,6 +206,29 @@ export function HomeScreen() {
           <ActivityIndicator size="large" accessibilityLabel="Starting onboarding" />
         </Modal>
       </Portal>
+    </View>
+  );
+}
+
+function SearchField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.search}>
+      <TextInput
+        mode="outlined"
+        dense
+        placeholder="Search"
+        accessibilityLabel="Search"
+        value={text}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        right={
+          text === '' ? undefined : (
+            <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />
+          )
+        }
+      />
     </View>
   );
 }
@@ -201,16 +254,19 @@ interface Section {
 
 function ApplicationsList({
   applications,
+  search,
   onOpen,
   onRefresh,
 }: {
   applications: readonly ApplicationSummary[];
+  search: string;
   onOpen: (applicationId: string) => void;
   onRefresh: () => Promise<void>;
 }) {
   const theme = useAppTheme();
   const refreshControl = usePullToRefresh(onRefresh);
-  const sections: Section[] = [...groupApplications(applications)]
+  const found = applications.filter((summary) => matchesSearch(summary, search));
+  const sections: Section[] = [...groupApplications(found)]
     .filter(([, summaries]) => summaries.length > 0)
     .map(([bucket, summaries]) => ({ bucket, data: summaries }));
 
@@ -218,7 +274,7 @@ function ApplicationsList({
     return (
       <ScrollView testID="applications" refreshControl={refreshControl} contentContainerStyle={styles.empty}>
         <Text variant="bodyLarge" style={styles.emptyText}>
-          {'No onboardings yet.\nTap “New client” to begin.'}
+          {applications.length === 0 ? 'No onboardings yet.\nTap “New client” to begin.' : 'No matches'}
         </Text>
       </ScrollView>
     );
@@ -247,11 +303,17 @@ function ApplicationsList({
 
 function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; onPress: () => void }) {
   const theme = useAppTheme();
-  const initial = [...summary.productCode][0] ?? '?';
+  const updated = `Updated ${format(summary.updatedAt, 'd MMM y')}`;
+  const name = summary.clientName;
+  // A server that sends no client name gets the tile by product code alone.
+  const title = name ?? summary.productCode;
+  const description =
+    name === undefined || summary.productCode === '' ? updated : `${summary.productCode} · ${updated}`;
+  const initial = [...title][0] ?? '?';
   return (
     <List.Item
-      title={summary.productCode}
-      description={`Updated ${format(summary.updatedAt, 'd MMM y')}`}
+      title={title}
+      description={description}
       left={({ style }) => (
         // The row's own text colour would be unreadable on the avatar's fill.
         <Avatar.Text
@@ -309,6 +371,7 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
               onChangeText={setName}
               error={nameError !== undefined}
               autoFocus
+              theme={labelAtOnce}
               autoCapitalize="words"
               {...privateInputProps}
             />
@@ -349,8 +412,7 @@ function ProductField({
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   // Paper's Menu ends every closing animation, also the one it runs when it mounts closed, by unmounting its
-  // items and, on the web, focusing the anchor; a menu opened meanwhile vanished and the name field lost the
-  // focus. So each opening mounts a fresh Menu, opened from the start.
+  // items; a menu opened meanwhile vanished. So each opening mounts a fresh Menu, opened from the start.
   const [openings, setOpenings] = useState(0);
   const chosen = options.find((option) => option.code === chosenCode);
   const anchor = (
@@ -371,29 +433,38 @@ function ProductField({
       <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
-  if (openings === 0) return anchor;
+  // The menu hangs from an empty mark under the control, not from the control itself: on the web Paper
+  // focuses the first focusable element of its anchor when the closing animation ends, and that took the
+  // focus from the name field an agent had meanwhile gone on typing in.
   return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={anchor}
-    >
-      {options.map((option, index) => (
-        <Menu.Item
-          key={`${option.code}-${index}`}
-          title={option.name}
-          accessibilityLabel={option.name}
-          accessibilityState={{ selected: option === chosen }}
-          leadingIcon={option === chosen ? 'check' : undefined}
-          onPress={() => {
-            onChoose(option.code);
-            setOpen(false);
-          }}
-        />
-      ))}
-    </Menu>
+    <View>
+      {anchor}
+      {openings === 0 ? (
+        <View style={styles.menuMark} />
+      ) : (
+        <Menu
+          key={openings}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          anchor={<View style={styles.menuMark} />}
+        >
+          {options.map((option, index) => (
+            <Menu.Item
+              key={`${option.code}-${index}`}
+              title={option.name}
+              accessibilityLabel={option.name}
+              accessibilityState={{ selected: option === chosen }}
+              leadingIcon={option === chosen ? 'check' : undefined}
+              onPress={() => {
+                onChoose(option.code);
+                setOpen(false);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
   );
 }
 
@@ -401,6 +472,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  search: { paddingHorizontal: 16, paddingTop: 8 },
   busy: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
@@ -417,4 +489,6 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   productName: { flex: 1 },
+  // Paper waits until its anchor has a size; one pixel, there before the first opening too.
+  menuMark: { height: 1 },
 });

@@ -6,7 +6,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { LoginScreen } from './auth/login_screen';
 import { RegistryProvider, useWatch } from './core/react';
 import { createRegistry, type Registry } from './core/registry';
 import { HomeScreen } from './home_screen';
-import { type RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { OnboardingScreen } from './onboarding/onboarding_screen';
 import { MessageHost } from './shared/ui';
 import { navigationTheme, theme, useAppTheme } from './theme';
@@ -28,6 +28,9 @@ const paperSettings = {
 };
 
 const documentTitle = { formatter: () => 'Trevalle Agent' };
+
+// Addresses matter only where there is an address bar; the phone app opens from no links.
+const webLinking = Platform.OS === 'web' ? linking : undefined;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -78,7 +81,7 @@ export function TrevalleAgentApp({ registry = appRegistry }: { registry?: Regist
     <RegistryProvider registry={registry}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={webLinking}>
             <MessageHost>
               <AppRoot />
             </MessageHost>

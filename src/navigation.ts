@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { type LinkingOptions, StackActions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
@@ -7,6 +7,21 @@ export type RootStackParamList = {
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/**
+ * The browser's addresses of the pages: home at "/", an application at "/applications/<id>". A page
+ * opened from its address has home beneath it, so back leads home; an address we do not know shows home.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: { path: '', alias: ['*'] },
+      Onboarding: 'applications/:applicationId',
+    },
+  },
+};
 
 /** Pushes a page and resolves once it has left the stack, by the back action or by the page itself. */
 export function pushAndWait<Name extends keyof RootStackParamList>(

@@ -160,7 +160,7 @@ async function driveRoad(
     await page.getByText('Application submitted for review.').first().waitFor(longStep);
     await listShown(page);
 
-    await page.getByText('SAV', { exact: true }).first().click();
+    await page.getByText('Wanjiku Kamau', { exact: true }).first().click();
     await page.getByText('History', { exact: true }).first().waitFor(longStep);
     await goBack(page);
     await listShown(page);

@@ -8,12 +8,18 @@ export interface Fault {
   readonly message?: string;
 }
 
+interface SentCode {
+  readonly code: string;
+  readonly expiresAt: string;
+  readonly used: boolean;
+}
+
 /** State of the development controls: injected faults, request counts, the last one-time codes. */
 export class TestControls {
   private faults: Fault[] = [];
   private counts = new Map<string, number>();
   private countingSince: string;
-  private readonly lastCodes = new Map<string, { code: string; expiresAt: string }>();
+  private readonly lastCodes = new Map<string, SentCode>();
 
   constructor(now: string) {
     this.countingSince = now;
@@ -59,10 +65,16 @@ export class TestControls {
   }
 
   rememberCode(applicationId: string, code: string, expiresAt: string): void {
-    this.lastCodes.set(applicationId, { code, expiresAt });
+    this.lastCodes.set(applicationId, { code, expiresAt, used: false });
   }
 
-  lastCode(applicationId: string): { code: string; expiresAt: string } | undefined {
+  /** The phone was verified with the last code: a reviewer reading it off the desk is told so. */
+  markCodeUsed(applicationId: string): void {
+    const sent = this.lastCodes.get(applicationId);
+    if (sent) this.lastCodes.set(applicationId, { ...sent, used: true });
+  }
+
+  lastCode(applicationId: string): SentCode | undefined {
     return this.lastCodes.get(applicationId);
   }
 }

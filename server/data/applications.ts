@@ -2,8 +2,16 @@ import { randomUUID } from 'node:crypto';
 
 import type { Db } from './database';
 
-export type Status =
-  'draft' | 'submitted' | 'under_review' | 'approved' | 'rejected' | 'returned_for_correction';
+export const allStatuses = [
+  'draft',
+  'submitted',
+  'under_review',
+  'approved',
+  'rejected',
+  'returned_for_correction',
+] as const;
+
+export type Status = (typeof allStatuses)[number];
 
 /** Whose records these are: every read and write of an agent is scoped by both. */
 export interface Owner {
@@ -46,6 +54,11 @@ export interface ApplicationRow {
   readonly updated_at: string;
 }
 
+/** An application as the agent's list shows it: with its client's name, so drafts can be told apart. */
+export interface ListedApplicationRow extends ApplicationRow {
+  readonly client_name: string;
+}
+
 export interface EventRow {
   readonly from_status: Status | null;
   readonly to_status: Status;
@@ -77,8 +90,9 @@ export class Applications {
       application: db.prepare('SELECT * FROM applications WHERE id = ? AND tenant_id = ? AND agent_id = ?'),
       applicationById: db.prepare('SELECT * FROM applications WHERE id = ?'),
       page: db.prepare(
-        `SELECT * FROM applications WHERE tenant_id = ? AND agent_id = ?
-         ORDER BY updated_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+        `SELECT a.*, c.full_name AS client_name FROM applications a JOIN clients c ON c.id = a.client_id
+         WHERE a.tenant_id = ? AND a.agent_id = ?
+         ORDER BY a.updated_at DESC, a.rowid DESC LIMIT ? OFFSET ?`,
       ),
       count: db.prepare('SELECT COUNT(*) AS total FROM applications WHERE tenant_id = ? AND agent_id = ?'),
       byStatus: db.prepare('SELECT * FROM applications WHERE status = ? ORDER BY submitted_at, rowid'),
@@ -162,10 +176,10 @@ export class Applications {
     return this.statements.applicationById.get(id) as ApplicationRow | undefined;
   }
 
-  page(owner: Owner, page: number, perPage: number): { rows: ApplicationRow[]; total: number } {
+  page(owner: Owner, page: number, perPage: number): { rows: ListedApplicationRow[]; total: number } {
     const rows = this.statements.page.all(owner.tenantId, owner.agentId, perPage, (page - 1) * perPage);
     const { total } = this.statements.count.get(owner.tenantId, owner.agentId) as { total: number };
-    return { rows: rows as ApplicationRow[], total };
+    return { rows: rows as ListedApplicationRow[], total };
   }
 
   withStatus(status: Status): ApplicationRow[] {

@@ -1,3 +1,5 @@
+import { allStatuses } from '../data/applications';
+
 /** The review desk from a terminal: each command is one call of the admin API. */
 export interface DeskConnection {
   readonly baseUrl: string;
@@ -11,20 +13,30 @@ interface Call {
 }
 
 export const usage = `Usage: npm run review -- <command>
-  list [status,...]                 applications waiting (default: submitted,under_review)
+  list [status,...]                 applications in these statuses (default: submitted,under_review)
+                                    statuses: ${allStatuses.join(', ')}
   show <id>                         one application with its client, documents and history
   start <id>                        start the review of a submitted application
   approve <id>                      approve; assigns the client number
   reject <id> <reason...>           reject with a reason
   return <id> <reason...>           return for correction with a reason
-  otp <id>                          the last one-time code sent for the application
+  otp <id>                          the last one-time code sent for the application, and whether it was used
   expire-tokens                     make every access token issued so far invalid
   fail <status> [count] [--path P] [--method M] [--message T]
                                     make the next requests fail with the status
+  faults                            the failures not yet used
   clear-faults                      drop the failures not yet used
   process-documents [id]            mark pending documents processed now
   mark                              restart the request counts
-  counts                            requests received per endpoint since the mark`;
+  counts                            requests received per endpoint since the mark
+  help                              this text (also --help, -h)
+
+The server: REVIEW_SERVER_URL, else PUBLIC_BASE_URL, else http://localhost:$PORT (8787); its admin token: ADMIN_TOKEN.`;
+
+/** Whether the command line asks for the usage text rather than a call. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return argv[0] === 'help' || argv.includes('--help') || argv.includes('-h');
+}
 
 export class UsageError extends Error {}
 
@@ -75,6 +87,8 @@ export function callFor(argv: readonly string[]): Call {
       const count = args[1] === undefined ? 1 : Number(args[1]);
       return { method: 'POST', path: '/admin/faults', body: { status, count, path, method, message } };
     }
+    case 'faults':
+      return { method: 'GET', path: '/admin/faults' };
     case 'clear-faults':
       return { method: 'DELETE', path: '/admin/faults' };
     case 'process-documents':
@@ -95,14 +109,22 @@ export function callFor(argv: readonly string[]): Call {
 /** Runs the call; resolves with the decoded reply, or rejects with the server's own message. */
 export async function runDeskCommand(connection: DeskConnection, argv: readonly string[]): Promise<unknown> {
   const call = callFor(argv);
-  const response = await fetch(`${connection.baseUrl}${call.path}`, {
-    method: call.method,
-    headers: {
-      authorization: `Bearer ${connection.adminToken}`,
-      ...(call.body ? { 'content-type': 'application/json' } : {}),
-    },
-    body: call.body ? JSON.stringify(call.body) : undefined,
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${connection.baseUrl}${call.path}`, {
+      method: call.method,
+      headers: {
+        authorization: `Bearer ${connection.adminToken}`,
+        ...(call.body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: call.body ? JSON.stringify(call.body) : undefined,
+    });
+  } catch (error) {
+    throw new Error(
+      `Could not reach the server at ${connection.baseUrl} (${failureReason(error)}). Is it running ` +
+        '(npm start or npm run server)? Set REVIEW_SERVER_URL to use another address.',
+    );
+  }
   const text = await response.text();
   const isJson = response.headers.get('content-type')?.includes('json') ?? false;
   const reply: unknown = isJson ? JSON.parse(text) : text === '' ? null : text;
@@ -111,4 +133,26 @@ export async function runDeskCommand(connection: DeskConnection, argv: readonly 
     throw new Error(`${response.status}: ${error?.message ?? (text || response.statusText)}`);
   }
   return reply;
+}
+
+// fetch says only "fetch failed"; the system's reason (ECONNREFUSED, ENOTFOUND…) is in its cause.
+function failureReason(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error)
+    return 'code' in cause && typeof cause.code === 'string' ? cause.code : cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A line for the person at the desk about what a reply means, when the reply alone could mislead. */
+export function remarkFor(argv: readonly string[], reply: unknown): string | undefined {
+  if (
+    argv[0] === 'otp' &&
+    typeof reply === 'object' &&
+    reply !== null &&
+    'used' in reply &&
+    reply.used === true
+  ) {
+    return 'This code was used: the phone is verified with it.';
+  }
+  return undefined;
 }

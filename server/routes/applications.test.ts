@@ -137,13 +137,13 @@ describe('creating and reading', () => {
       const b = await own.signIn('baraka');
       const first = await newApplication(own, a.access_token);
       own.clock.advance(1000);
-      const second = await newApplication(own, a.access_token);
+      const second = await newApplication(own, a.access_token, 'Otieno Ochieng');
       own.clock.advance(1000);
       await newApplication(own, b.access_token);
       own.clock.advance(1000);
       await own.request('PATCH', `/api/v1/applications/${first.id}`, {
         token: a.access_token,
-        body: { address: 'Kisumu' },
+        body: { address: 'Kisumu', full_name: 'Wanjiku Njeri' },
       });
 
       const page = await own.request('GET', '/api/v1/applications?page=1&per_page=100', {
@@ -155,6 +155,11 @@ describe('creating and reading', () => {
         [first.id, second.id],
       );
       assert.deepEqual(page.body.meta, { page: 1, per_page: 100, total: 2 });
+      // Each summary names its client, as the client stands after the latest change.
+      assert.deepEqual(
+        list(page.body.data).map((s) => s.client_name),
+        ['Wanjiku Njeri', 'Otieno Ochieng'],
+      );
 
       const second_page = await own.request('GET', '/api/v1/applications?page=2&per_page=1', {
         token: a.access_token,

@@ -18,7 +18,7 @@ import type { ApplicationRow, ClientFields, ClientRow } from '../data/applicatio
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
-import { clientJson, detailJson, summaryJson } from './representations';
+import { clientJson, detailJson, listedSummaryJson, summaryJson } from './representations';
 
 const patchKeys = [
   'full_name',
@@ -37,7 +37,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const agent = authenticate(ctx, request);
     const { page, perPage } = pageQuery(request.query);
     const { rows, total } = store.applications.page(agent, page, perPage);
-    return { data: rows.map(summaryJson), meta: { page, per_page: perPage, total } };
+    return { data: rows.map(listedSummaryJson), meta: { page, per_page: perPage, total } };
   });
 
   app.get('/api/v1/applications/:id', async (request) => {

@@ -51,7 +51,11 @@ describe('sending', () => {
     assert.match(text(reply.body.dev_code), /^\d{6}$/);
     assert.equal(reply.body.expires_at, new Date(harness.clock.now() + 5 * 60_000).toISOString());
     const desk = await harness.admin('GET', `/admin/applications/${id}/otp`);
-    assert.deepEqual(desk.body, { code: reply.body.dev_code, expires_at: reply.body.expires_at });
+    assert.deepEqual(desk.body, {
+      code: reply.body.dev_code,
+      expires_at: reply.body.expires_at,
+      used: false,
+    });
   });
 
   test('an empty JSON body counts as no body', async () => {

@@ -104,6 +104,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
       store.applications.setOtpVerified(application.id, true, ctx.nowIso());
       store.codes.remove(application.id);
     });
+    ctx.controls.markCodeUsed(application.id);
     return summaryJson(reloadApplication(ctx, application));
   });
 }

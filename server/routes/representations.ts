@@ -1,5 +1,5 @@
 import type { Context } from '../app/context';
-import type { ApplicationRow, ClientRow, EventRow } from '../data/applications';
+import type { ApplicationRow, ClientRow, EventRow, ListedApplicationRow } from '../data/applications';
 import type { DocumentRow } from '../data/documents';
 import { thumbnailKeyOf } from '../storage/object_store';
 import { downloadUrl } from './storage';
@@ -18,6 +18,10 @@ export function summaryJson(row: ApplicationRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+export function listedSummaryJson(row: ListedApplicationRow) {
+  return { ...summaryJson(row), client_name: row.client_name };
 }
 
 export function clientJson(row: ClientRow) {

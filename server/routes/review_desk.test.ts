@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:net';
+import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { devAdminToken } from '../app/settings';
-import { callFor, runDeskCommand, UsageError } from '../review/commands';
+import { allStatuses } from '../data/applications';
+import { asksForHelp, callFor, remarkFor, runDeskCommand, usage, UsageError } from '../review/commands';
 import {
   completeClientDetails,
   flag,
@@ -275,6 +279,7 @@ describe('command line', () => {
         },
       ],
       [['otp', 'abc'], { method: 'GET', path: '/admin/applications/abc/otp' }],
+      [['faults'], { method: 'GET', path: '/admin/faults' }],
     ];
     for (const [argv, call] of cases) assert.deepEqual(callFor(argv), call, argv.join(' '));
     for (const argv of [[], ['approve'], ['reject', 'abc'], ['dance']]) {
@@ -296,5 +301,68 @@ describe('command line', () => {
       runDeskCommand(connection, ['approve', id]),
       /409: The application is returned_for_correction/,
     );
+  });
+});
+
+describe('command line for people', () => {
+  const connection = () => ({ baseUrl: harness.baseUrl, adminToken: devAdminToken });
+
+  test('--help prints every command and the statuses list takes, and calls nothing', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/review_cli.ts', '--help'],
+      { env: { ...process.env, REVIEW_SERVER_URL: 'http://127.0.0.1:1' } },
+    );
+    assert.equal(stdout.trim(), usage);
+    for (const command of ['list', 'show', 'start', 'approve', 'reject', 'return', 'otp', 'faults', 'fail']) {
+      assert.match(usage, new RegExp(`^  ${command} `, 'm'), command);
+    }
+    for (const status of allStatuses) assert.ok(usage.includes(status), status);
+    assert.deepEqual(
+      [['-h'], ['help'], ['list', '--help'], ['list'], ['reject', 'x', 'help']].map(asksForHelp),
+      [true, true, true, false, false],
+    );
+  });
+
+  test('a server that cannot be reached is named with the reason', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const address = closed.address();
+    assert.ok(address && typeof address === 'object');
+    await new Promise((resolve) => closed.close(resolve));
+    const baseUrl = `http://127.0.0.1:${address.port}`;
+    await assert.rejects(runDeskCommand({ baseUrl, adminToken: devAdminToken }, ['list']), {
+      message: new RegExp(`^Could not reach the server at ${baseUrl} \\(ECONNREFUSED\\)\\. Is it running`),
+    });
+  });
+
+  test('otp says whether the code was used: not once sent, yes once the phone is verified with it', async () => {
+    const { access_token: token } = await harness.signIn('amina');
+    const { id } = await newApplication(harness, token);
+    await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: completeClientDetails });
+    await harness.request('POST', `/api/v1/applications/${id}/otp/send`, { token });
+
+    const sent = (await runDeskCommand(connection(), ['otp', id])) as { code: string; used: boolean };
+    assert.equal(sent.used, false);
+    assert.equal(remarkFor(['otp', id], sent), undefined);
+
+    const verify = await harness.request('POST', `/api/v1/applications/${id}/otp/verify`, {
+      token,
+      body: { code: sent.code },
+    });
+    assert.equal(verify.status, 200);
+    const used = await runDeskCommand(connection(), ['otp', id]);
+    assert.deepEqual(used, { ...sent, used: true });
+    assert.equal(remarkFor(['otp', id], used), 'This code was used: the phone is verified with it.');
+  });
+
+  test('faults lists the failures not yet used', async () => {
+    await runDeskCommand(connection(), ['clear-faults']);
+    await runDeskCommand(connection(), ['fail', '503', '2', '--path', '/products', '--message', 'Down.']);
+    assert.deepEqual(await runDeskCommand(connection(), ['faults']), [
+      { status: 503, remaining: 2, path: '/products', message: 'Down.' },
+    ]);
+    await runDeskCommand(connection(), ['clear-faults']);
+    assert.deepEqual(await runDeskCommand(connection(), ['faults']), []);
   });
 });

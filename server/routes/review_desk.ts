@@ -6,18 +6,10 @@ import type { Context } from '../app/context';
 import { tokenGenerationCounter } from '../app/context';
 import { ApiError, notFound } from '../app/errors';
 import { bodyObject, optionalString, requiredString } from '../app/validate';
-import type { ApplicationRow, Status } from '../data/applications';
+import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { detailJson } from './representations';
 
 const reviewer = 'reviewer';
-const listable: readonly Status[] = [
-  'draft',
-  'submitted',
-  'under_review',
-  'approved',
-  'rejected',
-  'returned_for_correction',
-];
 
 /**
  * The reviewers' side and the test controls; registered in dev mode only. The routes live in their own
@@ -76,7 +68,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/admin/applications', async (request) => {
     const { status } = request.query as { status?: string };
     const statuses = status === undefined ? (['submitted', 'under_review'] as const) : status.split(',');
-    const unknown = statuses.find((s) => !(listable as readonly string[]).includes(s));
+    const unknown = statuses.find((s) => !(allStatuses as readonly string[]).includes(s));
     if (unknown !== undefined) throw new ApiError(400, 'bad_request', `Unknown status "${unknown}".`);
     return statuses.flatMap((s) =>
       store.applications.withStatus(s as Status).map((application) => {
@@ -127,7 +119,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     const application = applicationOf(request);
     const last = ctx.controls.lastCode(application.id);
     if (!last) throw new ApiError(404, 'not_found', 'No code has been sent for this application.');
-    return { code: last.code, expires_at: last.expiresAt };
+    return { code: last.code, expires_at: last.expiresAt, used: last.used };
   });
 
   app.post('/admin/tokens/expire', async () => {

@@ -95,9 +95,16 @@ function fromReply(reply: AxiosResponse): ApiException {
   if (!isJsonObject(serverError)) {
     return new ApiException(`Request failed (${status}). Please try again.`, undefined, status);
   }
-  const { message, code } = serverError;
-  const text = typeof message === 'string' && message.trim() !== '' ? message : messages.failedWithoutReason;
+  const { code } = serverError;
+  const text = serverMessage(reply.data) ?? messages.failedWithoutReason;
   return new ApiException(text, typeof code === 'string' ? code : undefined, status);
+}
+
+/** The message of the server's error body, when it carries one that is not blank. */
+export function serverMessage(body: unknown): string | undefined {
+  const serverError = isJsonObject(body) ? body.error : undefined;
+  const message = isJsonObject(serverError) ? serverError.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

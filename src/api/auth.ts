@@ -1,10 +1,10 @@
-import { type AxiosInstance, isAxiosError } from 'axios';
+import { type AxiosError, type AxiosInstance, isAxiosError } from 'axios';
 
 import { provider } from '../core/registry';
 import { type ExclusiveLocks, exclusiveLocks } from '../platform/exclusive_locks';
 import type { SecureStorage } from '../platform/secure_store';
 import { openSecureStorage } from '../platform/secure_storage';
-import { isJsonObject } from './api_exception';
+import { isJsonObject, serverMessage } from './api_exception';
 import { httpClientProvider } from './health';
 import { storedKeys as keys } from '../platform/stored_keys';
 
@@ -138,7 +138,23 @@ export class AuthException extends Error {
 const authMessages = {
   invalidCredentials: 'Invalid email or password.',
   unreachable: 'Could not reach the server. Try again.',
+  tooManyAttempts: 'Too many attempts. Try again later.',
 } as const;
+
+// A 401 means wrong credentials whatever its body says; a 429 is a lock-out, told in the server's words
+// when it has some; a 503 is a server too busy to sign in now, in its words when it has some; every other
+// failure reads as no server.
+function signInFailure(error: AxiosError): AuthException {
+  const status = error.response?.status;
+  if (status === 401) return new AuthException(authMessages.invalidCredentials);
+  if (status === 429) {
+    return new AuthException(serverMessage(error.response?.data) ?? authMessages.tooManyAttempts);
+  }
+  if (status === 503) {
+    return new AuthException(serverMessage(error.response?.data) ?? authMessages.unreachable);
+  }
+  return new AuthException(authMessages.unreachable);
+}
 
 export class AuthRepository {
   constructor(
@@ -152,9 +168,7 @@ export class AuthRepository {
       reply = (await this.client.post('/api/v1/auth/login', { email, password })).data;
     } catch (error) {
       if (!isAxiosError(error)) throw error;
-      // A 401 means wrong credentials whatever its body says; every other failure reads as no server.
-      const status = error.response?.status;
-      throw new AuthException(status === 401 ? authMessages.invalidCredentials : authMessages.unreachable);
+      throw signInFailure(error);
     }
     const json = authReplyObject(reply);
     const session = Session.fromJson(json);

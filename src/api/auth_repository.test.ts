@@ -8,6 +8,7 @@ const loginPath = '/api/v1/auth/login';
 const logoutPath = '/api/v1/auth/logout';
 const invalid = 'Invalid email or password.';
 const unreachable = 'Could not reach the server. Try again.';
+const tooMany = 'Too many attempts. Try again later.';
 const limits = { connectTimeout: 200, receiveTimeout: 600 };
 
 let peer: TestPeer;
@@ -91,6 +92,22 @@ describe('login', () => {
       { status: 401, json: { error: { message: 'Account locked' } } },
       invalid,
     ],
+    [
+      'a 429 with the server’s words',
+      { status: 429, json: { error: { message: 'Too many sign-in attempts. Try again in 15 minutes.' } } },
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    ],
+    ['a 429 with a blank message', { status: 429, json: { error: { message: ' ' } } }, tooMany],
+    ['a 429 without a body', { status: 429 }, tooMany],
+    [
+      'a 503 with the server’s words',
+      {
+        status: 503,
+        json: { error: { message: 'The server is busy with other sign-ins. Try again in a few seconds.' } },
+      },
+      'The server is busy with other sign-ins. Try again in a few seconds.',
+    ],
+    ['a 503 without a body', { status: 503 }, unreachable],
     ['a 500', { status: 500, json: { error: { message: 'Database down' } } }, unreachable],
     ['a 403', { status: 403 }, unreachable],
     ['a server that never answers', 'hang', unreachable],

@@ -54,6 +54,7 @@ describe('ApplicationSummary.fromJson', () => {
     const summary = ApplicationSummary.fromJson({
       id: 'app-1',
       client_id: 'cl-1',
+      client_name: 'Otieno Ochieng',
       product_code: 'SAV01',
       status: 'returned_for_correction',
       otp_verified: true,
@@ -67,6 +68,7 @@ describe('ApplicationSummary.fromJson', () => {
     expect(summary).toEqual({
       id: 'app-1',
       clientId: 'cl-1',
+      clientName: 'Otieno Ochieng',
       productCode: 'SAV01',
       status: AppStatus.returnedForCorrection,
       otpVerified: true,
@@ -84,6 +86,7 @@ describe('ApplicationSummary.fromJson', () => {
     expect(summary).toMatchObject({
       id: '',
       clientId: undefined,
+      clientName: undefined,
       productCode: '',
       status: AppStatus.unknown,
       otpVerified: false,
@@ -101,6 +104,15 @@ describe('ApplicationSummary.fromJson', () => {
       const { updatedAt: read } = ApplicationSummary.fromJson({ updated_at: updatedAt });
       expect(read.getTime()).toBeGreaterThanOrEqual(before);
       expect(read.getTime()).toBeLessThanOrEqual(Date.now());
+    },
+  );
+
+  test.each([[null], [42], [['Otieno']], [{ first: 'Otieno' }], [''], ['  ']])(
+    'a client_name of %j reads as no name, and the rest of the summary still reads',
+    (clientName) => {
+      const summary = ApplicationSummary.fromJson({ ...summaryJson, client_name: clientName });
+      expect(summary.clientName).toBeUndefined();
+      expect(summary.productCode).toBe('SAV01');
     },
   );
 
@@ -417,6 +429,7 @@ describe('any JSON object yields a record or a TypeError, nothing else', () => {
   const summary = objectOf({
     id: text,
     client_id: text,
+    client_name: text,
     product_code: text,
     status: wire,
     otp_verified: flag,

@@ -49,6 +49,7 @@ export class ApplicationSummary {
   private constructor(
     readonly id: string,
     readonly clientId: string | undefined,
+    readonly clientName: string | undefined,
     readonly productCode: string,
     readonly status: AppStatus,
     readonly otpVerified: boolean,
@@ -65,6 +66,7 @@ export class ApplicationSummary {
     return new ApplicationSummary(
       string(json, 'id'),
       optString(json, 'client_id'),
+      looseName(json, 'client_name'),
       string(json, 'product_code'),
       AppStatus.fromWire(optString(json, 'status')),
       bool(json, 'otp_verified'),
@@ -270,6 +272,12 @@ function optString(json: Json, key: string): string | undefined {
   const value = present(json, key);
   if (value === undefined || typeof value === 'string') return value;
   throw wrongType(key, 'text');
+}
+
+// Added to the list by newer servers; a value that is not a usable name is no name, never a failed list.
+function looseName(json: Json, key: string): string | undefined {
+  const value = json[key];
+  return typeof value === 'string' && trimWhiteSpace(value) !== '' ? value : undefined;
 }
 
 function string(json: Json, key: string): string {
