@@ -29,7 +29,13 @@ function registryOver(store: MemorySecureStore): Registry {
   });
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Polls rather than sleeping a fixed time: a loaded machine may take longer than any fixed pause.
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 5000) throw new Error('The condition did not come true within 5 s.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 function describeState(value: AsyncValue<unknown>): unknown {
   if (value.kind === 'error')
@@ -40,7 +46,7 @@ function describeState(value: AsyncValue<unknown>): unknown {
 
 test('a sign-in keeps the earlier value while it runs, and a new attempt replaces the error', async () => {
   const controller = registryOver(new MemorySecureStore()).read(authControllerProvider);
-  await settled();
+  await until(() => controller.state.kind === 'data');
   expect(controller.state).toEqual(data(null));
   const seen: unknown[] = [];
   controller.subscribe(() => seen.push(describeState(controller.state)));
@@ -65,9 +71,11 @@ describe('logout', () => {
     peer.on('POST', paths.logout, { status: 204 });
     const registry = registryOver(store);
     const controller = registry.read(authControllerProvider);
-    registry.read(applicationsControllerProvider);
-    registry.read(onboardingControllerProvider('app-1'));
-    await settled();
+    const list = registry.read(applicationsControllerProvider);
+    const detail = registry.read(onboardingControllerProvider('app-1'));
+    await until(() =>
+      [controller.state, list.state, detail.state].every((state) => state.kind !== 'loading'),
+    );
     return { registry, controller };
   }
 
