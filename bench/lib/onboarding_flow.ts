@@ -6,6 +6,12 @@ export interface Road {
   readonly documents: number;
   /** Taps on the documents step's "Refresh". */
   readonly refreshTaps: number;
+  /**
+   * The step's own reloads while photos are processing: the first comes 3 s after the set of processing
+   * photos last changed, so the road waits for it once after the photos are processed. A capture that takes
+   * longer than 3 s on a loaded machine brings one more, by the same rule.
+   */
+  readonly processingReloads: number;
   /** Processed documents whose photo the documents step shows (each URL is fetched once, then cached). */
   readonly thumbnails: number;
   /** The submitted application opened again from the home list and closed. */
@@ -31,9 +37,10 @@ export function expectedRequests(road: Road): Counts {
     'GET /api/v1/products': 1,
     'POST /api/v1/clients': 1,
     [`POST ${app}`]: 1,
-    // The onboarding screen's first load, one reload per confirmed upload, per "Refresh", and after the
-    // verification, the consent and the submission. Reopening shows the detail held, with no request.
-    [`GET ${one}`]: 1 + road.documents + road.refreshTaps + 3,
+    // The onboarding screen's first load, one reload per confirmed upload, per "Refresh", per automatic
+    // reload while photos process, and after the verification, the consent and the submission. Reopening
+    // shows the detail held at once and reloads it.
+    [`GET ${one}`]: 1 + road.documents + road.refreshTaps + road.processingReloads + 3 + reopened,
     // Personal details and next of kin: one save each; the reply replaces the detail, so no reload.
     [`PATCH ${one}`]: 2,
     [`POST ${one}/documents/presign`]: road.documents,

@@ -84,10 +84,13 @@ async function documents(
   await step(page, 'Documents');
   for (const [docType, photo] of Object.entries(photos)) await capture(page, docType, photo);
   await server.admin('POST', '/admin/documents/process', { application_id: id });
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  // No tap on "Refresh": the step reloads by itself while photos are processing.
   for (const docType of Object.keys(photos)) {
     await page.getByTestId(`doc-card-${docType}`).getByText('Ready').first().waitFor(longStep);
-    await page.getByLabel(`${docLabels[docType]} photo`).first().waitFor(longStep);
+    await page
+      .getByRole('img', { name: `${docLabels[docType]} photo` })
+      .first()
+      .waitFor(longStep);
   }
 }
 
@@ -171,7 +174,14 @@ async function driveRoad(
     const after = server.traffic();
     const traffic = { up: after.up - before.up, down: after.down - before.down };
     const observed = (await server.admin<{ counts: Counts }>('GET', '/admin/requests')).counts;
-    const road: Road = { documents: 4, refreshTaps: 1, thumbnails: 4, reopened: true, signedOut: true };
+    const road: Road = {
+      documents: 4,
+      refreshTaps: 0,
+      processingReloads: 1,
+      thumbnails: 4,
+      reopened: true,
+      signedOut: true,
+    };
     return { observed, traffic, uploads: server.uploads.slice(uploadsBefore), road };
   } catch (error) {
     mkdirSync(artifactsDir, { recursive: true });
