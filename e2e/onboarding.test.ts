@@ -6,11 +6,13 @@ import type { Page } from 'playwright-core';
 import { amina, asAgent, button, field, goBack, gone, signIn, visible } from './agent';
 import { openWorld, type World } from './harness';
 import {
+  applicationIdOf,
   capture,
   makePhotos,
   openStep,
   untilReady,
   reviewAndSubmit,
+  startNewClient,
   walkNewClient,
   type Client,
   type Photos,
@@ -123,6 +125,53 @@ test('an address the app does not know shows home', async () => {
     await page.goto(new URL('/no/such/page', world.site.url).href);
     await visible(homeTitle(page));
     await visible(button(page, 'New client'));
+  });
+});
+
+test('the browser’s back over unsaved client details asks first, and keeping the edits keeps the address', async () => {
+  await asAgent(world, 'browser-back-unsaved', async (page) => {
+    await signIn(page, amina);
+    await startNewClient(page, client('Nyokabi Mwangi', 'Chama Savings Account'));
+    const id = await applicationIdOf(world, 'Nyokabi Mwangi', 'draft');
+    assert.equal(pathOf(page), `/applications/${id}`);
+    const address = field(page, 'Address');
+    await address.fill('Tom Mboya Street 9, Nairobi');
+
+    const prompt = page.getByText('Discard unsaved changes?', { exact: true });
+    await page.goBack();
+    await visible(prompt);
+    await button(page, 'Keep editing').click();
+    await gone(prompt);
+    assert.equal(await address.inputValue(), 'Tom Mboya Street 9, Nairobi');
+    await page.waitForURL((url) => url.pathname === `/applications/${id}`);
+
+    // Asked again on a second try, and "Discard" then leaves for home.
+    await page.goBack();
+    await visible(prompt);
+    await button(page, 'Discard').click();
+    await visible(tile(page, 'Nyokabi Mwangi', 'SAV', 'Draft'));
+    await page.waitForURL((url) => url.pathname === '/');
+
+    // Forward reopens the application with what the server holds: the discarded address is gone.
+    await page.goForward();
+    await visible(page.getByRole('heading', { name: 'Onboarding' }));
+    assert.equal(pathOf(page), `/applications/${id}`);
+    assert.equal(await (await visible(address)).inputValue(), '');
+
+    // The same after a reload, when home beneath the page was built from the address.
+    await page.reload();
+    await (await visible(address)).fill('Tom Mboya Street 9, Nairobi');
+    await page.goBack();
+    await visible(prompt);
+    await button(page, 'Keep editing').click();
+    await gone(prompt);
+    assert.equal(await address.inputValue(), 'Tom Mboya Street 9, Nairobi');
+    await page.waitForURL((url) => url.pathname === `/applications/${id}`);
+    await page.goBack();
+    await visible(prompt);
+    await button(page, 'Discard').click();
+    await visible(tile(page, 'Nyokabi Mwangi', 'SAV', 'Draft'));
+    await page.waitForURL((url) => url.pathname === '/');
   });
 });
 

@@ -1,5 +1,12 @@
-import { type NavigationAction, useNavigation, usePreventRemove } from '@react-navigation/native';
+import {
+  type NavigationAction,
+  useLinkBuilder,
+  useNavigation,
+  usePreventRemove,
+  useRoute,
+} from '@react-navigation/native';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 type Report = (unsaved: boolean) => void;
@@ -23,6 +30,8 @@ export function useReportUnsaved(unsaved: boolean): void {
  */
 export function useLeaveGuard(): { report: Report; leaveFreely: () => void; dialog: ReactNode } {
   const navigation = useNavigation();
+  const route = useRoute();
+  const { buildHref } = useLinkBuilder();
   const [unsaved, setUnsaved] = useState(false);
   const [pending, setPending] = useState<NavigationAction | null>(null);
   const free = useRef(false);
@@ -33,7 +42,16 @@ export function useLeaveGuard(): { report: Report; leaveFreely: () => void; dial
     else setPending(data.action);
   });
 
-  const keepEditing = () => setPending(null);
+  const keepEditing = () => {
+    setPending(null);
+    // The browser's back moves the address before the app is asked, and the navigation moves it forward
+    // again, except from an entry it did not write (one from before a reload). An onboarding page has
+    // nothing after it, so a back it was asked about is undone by one step forward.
+    if (Platform.OS !== 'web') return;
+    const href = buildHref(route.name, route.params);
+    if (href !== undefined && href !== window.location.pathname) window.history.forward();
+  };
+
   const discard = () => {
     if (pending) navigation.dispatch(pending);
     setPending(null);
