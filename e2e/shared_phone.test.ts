@@ -22,6 +22,41 @@ after(async () => {
 
 const captured = ['ID — front', 'Selfie'] as const;
 
+const client = {
+  fullName: 'Nyokabi Mwangi',
+  productName: 'Chama Savings Account',
+  phone: '+254712345678',
+  nationalId: '34567890',
+  kraPin: '',
+  birthYear: 1990,
+  birthDay: 3,
+  address: 'Tom Mboya Street 2, Nairobi',
+  kin: { name: '', phone: '', relationship: '' },
+};
+
+// The client's name, typed in this story, may never be written where the browser keeps pages: titles,
+// history, storage. An address may carry the application's id alone.
+const clientDetails = client.fullName.split(' ');
+
+function assertNoClientDetail(kept: string, where: string): void {
+  for (const detail of clientDetails) assert.ok(!kept.includes(detail), `${where} holds "${detail}"`);
+}
+
+/** The addresses of the full photos and of the thumbnails in an application's detail reply. */
+function photoAddresses(body: unknown): { photos: string[]; thumbnails: string[] } {
+  const documents = typeof body === 'object' && body !== null ? Reflect.get(body, 'documents') : undefined;
+  const addresses = { photos: [] as string[], thumbnails: [] as string[] };
+  if (!Array.isArray(documents)) return addresses;
+  for (const document of documents as unknown[]) {
+    if (typeof document !== 'object' || document === null) continue;
+    const photo: unknown = Reflect.get(document, 'url');
+    const thumbnail: unknown = Reflect.get(document, 'thumbnail_url');
+    if (typeof photo === 'string') addresses.photos.push(photo);
+    if (typeof thumbnail === 'string') addresses.thumbnails.push(thumbnail);
+  }
+  return addresses;
+}
+
 /** The captured cards ready, their thumbnails shown. */
 async function refreshUntilShown(page: Page): Promise<void> {
   await untilReady(page, captured);
@@ -57,23 +92,29 @@ test('after sign-out no photo seen before loads, offline, though a thumbnail was
         photoRequests.push(request.url());
       }
     });
-    await signIn(page, amina);
-    await startNewClient(page, {
-      fullName: 'Nyokabi Mwangi',
-      productName: 'Chama Savings Account',
-      phone: '+254712345678',
-      nationalId: '34567890',
-      kraPin: '',
-      birthYear: 1990,
-      birthDay: 3,
-      address: 'Tom Mboya Street 2, Nairobi',
-      kin: { name: '', phone: '', relationship: '' },
+    // Every photo address the server handed out, the full photos' too, though the app shows thumbnails.
+    const detailReplies: Promise<{ photos: string[]; thumbnails: string[] }>[] = [];
+    page.on('response', (response) => {
+      if (!new URL(response.url()).pathname.startsWith('/api/v1/applications/')) return;
+      detailReplies.push(response.json().then(photoAddresses, () => ({ photos: [], thumbnails: [] })));
     });
+    await signIn(page, amina);
+    await startNewClient(page, client);
+    assert.match(new URL(page.url()).pathname, /^\/applications\/[0-9a-f-]+$/);
+    assertNoClientDetail(await page.title(), 'the page title');
     await openStep(page, 'Documents');
     for (const label of captured) await capture(page, label, photos[label], 'Capture');
     await refreshUntilShown(page);
     const seen = [...new Set(photoRequests)];
     assert.equal(seen.length, captured.length, 'one photo address per captured card');
+    const handedOut = await Promise.all(detailReplies);
+    const thumbnails = new Set(handedOut.flatMap((reply) => reply.thumbnails));
+    const fullPhotos = new Set(handedOut.flatMap((reply) => reply.photos));
+    assert.ok(
+      seen.every((url) => thumbnails.has(url)),
+      'the cards show the server’s thumbnails, not the full photos',
+    );
+    assert.ok(fullPhotos.size >= captured.length, 'the full photos’ addresses were handed out');
     const objectUrls = await page
       .locator('img[src^="blob:"]')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
@@ -96,7 +137,7 @@ test('after sign-out no photo seen before loads, offline, though a thumbnail was
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    for (const url of seen) {
+    for (const url of new Set([...seen, ...thumbnails, ...fullPhotos])) {
       assert.deepEqual(await loads(page, url), { image: false, fetch: false }, `${url} is in no cache`);
     }
     for (const url of objectUrls) {
@@ -106,6 +147,15 @@ test('after sign-out no photo seen before loads, offline, though a thumbnail was
         'the photos in memory are gone',
       );
     }
+    const kept = await page.evaluate(() =>
+      JSON.stringify({
+        history: history.state,
+        session: { ...sessionStorage },
+        local: { ...localStorage },
+        title: document.title,
+      }),
+    );
+    assertNoClientDetail(kept, 'the browser’s history or storage');
     assert.deepEqual(pageErrors, [], 'nothing failed in the page on the way');
   });
 });

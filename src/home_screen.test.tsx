@@ -207,6 +207,16 @@ describe('search and refresh', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
+  test('the keyboard neither corrects, suggests nor learns a searched name, and autofill is off', async () => {
+    await openHome(...clients);
+    expect(searchField().props).toMatchObject({
+      autoCorrect: false,
+      autoComplete: 'off',
+      spellCheck: false,
+      importantForAutofill: 'no',
+    });
+  });
+
   test('“No matches” when nothing is left; clearing shows every tile again', async () => {
     await openHome(...clients);
     const user = userEvent.setup();

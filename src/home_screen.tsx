@@ -221,8 +221,9 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
         value={text}
         onChangeText={onChange}
         autoCapitalize="none"
-        autoCorrect={false}
         returnKeyType="search"
+        // Agents search by their clients' names.
+        {...privateInputProps}
         right={
           text === '' ? undefined : (
             <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />

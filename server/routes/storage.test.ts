@@ -198,12 +198,19 @@ describe('confirm and processing', () => {
     });
     const [document] = await documents(id);
     assert.equal(document.processed, true);
-    assert.equal((await harness.request('GET', text(document.thumbnail_url))).status, 200);
     const image = await harness.request('GET', text(document.url));
     assert.equal(image.status, 200);
-    assert.equal(image.headers.get('content-type'), 'image/jpeg');
-    assert.equal(image.headers.get('cache-control'), 'private, no-store', 'no browser keeps a client photo');
     assert.deepEqual(image.bytes, jpegBytes);
+    const thumbnail = await harness.request('GET', text(document.thumbnail_url));
+    assert.equal(thumbnail.status, 200);
+    for (const reply of [image, thumbnail]) {
+      assert.equal(reply.headers.get('content-type'), 'image/jpeg');
+      assert.equal(
+        reply.headers.get('cache-control'),
+        'private, no-store',
+        'no browser keeps a client photo',
+      );
+    }
 
     const tampered = new URL(text(document.url));
     tampered.searchParams.set('signature', 'x');

@@ -70,6 +70,8 @@ test('no field lets the keyboard correct, suggest or learn what is typed, nor an
       input: screen.getByDisplayValue('12 May 1990', { includeHiddenElements: true }),
     },
   ];
+  // A field added later is caught here too.
+  expect(screen.getAllByDisplayValue(/.*/, { includeHiddenElements: true })).toHaveLength(inputs.length);
   for (const { label, input } of inputs) {
     const { autoCorrect, autoComplete, spellCheck, importantForAutofill } = input.props;
     expect({ label, autoCorrect, autoComplete, spellCheck, importantForAutofill }).toEqual({
