@@ -171,3 +171,38 @@ test('a reply that begins after 12 s is a success, with no error bar', async () 
     assert.equal(proxy().pending, 0);
   });
 });
+
+test('a silent server: the web build waits connect + receive (30 s) for a sign of it, then says so', async () => {
+  await asAgent(world, 'silent-server', async (page) => {
+    // The page's clock is ours, so 30 s pass in moments; the proxy holds the reply in real time.
+    await page.clock.install();
+    await page.reload();
+    await signIn(page, amina);
+    const spoiledBefore = proxy().spoiled.length;
+    proxy().spoilNext('POST', '/api/v1/clients', { kind: 'holdReply', seconds: 120 });
+    await pressStart(page, 'Achieng Odhiambo');
+    const spinner = page.getByRole('progressbar', { name: 'Starting onboarding' });
+    await visible(spinner);
+    await waitUntil(() => proxy().spoiled.length > spoiledBefore, 'the create to reach the proxy');
+    assert.equal(clientsNamed('Achieng Odhiambo'), 1, 'the server made the client');
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.runFor(25_000);
+    assert.equal(await page.getByText(unreachable).count(), 0, 'not cut at 25 s');
+    assert.equal(await spinner.count(), 1);
+    await page.clock.runFor(6_000);
+    // Cut by 31 s: the page's time stands still until the message has shown.
+    await visible(page.getByText(unreachable, { exact: true }));
+    await page.clock.resume();
+    assert.equal(await page.getByRole('heading', { name: 'Onboarding', exact: true }).count(), 0);
+    assert.deepEqual(proxy().spoiled.slice(spoiledBefore), ['POST /api/v1/clients holdReply']);
+  });
+});
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs / 1000} s for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

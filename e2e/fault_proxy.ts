@@ -93,10 +93,12 @@ export class FaultProxy {
           reply.pipe(response);
         };
         if (fault?.kind === 'holdReply') {
-          setTimeout(() => {
+          const hold = setTimeout(() => {
             this.heldMs.push(Date.now() - arrived);
             pass();
           }, fault.seconds * 1000);
+          // A browser that gave up waiting has closed the connection: nothing is left to pass on.
+          response.once('close', () => clearTimeout(hold));
         } else pass();
       },
     );
