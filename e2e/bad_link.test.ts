@@ -49,6 +49,12 @@ function client(fullName: string): Client {
 const clientsNamed = (fullName: string) =>
   world.server.count('SELECT COUNT(*) FROM clients WHERE full_name = ?', fullName);
 
+const applicationsOf = (fullName: string) =>
+  world.server.count(
+    'SELECT COUNT(*) FROM applications a JOIN clients c ON c.id = a.client_id WHERE c.full_name = ?',
+    fullName,
+  );
+
 /** "New client", a name, the first product, "Start": the dialog closes whatever the outcome. */
 async function pressStart(page: Page, fullName: string): Promise<void> {
   await button(page, 'New client').click();
@@ -56,7 +62,9 @@ async function pressStart(page: Page, fullName: string): Promise<void> {
   await button(page, 'Start').click();
 }
 
-const onboardingPage = (page: Page) => visible(page.getByRole('heading', { name: 'Onboarding' }));
+// Exact: home's own title, "My onboardings", would match at once.
+const onboardingPage = (page: Page) =>
+  visible(page.getByRole('heading', { name: 'Onboarding', exact: true }));
 
 test('under slow 3G a new client’s whole road ends under "Awaiting review"', async (t) => {
   await asAgent(world, 'slow-3g-road', async (page) => {
@@ -82,6 +90,8 @@ test('a create whose reply is dropped, then "Start" again, makes one client', as
     await onboardingPage(page);
     assert.equal(await field(page, 'Full name').inputValue(), 'Chebet Langat');
     assert.equal(clientsNamed('Chebet Langat'), 1);
+    assert.equal(applicationsOf('Chebet Langat'), 1);
+    assert.equal(await page.getByRole('heading', { name: 'Onboarding', exact: true }).count(), 1);
     assert.equal(proxy().pending, 0);
   });
 });
@@ -102,8 +112,10 @@ test('a refresh whose reply is dropped leaves the agent signed in, in one sessio
 
     await button(page, 'Save personal details').click();
     await visible(page.getByText('Personal details saved.', { exact: true }));
+    // A reload reopens the application page by its address, with what the server keeps.
     await page.reload();
-    await visible(page.getByText('My onboardings', { exact: true }));
+    await onboardingPage(page);
+    assert.equal(await field(page, 'Phone (client)').inputValue(), '+254733111222');
     assert.equal(await page.getByText('Field agent sign in').count(), 0);
 
     const counts = ((await world.server.desk('counts')) as { counts: Record<string, number> }).counts;
@@ -143,11 +155,54 @@ test('a reply that begins after 12 s is a success, with no error bar', async () 
   await asAgent(world, 'slow-reply', async (page) => {
     page.context().setDefaultTimeout(40_000);
     await signIn(page, amina);
+    const spoiledBefore = proxy().spoiled.length;
+    const heldBefore = proxy().heldMs.length;
     proxy().spoilNext('POST', '/api/v1/clients', { kind: 'holdReply', seconds: 12 });
     await pressStart(page, 'Wekesa Barasa');
     await onboardingPage(page);
+    assert.equal(await field(page, 'Full name').inputValue(), 'Wekesa Barasa');
+    assert.deepEqual(proxy().spoiled.slice(spoiledBefore), ['POST /api/v1/clients holdReply']);
+    const held = proxy().heldMs.slice(heldBefore);
+    assert.equal(held.length, 1);
+    assert.ok(held[0] >= 12_000, `the reply was held ${held[0]} ms`);
     assert.equal(await page.getByText(unreachable).count(), 0);
     assert.equal(clientsNamed('Wekesa Barasa'), 1);
+    assert.equal(applicationsOf('Wekesa Barasa'), 1);
     assert.equal(proxy().pending, 0);
   });
 });
+
+test('a silent server: the web build waits connect + receive (30 s) for a sign of it, then says so', async () => {
+  await asAgent(world, 'silent-server', async (page) => {
+    // The page's clock is ours, so 30 s pass in moments; the proxy holds the reply in real time.
+    await page.clock.install();
+    await page.reload();
+    await signIn(page, amina);
+    const spoiledBefore = proxy().spoiled.length;
+    proxy().spoilNext('POST', '/api/v1/clients', { kind: 'holdReply', seconds: 120 });
+    await pressStart(page, 'Achieng Odhiambo');
+    const spinner = page.getByRole('progressbar', { name: 'Starting onboarding' });
+    await visible(spinner);
+    await waitUntil(() => proxy().spoiled.length > spoiledBefore, 'the create to reach the proxy');
+    assert.equal(clientsNamed('Achieng Odhiambo'), 1, 'the server made the client');
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.runFor(25_000);
+    assert.equal(await page.getByText(unreachable).count(), 0, 'not cut at 25 s');
+    assert.equal(await spinner.count(), 1);
+    await page.clock.runFor(6_000);
+    // Cut by 31 s: the page's time stands still until the message has shown.
+    await visible(page.getByText(unreachable, { exact: true }));
+    await page.clock.resume();
+    assert.equal(await page.getByRole('heading', { name: 'Onboarding', exact: true }).count(), 0);
+    assert.deepEqual(proxy().spoiled.slice(spoiledBefore), ['POST /api/v1/clients holdReply']);
+  });
+});
+
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs / 1000} s for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -20,6 +20,8 @@ export class FaultProxy {
   private readonly rules: Rule[] = [];
   /** What was spoiled, in order: "METHOD /path kind". */
   readonly spoiled: string[] = [];
+  /** Per held reply, in order: milliseconds from the request's arrival to its first byte going out. */
+  readonly heldMs: number[] = [];
 
   private constructor(private readonly server: http.Server) {}
 
@@ -64,6 +66,7 @@ export class FaultProxy {
   }
 
   private forward(request: IncomingMessage, response: ServerResponse, targetPort: number): void {
+    const arrived = Date.now();
     const fault = this.takeFault(request);
     const cutConnection = () => {
       upstream.destroy();
@@ -89,8 +92,14 @@ export class FaultProxy {
           response.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(response);
         };
-        if (fault?.kind === 'holdReply') setTimeout(pass, fault.seconds * 1000);
-        else pass();
+        if (fault?.kind === 'holdReply') {
+          const hold = setTimeout(() => {
+            this.heldMs.push(Date.now() - arrived);
+            pass();
+          }, fault.seconds * 1000);
+          // A browser that gave up waiting has closed the connection: nothing is left to pass on.
+          response.once('close', () => clearTimeout(hold));
+        } else pass();
       },
     );
     upstream.once('error', () => request.socket.destroy());

@@ -94,7 +94,7 @@ export async function startNewClient(
   await gone(page.getByRole('menuitem'));
   await shot('0-new-client');
   await button(page, 'Start').click();
-  await visible(page.getByRole('heading', { name: 'Onboarding' }));
+  await visible(page.getByRole('heading', { name: 'Onboarding', exact: true }));
   assert.equal(
     await field(page, 'Full name').inputValue(),
     client.fullName,

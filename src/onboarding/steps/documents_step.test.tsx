@@ -436,13 +436,16 @@ describe('an upload that gets no reply or a server error', () => {
     expect(repo.confirm).not.toHaveBeenCalled();
   });
 
-  test('is not repeated once the step has left the screen', async () => {
-    const user = await startFailingUpload();
-    await user.press(screen.getByRole('button', { name: 'Leave step' }));
-    await elapse(60_000);
-    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
-    expect(repo.confirm).not.toHaveBeenCalled();
-  });
+  test.each(['Leave step', 'Hide step'])(
+    'is not repeated once the step is off the screen (%s)',
+    async (away) => {
+      const user = await startFailingUpload();
+      await user.press(screen.getByRole('button', { name: away }));
+      await elapse(60_000);
+      expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+      expect(repo.confirm).not.toHaveBeenCalled();
+    },
+  );
 
   test('an expired upload URL is presigned once more and tried again at once', async () => {
     const user = await showStep();
@@ -505,16 +508,33 @@ describe('photos still processing', () => {
     expect(repo.detail).toHaveBeenCalledTimes(4);
   });
 
-  test('are not reloaded once the step has left the screen, and a failed reload keeps the cards', async () => {
-    const user = await showStep(pendingSelfie);
-    repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
-    await elapse(3000);
-    expect(repo.detail).toHaveBeenCalledTimes(2);
-    expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
-    expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
+  test.each(['Leave step', 'Hide step'])(
+    'are not reloaded once the step is off the screen (%s), and a failed reload keeps the cards',
+    async (away) => {
+      const user = await showStep(pendingSelfie);
+      repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
+      await elapse(3000);
+      expect(repo.detail).toHaveBeenCalledTimes(2);
+      expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
+      expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
 
-    await user.press(screen.getByRole('button', { name: 'Leave step' }));
-    await elapse(10 * 60_000);
+      await user.press(screen.getByRole('button', { name: away }));
+      await elapse(10 * 60_000);
+      expect(repo.detail).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  test('start afresh when the hidden step is opened again', async () => {
+    const user = await showStep(pendingSelfie);
+    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
+    await user.press(screen.getByRole('button', { name: 'Hide step' }));
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+
+    await user.press(screen.getByRole('button', { name: 'Open step' }));
+    await elapse(2999);
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+    await elapse(1);
     expect(repo.detail).toHaveBeenCalledTimes(2);
   });
 });

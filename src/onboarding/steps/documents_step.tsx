@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -39,6 +39,12 @@ const processingOrange = '#EF6C00';
 export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   const registry = useRegistry();
   const mounted = useMounted();
+  // The stepper keeps a closed step mounted, hidden: only the open one is on the screen.
+  const stepOpen = useStepOpen();
+  const onScreen = useRef(stepOpen);
+  useEffect(() => {
+    onScreen.current = stepOpen;
+  }, [stepOpen]);
   const [picker] = useState(() => registry.read(imagePickerProvider));
   const [uploading, setUploading] = useState<ReadonlySet<DocType>>(new Set());
   const [progress, setProgress] = useState<Readonly<Partial<Record<DocType, number>>>>({});
@@ -65,7 +71,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
           repo.uploadToStorage(url, bytes, (sent, total) => {
             if (total > 0 && mounted.current) setFraction(docType, sent / total);
           }),
-        wanted: () => mounted.current,
+        wanted: () => mounted.current && onScreen.current,
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
       await repo.confirm(applicationId, docType, storageKey, picked.name);
@@ -91,7 +97,9 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     .filter((document): document is DocumentModel => document !== undefined && !document.processed);
   const anyPending = pendingDocuments.length > 0;
   useProcessingPoll(
-    pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' '),
+    stepOpen
+      ? pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
+      : '',
     () => registry.read(onboardingControllerProvider(applicationId)).poll(),
   );
 

@@ -10,6 +10,7 @@ import { createRegistry, override } from '../../core/registry';
 import { MessageHost } from '../../shared/ui';
 import { theme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { StepOpenContext } from '../step_open';
 import type { FakeRepository } from '../test_support';
 
 export type StepView = ComponentType<{ applicationId: string; detail: ApplicationDetail }>;
@@ -20,7 +21,8 @@ export const applicationId = 'app-1';
 
 /**
  * The step as the onboarding screen draws it: fed with the controller's latest detail, so a reload
- * reaches it. "Leave step" takes the step off the screen while the message bars stay.
+ * reaches it. "Leave step" takes the step off the screen while the message bars stay; "Hide step"
+ * closes it as the stepper does when the agent moves to another step, mounted but not on show.
  */
 export async function renderStep(Step: StepView, repo: FakeRepository, overrides: readonly Override[] = []) {
   const registry = createRegistry({
@@ -40,17 +42,24 @@ export async function renderStep(Step: StepView, repo: FakeRepository, overrides
 
 function Harness({ Step }: { Step: StepView }) {
   const state = useWatch(onboardingControllerProvider(applicationId));
-  const [shown, setShown] = useState(true);
+  const [shown, setShown] = useState<'open' | 'hidden' | 'left'>('open');
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="Leave step" onPress={() => setShown(false)}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Leave step" onPress={() => setShown('left')}>
         <Text>Leave step</Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="Open step" onPress={() => setShown(true)}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Hide step" onPress={() => setShown('hidden')}>
+        <Text>Hide step</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Open step" onPress={() => setShown('open')}>
         <Text>Open step</Text>
       </Pressable>
       {state.kind === 'error' && <Text>Load failed</Text>}
-      {shown && state.kind === 'data' && <Step applicationId={applicationId} detail={state.value} />}
+      {shown !== 'left' && state.kind === 'data' && (
+        <StepOpenContext.Provider value={shown === 'open'}>
+          <Step applicationId={applicationId} detail={state.value} />
+        </StepOpenContext.Provider>
+      )}
     </>
   );
 }
