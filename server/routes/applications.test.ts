@@ -242,6 +242,14 @@ describe('access control', () => {
     }
     assert.deepEqual((await detail(id)).body, before.body);
   });
+
+  test('a reply of the app’s interface is kept by no cache, however its path is spelled', async () => {
+    for (const path of ['/api/v1/applications', '/%61pi/v1/applications', '/api/v1/%61pplications']) {
+      const reply = await harness.request('GET', path, { token: amina.access_token });
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', path);
+    }
+  });
 });
 
 describe('changing details', () => {
