@@ -53,6 +53,17 @@ test('a dropped connection and server errors are repeated with the same bytes un
   expect(presigns).toBe(1);
 });
 
+test('a body the storage stopped waiting for (408) is sent again', async () => {
+  const stalled: PeerReply = {
+    status: 408,
+    json: { error: { code: 'request_stalled', message: 'The upload stopped arriving.' } },
+  };
+  answer('/put/1', stalled, { status: 200 });
+  await expect(upload()).resolves.toBe('key-1');
+  expect(puts()).toHaveLength(2);
+  expect(presigns).toBe(1);
+});
+
 test('an upload cut mid-body is sent again whole', async () => {
   let cut = false;
   storage.onRaw('PUT', '/put/1', (request: IncomingMessage, response) => {
