@@ -90,7 +90,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (isDeskRequest(request)) return;
     applyCors(request, reply, settings.corsOrigins);
     reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // By the route, as for the desk: /%61pi/... reaches the same handlers and must not be cached either.
+    if (request.routeOptions.url?.startsWith('/api/') === true) reply.header('cache-control', 'no-store');
     if (!settings.devMode) return;
     ctx.controls.countRequest(`${request.method} ${request.routeOptions.url ?? '(no route)'}`);
     if (request.method === 'OPTIONS') return;

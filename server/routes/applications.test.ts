@@ -242,6 +242,14 @@ describe('access control', () => {
     }
     assert.deepEqual((await detail(id)).body, before.body);
   });
+
+  test('a reply of the app’s interface is kept by no cache, however its path is spelled', async () => {
+    for (const path of ['/api/v1/applications', '/%61pi/v1/applications', '/api/v1/%61pplications']) {
+      const reply = await harness.request('GET', path, { token: amina.access_token });
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', path);
+    }
+  });
 });
 
 describe('changing details', () => {
@@ -383,6 +391,24 @@ describe('changing details', () => {
     });
     assert.equal(large.status, 413);
     assert.equal(large.body.error.message, 'The request is too large (at most 64 KB).');
+
+    // The limit is the setting's, and so is the figure in the message.
+    const strict = await startServer({ jsonBodyLimitBytes: 2048 });
+    try {
+      const agent = await strict.signIn('amina');
+      const own = await newApplication(strict, agent.access_token);
+      const address = (length: number) =>
+        strict.request('PATCH', `/api/v1/applications/${own.id}`, {
+          token: agent.access_token,
+          body: { address: 'x'.repeat(length) },
+        });
+      assert.equal((await address(400)).status, 200);
+      const over = await address(2048);
+      assert.equal(over.status, 413);
+      assert.equal(over.body.error.message, 'The request is too large (at most 2 KB).');
+    } finally {
+      await strict.close();
+    }
   });
 
   test('changing the phone withdraws an earlier verification', async () => {

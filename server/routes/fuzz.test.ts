@@ -188,6 +188,29 @@ const idShape = fc.oneof(
   { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
 );
 
+/**
+ * Headers the server reads beside the token: a few repeated Idempotency-Keys (so that repeats, with the same
+ * body or another, meet), malformed ones, and the encodings a reply may be asked for or a body sent in.
+ */
+const extraHeaders = fc.record(
+  {
+    'idempotency-key': fc.constantFrom(
+      'press-1',
+      'press-2',
+      '',
+      ' ',
+      'k'.repeat(129),
+      'a,b',
+      'caf\u00e9',
+      '../x',
+      '%00',
+    ),
+    'accept-encoding': fc.constantFrom('br', 'gzip', 'identity', '*;q=0', 'gzip;q=0, br;q=0', 'x-unknown'),
+    'content-encoding': fc.constantFrom('gzip', 'br', 'x-unknown'),
+  },
+  { requiredKeys: [] },
+);
+
 /** "right" is the agent's token on the app's routes and the desk's token on the desk's. */
 const tokenShape = fc.oneof(
   { weight: 6, arbitrary: fc.constant('right' as const) },
@@ -212,6 +235,7 @@ const request = fc.constantFrom(...routes).chain((route) =>
         body: body(route[2]),
         contentType: fc.constant('application/json'),
         token: fc.constant('right' as const),
+        headers: fc.oneof(fc.constant({}), extraHeaders),
       }),
     },
     {
@@ -223,6 +247,7 @@ const request = fc.constantFrom(...routes).chain((route) =>
         body: body(route[2]),
         contentType,
         token: tokenShape,
+        headers: extraHeaders,
       }),
     },
   ),
@@ -269,7 +294,7 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
             : `/storage/${sample.id === 'other' ? storageKey : encodeURIComponent(id)}`;
       }
       path = sample.shape(path);
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...sample.headers };
       if (sample.contentType !== undefined) headers['content-type'] = sample.contentType;
       const tokens = { agent: agentToken, admin: devAdminToken, none: undefined, junk: 'a.b.c' };
       const token =

@@ -223,25 +223,30 @@ test('partial files left by an interrupted run are removed at start, finished ph
   }
 });
 
-test('a body that stops arriving is refused with a message and its connection closed', async () => {
-  const impatient = await startServer({ bodyStallTimeoutMs: 150 });
-  try {
-    const agent = await impatient.signIn('amina');
-    const { id } = await newApplication(impatient, agent.access_token);
-    const signed = await impatient.request('POST', `/api/v1/applications/${id}/documents/presign`, {
-      token: agent.access_token,
-      body: { doc_type: 'selfie', content_type: 'image/jpeg' },
-    });
-    const stalled = pausedUpload(text(signed.body.url), photo(5), 6);
-    const reply = await stalled.reply;
-    assert.equal(reply.status, 408);
-    assert.equal(
-      JSON.parse(reply.text).error.message,
-      'The upload stopped arriving. Check the connection and try again.',
-    );
-    assert.equal(reply.headers.connection, 'close');
-    await stalled.closed;
-  } finally {
-    await impatient.close();
-  }
-});
+// Bounded: without the stall limit the reply never comes, and the test must fail rather than hang.
+test(
+  'a body that stops arriving is refused with a message and its connection closed',
+  { timeout: 10_000 },
+  async () => {
+    const impatient = await startServer({ bodyStallTimeoutMs: 150 });
+    try {
+      const agent = await impatient.signIn('amina');
+      const { id } = await newApplication(impatient, agent.access_token);
+      const signed = await impatient.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+        token: agent.access_token,
+        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+      });
+      const stalled = pausedUpload(text(signed.body.url), photo(5), 6);
+      const reply = await stalled.reply;
+      assert.equal(reply.status, 408);
+      assert.equal(
+        JSON.parse(reply.text).error.message,
+        'The upload stopped arriving. Check the connection and try again.',
+      );
+      assert.equal(reply.headers.connection, 'close');
+      await stalled.closed;
+    } finally {
+      await impatient.close();
+    }
+  },
+);

@@ -53,6 +53,17 @@ test('a dropped connection and server errors are repeated with the same bytes un
   expect(presigns).toBe(1);
 });
 
+test('a body the storage stopped waiting for (408) is sent again', async () => {
+  const stalled: PeerReply = {
+    status: 408,
+    json: { error: { code: 'request_stalled', message: 'The upload stopped arriving.' } },
+  };
+  answer('/put/1', stalled, { status: 200 });
+  await expect(upload()).resolves.toBe('key-1');
+  expect(puts()).toHaveLength(2);
+  expect(presigns).toBe(1);
+});
+
 test('an upload cut mid-body is sent again whole', async () => {
   let cut = false;
   storage.onRaw('PUT', '/put/1', (request: IncomingMessage, response) => {
@@ -90,10 +101,16 @@ test('an expired URL gets one fresh presign; a second refusal ends with the stor
   expect(puts().map((request) => request.path)).toEqual(['/put/1', '/put/2']);
 });
 
-test('a refusal other than an expired URL is not repeated', async () => {
-  answer('/put/1', { status: 413, json: { error: { message: 'The upload is too large (at most 10 MB).' } } });
-  await expect(upload()).rejects.toMatchObject({ message: 'The upload is too large (at most 10 MB).' });
+test.each([
+  [413, 'too_large', 'The upload is too large (at most 10 MB).'],
+  // A late upload, after the application was submitted or the photo confirmed.
+  [409, 'not_editable', 'This application has been submitted and can no longer be changed.'],
+  [409, 'already_confirmed', 'This upload is already confirmed and cannot be replaced.'],
+])('a %i %s refusal is not repeated and ends with the storage’s words', async (status, code, message) => {
+  answer('/put/1', { status, json: { error: { code, message } } });
+  await expect(upload()).rejects.toMatchObject({ message, code, statusCode: status });
   expect(puts()).toHaveLength(1);
+  expect(presigns).toBe(1);
 });
 
 test('no repeat starts once nobody waits for the upload', async () => {

@@ -15,9 +15,11 @@ export interface UploadPlan {
 
 const gaveUp = 'Upload failed. Retry.';
 
-// No reply at all, or a storage host in trouble: the same PUT may well go through a moment later.
+// No reply at all, a storage host in trouble, or one that gave up on a body that stopped arriving (408,
+// nothing kept): the same PUT may well go through a moment later.
 const isPassing = (error: unknown) =>
-  error instanceof ApiException && (error.isNetworkError || (error.statusCode ?? 0) >= 500);
+  error instanceof ApiException &&
+  (error.isNetworkError || error.statusCode === 408 || (error.statusCode ?? 0) >= 500);
 
 // Storage refuses an upload URL whose signature has run out.
 const isExpiredUrl = (error: unknown) => error instanceof ApiException && error.statusCode === 403;
