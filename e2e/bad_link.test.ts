@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { amina, asAgent, baraka, button, enabled, field, signIn, visible } from './agent';
 import type { FaultProxy } from './fault_proxy';
 import { openWorld, type World } from './harness';
-import { capture, docCard, makePhotos, openStep, walkNewClient, type Client, type Photos } from './road';
+import { capture, docCard, makePhotos, openStep, sampleClient, walkNewClient, type Photos } from './road';
 import { emulateSlow3g } from './slow_link';
 
 let world: World;
@@ -30,20 +30,6 @@ const unreachable = 'Can’t reach the server. Check your connection and try aga
 function proxy(): FaultProxy {
   if (!world.proxy) throw new Error('This suite runs behind the fault proxy.');
   return world.proxy;
-}
-
-function client(fullName: string): Client {
-  return {
-    fullName,
-    productName: 'Chama Savings Account',
-    phone: '+254712345678',
-    nationalId: '23456789',
-    kraPin: 'A012345678Z',
-    birthYear: 1990,
-    birthDay: 12,
-    address: 'Moi Avenue 14, Nairobi',
-    kin: { name: 'Otieno Kamau', phone: '+254722000111', relationship: 'Brother' },
-  };
 }
 
 const clientsNamed = (fullName: string) =>
@@ -72,7 +58,7 @@ test('under slow 3G a new client’s whole road ends under "Awaiting review"', a
     await emulateSlow3g(page);
     await signIn(page, amina);
     const started = Date.now();
-    await walkNewClient(page, world, client('Njeri Wambui'), photos, 'slow-3g');
+    await walkNewClient(page, world, sampleClient('Njeri Wambui'), photos, 'slow-3g');
     t.diagnostic(`the road under slow 3G took ${((Date.now() - started) / 1000).toFixed(1)} s`);
     assert.equal(await page.getByText(unreachable).count(), 0);
   });

@@ -14,7 +14,7 @@ import {
   reviewAndSubmit,
   startNewClient,
   walkNewClient,
-  type Client,
+  sampleClient,
   type Photos,
 } from './road';
 
@@ -29,20 +29,6 @@ before(async () => {
 after(async () => {
   await world?.close();
 });
-
-function client(fullName: string, productName: string): Client {
-  return {
-    fullName,
-    productName,
-    phone: '+254712345678',
-    nationalId: '23456789',
-    kraPin: 'A012345678Z',
-    birthYear: 1990,
-    birthDay: 12,
-    address: 'Moi Avenue 14, Nairobi',
-    kin: { name: 'Otieno Kamau', phone: '+254722000111', relationship: 'Brother' },
-  };
-}
 
 /** The home list's row of an application, by client name, product code and status badge. */
 function tile(page: Page, clientName: string, productCode: string, status: string) {
@@ -73,7 +59,7 @@ test('a new client’s whole road ends under "Awaiting review"', async () => {
     const id = await walkNewClient(
       page,
       world,
-      client('Wanjiku Kamau', 'Biashara Business Loan'),
+      sampleClient('Wanjiku Kamau', 'Biashara Business Loan'),
       photos,
       'road',
     );
@@ -128,50 +114,46 @@ test('an address the app does not know shows home', async () => {
   });
 });
 
+/**
+ * Browser back over the unsaved address asks; "Keep editing" keeps the edit and the page's address, and a
+ * second back with "Discard" leaves for home.
+ */
+async function backKeepsThenDiscards(page: Page, id: string): Promise<void> {
+  const prompt = page.getByText('Discard unsaved changes?', { exact: true });
+  await page.goBack();
+  await visible(prompt);
+  await button(page, 'Keep editing').click();
+  await gone(prompt);
+  assert.equal(await field(page, 'Address').inputValue(), 'Tom Mboya Street 9, Nairobi');
+  await page.waitForURL((url) => url.pathname === `/applications/${id}`);
+  await page.goBack();
+  await visible(prompt);
+  await button(page, 'Discard').click();
+  await visible(tile(page, 'Nyokabi Mwangi', 'SAV', 'Draft'));
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
 test('the browser’s back over unsaved client details asks first, and keeping the edits keeps the address', async () => {
   await asAgent(world, 'browser-back-unsaved', async (page) => {
     await signIn(page, amina);
-    await startNewClient(page, client('Nyokabi Mwangi', 'Chama Savings Account'));
+    await startNewClient(page, sampleClient('Nyokabi Mwangi', 'Chama Savings Account'));
     const id = await applicationIdOf(world, 'Nyokabi Mwangi', 'draft');
     assert.equal(pathOf(page), `/applications/${id}`);
     const address = field(page, 'Address');
     await address.fill('Tom Mboya Street 9, Nairobi');
 
-    const prompt = page.getByText('Discard unsaved changes?', { exact: true });
-    await page.goBack();
-    await visible(prompt);
-    await button(page, 'Keep editing').click();
-    await gone(prompt);
-    assert.equal(await address.inputValue(), 'Tom Mboya Street 9, Nairobi');
-    await page.waitForURL((url) => url.pathname === `/applications/${id}`);
-
-    // Asked again on a second try, and "Discard" then leaves for home.
-    await page.goBack();
-    await visible(prompt);
-    await button(page, 'Discard').click();
-    await visible(tile(page, 'Nyokabi Mwangi', 'SAV', 'Draft'));
-    await page.waitForURL((url) => url.pathname === '/');
+    await backKeepsThenDiscards(page, id);
 
     // Forward reopens the application with what the server holds: the discarded address is gone.
     await page.goForward();
-    await visible(page.getByRole('heading', { name: 'Onboarding' }));
+    await visible(page.getByRole('heading', { name: 'Onboarding', exact: true }));
     assert.equal(pathOf(page), `/applications/${id}`);
     assert.equal(await (await visible(address)).inputValue(), '');
 
     // The same after a reload, when home beneath the page was built from the address.
     await page.reload();
     await (await visible(address)).fill('Tom Mboya Street 9, Nairobi');
-    await page.goBack();
-    await visible(prompt);
-    await button(page, 'Keep editing').click();
-    await gone(prompt);
-    assert.equal(await address.inputValue(), 'Tom Mboya Street 9, Nairobi');
-    await page.waitForURL((url) => url.pathname === `/applications/${id}`);
-    await page.goBack();
-    await visible(prompt);
-    await button(page, 'Discard').click();
-    await visible(tile(page, 'Nyokabi Mwangi', 'SAV', 'Draft'));
-    await page.waitForURL((url) => url.pathname === '/');
+    await backKeepsThenDiscards(page, id);
   });
 });
 
@@ -179,7 +161,12 @@ test('a returned application is corrected and resubmitted, and its approval show
   await asAgent(world, 'return-loop', async (page) => {
     await signIn(page, amina);
     const notes = 'The back of the ID card is blurred; please retake it.';
-    const id = await walkNewClient(page, world, client('Achieng Odhiambo', 'Chama Savings Account'), photos);
+    const id = await walkNewClient(
+      page,
+      world,
+      sampleClient('Achieng Odhiambo', 'Chama Savings Account'),
+      photos,
+    );
 
     await world.server.desk('start', id);
     await world.server.desk('return', id, notes);
@@ -241,7 +228,7 @@ test('a rejection shows the reviewer’s reason', async () => {
   await asAgent(world, 'rejection', async (page) => {
     await signIn(page, amina);
     const reason = 'The national ID number does not match the ID photo.';
-    const id = await walkNewClient(page, world, client('Kipchoge Ruto', 'Afya Health Cover'), photos);
+    const id = await walkNewClient(page, world, sampleClient('Kipchoge Ruto', 'Afya Health Cover'), photos);
 
     await world.server.desk('start', id);
     await world.server.desk('reject', id, reason);

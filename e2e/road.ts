@@ -21,6 +21,21 @@ export interface Client {
   kin: { name: string; phone: string; relationship: string };
 }
 
+/** A client with plausible details; the name tells the stories apart. */
+export function sampleClient(fullName: string, productName = 'Chama Savings Account'): Client {
+  return {
+    fullName,
+    productName,
+    phone: '+254712345678',
+    nationalId: '23456789',
+    kraPin: 'A012345678Z',
+    birthYear: 1990,
+    birthDay: 12,
+    address: 'Moi Avenue 14, Nairobi',
+    kin: { name: 'Otieno Kamau', phone: '+254722000111', relationship: 'Brother' },
+  };
+}
+
 export const docLabels = ['ID — front', 'ID — back', 'Selfie', 'Proof of address'] as const;
 
 export type Photos = Record<(typeof docLabels)[number], PhotoFile>;
