@@ -73,7 +73,7 @@ export async function showsIcon(locator: Locator, icon: string): Promise<boolean
 }
 
 /** What a screen reader says after a control's name and role: its accessible description. */
-export async function descriptionOf(locator: Locator): Promise<string> {
+async function descriptionOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => {
     const id = element.getAttribute('aria-describedby');
     return (id && element.ownerDocument.getElementById(id)?.textContent) || '';

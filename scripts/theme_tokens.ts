@@ -4,7 +4,7 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const seedColor = 0xff1e88e5;
+const seedColor = 0xff1e88e5;
 
 const roles = [
   'primary',

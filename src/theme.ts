@@ -3,8 +3,6 @@ import { adaptNavigationTheme, MD3LightTheme, type MD3Theme, useTheme } from 're
 
 import { schemeColors as scheme } from './theme_tokens';
 
-export { seedColor } from './theme_tokens';
-
 /** The green of a done step, a verified phone and a ready document. */
 export const successGreen = '#2E7D32';
 

@@ -57,7 +57,7 @@ export function requiredString(object: JsonObject, key: string, label: string, m
   return value;
 }
 
-/** Empty, or 9 to 15 digits with an optional leading + and single spaces or dashes between digits. */
+/** 9 to 15 digits with an optional leading + and single spaces or dashes between digits. */
 export function isPhoneNumber(value: string): boolean {
   if (!/^\+?\d(?:[ -]?\d)*$/.test(value)) return false;
   const digits = value.replace(/\D/g, '').length;

@@ -133,7 +133,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         user.id,
         digestToken(refreshToken),
         refreshExpiry(startedAt),
-        ctx.nowIso(),
+        isoTime(startedAt),
         {
           maxLive: settings.maxSessionsPerAgent,
           liveSince: sessionLiveSince(ctx),

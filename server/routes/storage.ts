@@ -17,7 +17,7 @@ export function uploadUrl(ctx: Context, storageKey: string): { url: string; expi
 
 /**
  * The expiry is rounded up to a step of a third of the lifetime, so reloads within a step give the same URL
- * and the phone's image cache is not defeated by a new signature on every reload.
+ * and the app's in-memory photo store is not defeated by a new signature on every reload.
  */
 export function downloadUrl(ctx: Context, storageKey: string): string {
   const ttl = ctx.settings.downloadUrlTtlSeconds;

@@ -74,6 +74,8 @@ export class DocumentProcessor {
     // so there is no later state to re-check at the moment it is stored.
     if (outcome.ok) {
       await this.objects.put(thumbnailKeyOf(document.storage_key), outcome.thumbnail, () => undefined);
+      // A shutdown during the write has closed the database.
+      if (this.stopped) return undefined;
     }
     const now = isoTime(this.clock.now());
     if (outcome.ok) {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** A 56 px tile drawn at 3× density needs 168 px; a little more keeps it sharp. */
-export const thumbnailLongSide = 192;
+const thumbnailLongSide = 192;
 const thumbnailQuality = 70;
 
 export type Thumbnailing = { ok: true; thumbnail: Buffer } | { ok: false; reason: string };

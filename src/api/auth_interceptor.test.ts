@@ -204,6 +204,18 @@ describe('on a 401', () => {
         storeAfter: signedIn,
       },
     ],
+    ...[408, 429].map((status): [string, FailureCase] => [
+      `the refresh meets a ${status}, which says nothing of the token: the tokens are kept`,
+      {
+        stored: signedIn,
+        refresh: { status, json: { error: { message: 'Try again shortly.' } } },
+        answer: acceptsOnlyNewToken,
+        caller: { status },
+        refreshes: 1,
+        repeats: 0,
+        storeAfter: signedIn,
+      },
+    ]),
     [
       'a repeated request that fails with 401 again is passed on, with no second refresh',
       {

@@ -125,9 +125,10 @@ class RefreshUnanswered extends Error {
   }
 }
 
+// A 408 (the body stalled) or a 429 (too many requests) says nothing of the refresh token: like no reply.
 function isRefusal(error: AxiosError): boolean {
   const status = error.response?.status;
-  return status !== undefined && status >= 400 && status < 500;
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 /** The refresh's failure, as a failure of the request that waited for it. */

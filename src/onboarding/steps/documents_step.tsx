@@ -14,7 +14,7 @@ import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { useProcessingPoll } from './processing_poll';
-import { uploadWithRetries } from './upload_with_retries';
+import { uploadFailedText, uploadWithRetries } from './upload_with_retries';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -79,7 +79,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       await registry.peek(onboardingControllerProvider(applicationId))?.reload();
     } catch (error) {
       if (mounted.current) {
-        setError(docType, messageFor(error, 'Upload failed. Retry.'));
+        setError(docType, messageFor(error, uploadFailedText));
       }
     } finally {
       if (mounted.current) {
@@ -100,7 +100,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     stepOpen
       ? pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
       : '',
-    () => registry.read(onboardingControllerProvider(applicationId)).poll(),
+    // A timer may fire after a sign-out discarded the controller: nothing is built again for it.
+    async () => registry.peek(onboardingControllerProvider(applicationId))?.poll(),
   );
 
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 /** Pauses before each reload while photos are processing; after the last one the agent refreshes by hand. */
-export const processingPollPauses: readonly number[] = [3000, 6000, 12000, 24000];
+const processingPollPauses: readonly number[] = [3000, 6000, 12000, 24000];
 
 /**
  * While `pending` names documents still being processed, runs `poll` after each pause in turn. A change

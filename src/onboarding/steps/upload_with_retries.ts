@@ -2,7 +2,7 @@ import { ApiException } from '../../api/api_exception';
 import type { PresignResult } from '../../api/models';
 
 /** Pauses before the repeats of an upload that got no reply or a server error. */
-export const uploadRetryPauses: readonly number[] = [1000, 3000, 9000];
+const uploadRetryPauses: readonly number[] = [1000, 3000, 9000];
 
 export interface UploadPlan {
   presign(): Promise<PresignResult>;
@@ -13,7 +13,7 @@ export interface UploadPlan {
   pauses?: readonly number[];
 }
 
-const gaveUp = 'Upload failed. Retry.';
+export const uploadFailedText = 'Upload failed. Retry.';
 
 // No reply at all, a storage host in trouble, or one that gave up on a body that stopped arriving (408,
 // nothing kept): the same PUT may well go through a moment later.
@@ -44,7 +44,7 @@ export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
         continue;
       }
       if (!isPassing(error)) throw error;
-      if (repeats === pauses.length) throw new ApiException(gaveUp);
+      if (repeats === pauses.length) throw new ApiException(uploadFailedText);
       await new Promise((resolve) => setTimeout(resolve, pauses[repeats]));
       repeats += 1;
       if (!plan.wanted()) throw error;
