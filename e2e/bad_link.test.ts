@@ -124,12 +124,14 @@ test('an upload cut mid-body goes through by itself and the card ends "Ready" wi
     await onboardingPage(page);
     await openStep(page, 'Documents');
 
+    const spoiledBefore = proxy().spoiled.length;
     proxy().spoilNext('PUT', '/storage/', { kind: 'cutRequest' });
     await capture(page, 'ID — front', photos['ID — front'], 'Capture');
     await visible(docCard(page, 'ID — front').getByText('Ready', { exact: true }));
     assert.deepEqual(
       proxy()
-        .spoiled.filter((entry) => entry.startsWith('PUT'))
+        .spoiled.slice(spoiledBefore)
+        .filter((entry) => entry.startsWith('PUT'))
         .map((entry) => entry.split(' ')[2]),
       ['cutRequest'],
     );
@@ -170,7 +172,8 @@ test('a silent server: the web build waits connect + receive (30 s) for a sign o
     const spinner = page.getByRole('progressbar', { name: 'Starting onboarding' });
     await visible(spinner);
     await waitUntil(() => proxy().spoiled.length > spoiledBefore, 'the create to reach the proxy');
-    assert.equal(clientsNamed('Achieng Odhiambo'), 1, 'the server made the client');
+    // The proxy saw the request before the server wrote it.
+    await waitUntil(() => clientsNamed('Achieng Odhiambo') === 1, 'the server to make the client');
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.clock.runFor(25_000);

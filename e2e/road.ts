@@ -224,9 +224,16 @@ export async function reviewAndSubmit(page: Page, world: World, screenshot: stri
   }
   assert.equal(await page.getByText('Complete every step above to submit.').count(), 0);
   await world.screenshot(page, screenshot);
+  // Home reloads its list as it comes back into view; a test that then acts as the reviewer must not have
+  // that reply land after the decision.
+  const listReloaded = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/api/v1/applications' && response.request().method() === 'GET',
+  );
   await button(page, 'Submit for review').click();
   await visible(page.getByText('Application submitted for review.', { exact: true }));
-  await visible(page.getByRole('heading', { name: 'My onboardings' }));
+  await visible(page.getByRole('heading', { name: 'My onboardings', exact: true }));
+  await listReloaded;
 }
 
 /** The id of the agent's newest application for the client, from the review desk. */

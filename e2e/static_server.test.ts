@@ -32,7 +32,8 @@ after(async () => {
 function get(urlPath: string, acceptEncoding?: string, method = 'GET') {
   return new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>((resolve, reject) => {
     const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-    httpRequest(`${site.url}${urlPath}`, { headers, method }, (response) => {
+    // The path goes out as written (a URL string would have its dot segments resolved first).
+    httpRequest(site.url, { headers, method, path: urlPath }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -83,7 +84,11 @@ describe('the static site', () => {
       assert.equal(reply.status, 200, pagePath);
       assert.equal(gunzipSync(reply.body).toString(), page);
     }
-    for (const missing of ['/_expo/static/js/web/gone.js', '/../../etc/passwd.txt']) {
+    for (const missing of [
+      '/_expo/static/js/web/gone.js',
+      '/../../etc/passwd.txt',
+      '/%2e%2e/%2e%2e/etc/passwd.txt',
+    ]) {
       assert.equal((await get(missing)).status, 404, missing);
     }
   });

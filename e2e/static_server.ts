@@ -136,7 +136,9 @@ export async function serveStatic(root: string, options: ServeOptions = {}): Pro
       response.end();
       return;
     }
-    createReadStream(sent).pipe(response);
+    createReadStream(sent)
+      .once('error', () => response.destroy())
+      .pipe(response);
   });
   await new Promise<void>((resolve) =>
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
