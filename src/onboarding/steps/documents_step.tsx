@@ -14,7 +14,7 @@ import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { useProcessingPoll } from './processing_poll';
-import { uploadFailedText, uploadWithRetries } from './upload_with_retries';
+import { confirmWithRetries, uploadFailedText, uploadWithRetries } from './upload_with_retries';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -74,7 +74,10 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
         wanted: () => mounted.current && onScreen.current,
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
-      await repo.confirm(applicationId, docType, storageKey, picked.name);
+      await confirmWithRetries({
+        confirm: () => repo.confirm(applicationId, docType, storageKey, picked.name),
+        wanted: () => mounted.current && onScreen.current,
+      });
       // After a sign-out the controller is gone; building a new one would load the detail for nobody.
       await registry.peek(onboardingControllerProvider(applicationId))?.reload();
     } catch (error) {

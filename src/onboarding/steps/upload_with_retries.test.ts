@@ -4,7 +4,7 @@ import { ApplicationsRepository, createStorageClient } from '../../api/applicati
 import { createHttpClient } from '../../api/health';
 import { PresignResult } from '../../api/models';
 import { type PeerReply, TestPeer } from '../../api/test_peer';
-import { uploadWithRetries } from './upload_with_retries';
+import { confirmWithRetries, uploadWithRetries } from './upload_with_retries';
 
 let storage: TestPeer;
 let repository: ApplicationsRepository;
@@ -120,4 +120,51 @@ test('no repeat starts once nobody waits for the upload', async () => {
   wanted = false;
   await expect(outcome).rejects.toMatchObject({ statusCode: 503 });
   expect(puts()).toHaveLength(1);
+});
+
+describe('the confirm after the upload', () => {
+  const confirmPath = '/api/v1/applications/app-1/documents/confirm';
+  const recorded: PeerReply = { status: 201, json: { id: 'doc-1' } };
+  const alreadyConfirmed: PeerReply = {
+    status: 409,
+    json: { error: { code: 'already_confirmed', message: 'This upload is already confirmed.' } },
+  };
+
+  function confirm(...replies: PeerReply[]) {
+    let attempt = 0;
+    storage.on('POST', confirmPath, () => replies[Math.min(attempt++, replies.length - 1)]);
+    const api = new ApplicationsRepository(
+      createHttpClient({ baseURL: storage.url }),
+      createStorageClient(5000),
+    );
+    return confirmWithRetries({
+      confirm: () => api.confirm('app-1', 'id_front', 'key-1', 'front.jpg'),
+      wanted: () => true,
+      pauses,
+    });
+  }
+
+  const confirms = () => storage.received.filter((request) => request.path === confirmPath);
+
+  test.each<[string, PeerReply[], number]>([
+    ['a server error, then the record', [{ status: 503 }, recorded], 2],
+    // The first attempt reached the server, its reply did not reach the phone.
+    ['a lost reply, then "already confirmed"', ['drop', alreadyConfirmed], 2],
+  ])('%s: done, with no new photo asked for', async (_case, replies, attempts) => {
+    await expect(confirm(...replies)).resolves.toBeUndefined();
+    expect(confirms()).toHaveLength(attempts);
+  });
+
+  test('"already confirmed" on the first attempt is a refusal, and a refusal is not repeated', async () => {
+    await expect(confirm(alreadyConfirmed)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(
+      confirm({ status: 422, json: { error: { code: 'upload_missing', message: 'Not yet.' } } }),
+    ).rejects.toMatchObject({ statusCode: 422 });
+    expect(confirms()).toHaveLength(2);
+  });
+
+  test('gives up with the last failure once the repeats are spent', async () => {
+    await expect(confirm('drop')).rejects.toMatchObject({ isNetworkError: true });
+    expect(confirms()).toHaveLength(pauses.length + 1);
+  });
 });

@@ -51,3 +51,33 @@ export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
     }
   }
 }
+
+export interface ConfirmPlan {
+  confirm(): Promise<unknown>;
+  /** False once nobody waits for the outcome; no further attempt starts then. */
+  wanted(): boolean;
+  pauses?: readonly number[];
+}
+
+const isAlreadyConfirmed = (error: unknown) =>
+  error instanceof ApiException && error.statusCode === 409 && error.code === 'already_confirmed';
+
+/**
+ * Confirms the upload, repeating after passing failures as the upload does: a confirm whose reply was lost
+ * would otherwise make the agent photograph the document again. A repeat that finds the upload already
+ * recorded means an earlier attempt reached the server, so it counts as done.
+ */
+export async function confirmWithRetries(plan: ConfirmPlan): Promise<void> {
+  const pauses = plan.pauses ?? uploadRetryPauses;
+  for (let repeats = 0; ; repeats += 1) {
+    try {
+      await plan.confirm();
+      return;
+    } catch (error) {
+      if (repeats > 0 && isAlreadyConfirmed(error)) return;
+      if (!isPassing(error) || repeats === pauses.length || !plan.wanted()) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pauses[repeats]));
+      if (!plan.wanted()) throw error;
+    }
+  }
+}
