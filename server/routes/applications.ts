@@ -131,8 +131,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
       if (missing.length > 0) {
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
       }
-      const { date_of_birth: dateOfBirth } = clientOf(ctx, current);
-      if (dateOfBirth !== null) checkClientAge(ctx.settings, ctx.clock.now(), dateOfBirth);
+      checkSubmittedClient(ctx, clientOf(ctx, current));
       const actor = `agent:${agent.agentId}`;
       if (
         !store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, ctx.nowIso())
@@ -193,6 +192,24 @@ function nextOfKin(value: unknown): Record<string, string> {
     result[key] = key === 'phone' && text !== '' ? checkedPhone(text, field) : text;
   }
   return result;
+}
+
+/**
+ * The rules of a save, again on what is stored, and the age on the day: details saved before a rule existed
+ * must not reach the reviewer unchecked.
+ */
+function checkSubmittedClient(ctx: Context, client: ClientRow): void {
+  const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
+    if (value !== null && value !== undefined && value !== '') rule(value);
+  };
+  check(client.phone, (value) => checkedPhone(value, 'phone'));
+  check(client.national_id_number, (value) => checkedNationalId(ctx.settings, value));
+  check(client.kra_pin, checkedKraPin);
+  if (client.next_of_kin !== null) {
+    const kin = JSON.parse(client.next_of_kin) as Record<string, string>;
+    check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
+  }
+  check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
 }
 
 /** What still stops a submission, by the same rule as the app's review step. */

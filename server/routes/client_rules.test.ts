@@ -183,6 +183,41 @@ describe('what a reviewer would check in the client’s details', () => {
   });
 });
 
+test('details stored before a rule existed are checked again at submission', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'trevalle-legacy-'));
+  const databasePath = join(dir, 'db.sqlite');
+  const own = await startServer({ databasePath });
+  const db = new Database(databasePath);
+  try {
+    const token = (await own.signIn('amina')).access_token;
+    const id = await completeApplication(own, token);
+    const clientId = db.prepare('SELECT client_id FROM applications WHERE id = ?').pluck().get(id);
+    const kin = (phone: string) => JSON.stringify({ name: 'Otieno', phone, relationship: 'Brother' });
+    // [column, as an older server kept it, the field named]
+    const cases: [string, string, string][] = [
+      ['phone', '12', 'phone'],
+      ['national_id_number', 'abc', 'national_id_number'],
+      ['kra_pin', '1234', 'kra_pin'],
+      ['next_of_kin', kin('0712'), 'next_of_kin.phone'],
+      ['date_of_birth', '2012-01-01', 'date_of_birth'],
+    ];
+    for (const [column, value, field] of cases) {
+      const was = db.prepare(`SELECT ${column} FROM clients WHERE id = ?`).pluck().get(clientId);
+      db.prepare(`UPDATE clients SET ${column} = ? WHERE id = ?`).run(value, clientId);
+      const refused = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(refused.status, 422, column);
+      assert.equal(refused.body.error.field, field, column);
+      db.prepare(`UPDATE clients SET ${column} = ? WHERE id = ?`).run(was, clientId);
+    }
+    const submitted = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+    assert.equal(submitted.status, 200, JSON.stringify(submitted.body));
+  } finally {
+    db.close();
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('the client’s age at submission', () => {
   test('counts on the institution’s calendar, not the server’s UTC day', async () => {
     const own = await startServer();
