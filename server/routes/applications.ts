@@ -200,7 +200,8 @@ function nextOfKin(value: unknown): Record<string, string> {
  */
 function checkSubmittedClient(ctx: Context, client: ClientRow): void {
   const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
-    if (value !== null && value !== undefined && value !== '') rule(value);
+    // White space alone counts as nothing here too, as it does for what is missing.
+    if (value !== null && value !== undefined && value.trim() !== '') rule(value);
   };
   check(client.phone, (value) => checkedPhone(value, 'phone'));
   check(client.national_id_number, (value) => checkedNationalId(ctx.settings, value));
