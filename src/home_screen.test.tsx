@@ -13,6 +13,18 @@ import {
 } from './app_test_support';
 import { override } from './core/registry';
 
+// The native side of the screen-capture module: Android's secure-window flag.
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () => ({
+  __esModule: true,
+  default: {
+    preventScreenCapture: jest.fn(async () => undefined),
+    allowScreenCapture: jest.fn(async () => undefined),
+  },
+}));
+const windowFlag = jest.requireMock<{
+  default: { preventScreenCapture: jest.Mock; allowScreenCapture: jest.Mock };
+}>('expo-screen-capture/build/ExpoScreenCapture').default;
+
 let peer: TestPeer;
 
 beforeEach(async () => {
@@ -538,6 +550,25 @@ describe('signing out', () => {
     await user.press(screen.getByText('AGENT2'));
     await onboardingOpened();
     expect(peer.requests('GET', `${paths.applications}/shared-id`)).toHaveLength(detailsBefore + 1);
+  });
+
+  test('no screenshot or recent-apps preview shows the list, also once an application closes; signed out they may', async () => {
+    windowFlag.preventScreenCapture.mockClear();
+    windowFlag.allowScreenCapture.mockClear();
+    peer.on('POST', paths.logout, { status: 204 });
+    await openHome({ id: 'app-7', product_code: 'SAV' });
+    expect(windowFlag.preventScreenCapture).toHaveBeenCalledTimes(1);
+
+    const user = userEvent.setup();
+    await user.press(screen.getByText('SAV'));
+    await onboardingOpened();
+    await returnFromOnboarding(user);
+    await screen.findByRole('button', { name: 'New client' });
+    expect(windowFlag.allowScreenCapture).not.toHaveBeenCalled();
+
+    await user.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(windowFlag.allowScreenCapture).toHaveBeenCalledTimes(1);
   });
 
   test('with the server unreachable the agent is signed out all the same', async () => {
