@@ -34,11 +34,36 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     }
   }
 
+  /** The application of the id, or of the one application whose id starts with it, in any status. */
   function applicationOf(request: FastifyRequest): ApplicationRow {
     const { id } = request.params as { id: string };
-    const application = store.applications.applicationById(id);
-    if (!application) throw notFound('Application');
-    return application;
+    const exact = store.applications.applicationById(id);
+    if (exact) return exact;
+    const { reviewIdPrefixMinLength: minLength, reviewPrefixMatchesListed: listed } = ctx.settings;
+    if (id.length < minLength) {
+      throw new ApiError(
+        400,
+        'bad_request',
+        `Give the application's id, or at least its first ${minLength} characters.`,
+      );
+    }
+    const matches = store.applications.withIdPrefix(id, listed + 1);
+    if (matches.length === 0) throw notFound('Application');
+    if (matches.length === 1) return matches[0];
+    const count = matches.length > listed ? `more than ${listed}` : String(matches.length);
+    throw new ApiError(
+      409,
+      'ambiguous_id',
+      `"${id}" starts the ids of ${count} applications; give more of it.`,
+      {
+        matches: matches.slice(0, listed).map((application) => ({
+          id: application.id,
+          status: application.status,
+          product_code: application.product_code,
+          client_name: store.applications.clientById(application.client_id)?.full_name ?? '',
+        })),
+      },
+    );
   }
 
   function move(
