@@ -513,6 +513,27 @@ describe('a new client', () => {
   });
 });
 
+test('when the server refuses the refresh, the agent stays on home, the clients’ names go, and nothing repeats', async () => {
+  await openHome({ id: 'a', client_name: 'Otieno Ochieng', product_code: 'SAV' });
+  peer.on('GET', paths.applications, {
+    status: 401,
+    json: { error: { message: 'Your session has expired.' } },
+  });
+  peer.on('POST', '/api/v1/auth/refresh', { status: 401 });
+
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Refresh' }));
+
+  expect(await screen.findByText('Your session has expired.')).toBeOnTheScreen();
+  expect(screen.queryByText('Otieno Ochieng')).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Sign out' })).toBeOnTheScreen();
+  // The list made afresh asks once, without a token, and gets no second refresh.
+  await waitFor(() => expect(listRequests()).toHaveLength(3));
+  expect(listRequests()[2].headers.authorization).toBeUndefined();
+  expect(await screen.findByText('Your session has expired.')).toBeOnTheScreen();
+  expect(listRequests()).toHaveLength(3);
+  expect(peer.requests('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+});
+
 describe('signing out', () => {
   test('one agent signs out, another signs in and sees nothing of the first', async () => {
     peer.on('POST', paths.logout, { status: 204 });
