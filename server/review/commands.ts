@@ -19,7 +19,7 @@ export const usage = `Usage: npm run review -- <command>
   list [status,...]                 applications in these statuses (default: ${defaultStatuses})
                                     statuses: ${allStatuses.join(', ')}
   show <id>                         one application with its client, documents and history
-                                    (an <id> may be its first 6 or more characters)
+                                    (any <id> may be given by its first 6 or more characters)
   start <id>                        start the review of a submitted application
   approve <id>                      approve; assigns the client number
   reject <id> <reason...>           reject with a reason

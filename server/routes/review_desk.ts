@@ -34,9 +34,10 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     }
   }
 
+  const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
+
   /** The application of the id, or of the one application whose id starts with it, in any status. */
-  function applicationOf(request: FastifyRequest): ApplicationRow {
-    const { id } = request.params as { id: string };
+  function applicationWithId(id: string): ApplicationRow {
     const exact = store.applications.applicationById(id);
     if (exact) return exact;
     const { reviewIdPrefixMinLength: minLength, reviewPrefixMatchesListed: listed } = ctx.settings;
@@ -154,7 +155,9 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/admin/documents/process', async (request) => {
     const body = bodyObject(request.body, ['application_id']);
     const applicationId = optionalString(body, 'application_id', 'application_id', 100);
-    return ctx.processor.processNow(applicationId);
+    return ctx.processor.processNow(
+      applicationId === undefined ? undefined : applicationWithId(applicationId).id,
+    );
   });
 
   app.get('/admin/faults', async () => ctx.controls.pendingFaults());
