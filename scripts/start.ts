@@ -159,7 +159,7 @@ async function checkPorts(): Promise<void> {
     const state = reason === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${reason})`;
     problems.push(
       `Port ${use.port} for ${use.what} ${state}. Stop what holds it, or choose another port: ` +
-        `${use.variable}=${use.port + 1} npm start`,
+        `${use.variable}=${use.port + 1} ${forAndroid ? 'npm run start:android' : 'npm start'}`,
     );
   }
   if (problems.length > 0) fail(problems.join('\n'));
