@@ -9,9 +9,9 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { devAdminToken } from './app/settings';
-import { runDeskCommand } from './review/commands';
-import { newApplication, startServer, submittedApplication, type Harness } from './testing/harness';
+import { devAdminToken } from '../app/settings';
+import { runDeskCommand } from './commands';
+import { newApplication, startServer, submittedApplication, type Harness } from '../testing/harness';
 
 // The desk as a person runs it, against the real server on a database file the test can also reach.
 let harness: Harness;
