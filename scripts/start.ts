@@ -1,22 +1,47 @@
 // `npm start`: the reference server in dev mode and the Expo dev server, pointed at each other.
 // `npm run start:android` (--android) serves the app to Android devices too. Ctrl-C stops both.
+// WEB_PORT moves the dev server (8081), PORT the reference server (8787).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { loadSettings } from '../server/app/settings';
+import { loadSettings, SettingsError } from '../server/app/settings';
 
 const repoRoot = path.resolve(__dirname, '..');
 const forAndroid = process.argv.includes('--android');
-const metroPort = 8081;
 const stopGraceMs = 5000;
 
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readWebPort(): number {
+  const raw = process.env.WEB_PORT;
+  if (raw === undefined || raw === '') return 8081;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) fail('WEB_PORT must be a port number from 1 to 65535.');
+  return port;
+}
+
+const webPort = readWebPort();
 const serverEnv: NodeJS.ProcessEnv = { ...process.env, DEV_MODE: process.env.DEV_MODE ?? 'true' };
-const settings = loadSettings(serverEnv);
+const settings = (() => {
+  try {
+    return loadSettings(serverEnv);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+})();
+if (settings.port === 0)
+  fail('PORT must be a port number from 1 to 65535: the app is built with its address.');
 const serverUrl = `http://localhost:${settings.port}`;
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || serverUrl;
 
 const children: ChildProcess[] = [];
 let stopping = false;
+let ready = false;
 
 function prefixed(stream: NodeJS.ReadableStream | null, prefix: string): void {
   let pending = '';
@@ -50,8 +75,9 @@ function watch(child: ChildProcess, name: string): void {
   children.push(child);
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    // Ctrl-C reaches the children straight from the terminal, often before it reaches us.
-    const asked = code === 0 || signal === 'SIGINT' || signal === 'SIGTERM';
+    // Ctrl-C reaches the children straight from the terminal, often before it reaches us. Before both are
+    // up, a clean exit is a refusal too: Expo exits 0 when it skips its server.
+    const asked = (code === 0 && ready) || signal === 'SIGINT' || signal === 'SIGTERM';
     if (!asked) console.error(`\n${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
     stopAll(asked ? 0 : (code ?? 1));
   });
@@ -76,16 +102,16 @@ async function waitFor(url: string, what: string, child: ChildProcess, timeoutMs
 function reverseAdbPorts(): string {
   const adb = spawnSync('adb', ['devices'], { encoding: 'utf8' });
   if (adb.error || adb.status !== 0) {
-    return `adb was not found: connect the phone over USB and run\n    adb reverse tcp:${settings.port} tcp:${settings.port} && adb reverse tcp:${metroPort} tcp:${metroPort}`;
+    return `adb was not found: connect the phone over USB and run\n    adb reverse tcp:${settings.port} tcp:${settings.port} && adb reverse tcp:${webPort} tcp:${webPort}`;
   }
   const devices = adb.stdout
     .split('\n')
     .slice(1)
     .filter((line) => /\tdevice$/.test(line));
   if (devices.length === 0) {
-    return `No Android device is connected over adb. Connect one, then run\n    adb reverse tcp:${settings.port} tcp:${settings.port} && adb reverse tcp:${metroPort} tcp:${metroPort}`;
+    return `No Android device is connected over adb. Connect one, then run\n    adb reverse tcp:${settings.port} tcp:${settings.port} && adb reverse tcp:${webPort} tcp:${webPort}`;
   }
-  for (const port of [settings.port, metroPort]) spawnSync('adb', ['reverse', `tcp:${port}`, `tcp:${port}`]);
+  for (const port of [settings.port, webPort]) spawnSync('adb', ['reverse', `tcp:${port}`, `tcp:${port}`]);
   return `adb reverse set for ${devices.length} device(s): the phone reaches the server at ${serverUrl}.`;
 }
 
@@ -95,8 +121,8 @@ function banner(): void {
     '',
     '────────────────────────────────────────────────────────────',
     forAndroid
-      ? `Android: open the Trevalle Agent development build; it loads from Metro on port ${metroPort}.`
-      : `Open http://localhost:${metroPort} in a browser.`,
+      ? `Android: open the Trevalle Agent development build; it loads from Metro on port ${webPort}.`
+      : `Open http://localhost:${webPort} in a browser.`,
     `App's server: ${apiBaseUrl} (reference server, database ${settings.databasePath})`,
     agent
       ? `Sign in as ${agent.email} with password ${agent.password}`
@@ -109,7 +135,38 @@ function banner(): void {
   console.log(lines.join('\n'));
 }
 
+/** Null when the port can be bound now, else the reason (EADDRINUSE, EACCES…). */
+function bindFailure(port: number, host: string | undefined): Promise<string | null> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+/** Both ports are tried before anything starts: Expo alone, run without a terminal, only skips its server. */
+async function checkPorts(): Promise<void> {
+  const uses = [
+    // Expo tries its port on every address; the server binds one.
+    { port: webPort, host: undefined, variable: 'WEB_PORT', what: 'the Expo dev server' },
+    { port: settings.port, host: settings.bindAddress, variable: 'PORT', what: 'the reference server' },
+  ];
+  if (webPort === settings.port) fail(`WEB_PORT and PORT are both ${webPort}: give them different ports.`);
+  const problems: string[] = [];
+  for (const use of uses) {
+    const reason = await bindFailure(use.port, use.host);
+    if (reason === null) continue;
+    const state = reason === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${reason})`;
+    problems.push(
+      `Port ${use.port} for ${use.what} ${state}. Stop what holds it, or choose another port: ` +
+        `${use.variable}=${use.port + 1} ${forAndroid ? 'npm run start:android' : 'npm start'}`,
+    );
+  }
+  if (problems.length > 0) fail(problems.join('\n'));
+}
+
 async function main(): Promise<void> {
+  await checkPorts();
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
@@ -123,14 +180,15 @@ async function main(): Promise<void> {
   prefixed(server.stderr, '[server]');
   await waitFor(`${serverUrl}/health`, 'The reference server', server, 30_000);
 
-  const expoArgs = ['start', '--port', String(metroPort), forAndroid ? '--lan' : '--localhost'];
+  const expoArgs = ['start', '--port', String(webPort), forAndroid ? '--lan' : '--localhost'];
   const expo = spawn(path.join(repoRoot, 'node_modules', '.bin', 'expo'), expoArgs, {
     cwd: repoRoot,
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, BROWSER: 'none' },
     stdio: 'inherit',
   });
   watch(expo, 'The Expo dev server');
-  await waitFor(`http://localhost:${metroPort}/status`, 'The Expo dev server', expo, 120_000);
+  await waitFor(`http://localhost:${webPort}/status`, 'The Expo dev server', expo, 120_000);
+  ready = true;
   banner();
 }
 

@@ -1,5 +1,13 @@
 import { devAdminToken } from './app/settings';
-import { asksForHelp, remarkFor, runDeskCommand, usage, UsageError } from './review/commands';
+import {
+  asksForHelp,
+  deskArguments,
+  remarkFor,
+  replyText,
+  runDeskCommand,
+  usage,
+  UsageError,
+} from './review/commands';
 
 const connection = {
   baseUrl:
@@ -9,14 +17,15 @@ const connection = {
   adminToken: process.env.ADMIN_TOKEN || devAdminToken,
 };
 
-const argv = process.argv.slice(2);
+const { argv, json } = deskArguments(process.argv.slice(2));
 
 if (asksForHelp(argv)) {
   console.log(usage);
 } else {
   runDeskCommand(connection, argv).then(
     (reply) => {
-      if (reply !== null) console.log(JSON.stringify(reply, null, 2));
+      const text = json ? (reply === null ? null : JSON.stringify(reply, null, 2)) : replyText(argv, reply);
+      if (text !== null) console.log(text);
       const remark = remarkFor(argv, reply);
       if (remark !== undefined) console.log(remark);
     },

@@ -13,6 +13,18 @@ import {
 } from './app_test_support';
 import { override } from './core/registry';
 
+// The native side of the screen-capture module: Android's secure-window flag.
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () => ({
+  __esModule: true,
+  default: {
+    preventScreenCapture: jest.fn(async () => undefined),
+    allowScreenCapture: jest.fn(async () => undefined),
+  },
+}));
+const windowFlag = jest.requireMock<{
+  default: { preventScreenCapture: jest.Mock; allowScreenCapture: jest.Mock };
+}>('expo-screen-capture/build/ExpoScreenCapture').default;
+
 let peer: TestPeer;
 
 beforeEach(async () => {
@@ -501,6 +513,27 @@ describe('a new client', () => {
   });
 });
 
+test('when the server refuses the refresh, the agent stays on home, the clients’ names go, and nothing repeats', async () => {
+  await openHome({ id: 'a', client_name: 'Otieno Ochieng', product_code: 'SAV' });
+  peer.on('GET', paths.applications, {
+    status: 401,
+    json: { error: { message: 'Your session has expired.' } },
+  });
+  peer.on('POST', '/api/v1/auth/refresh', { status: 401 });
+
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Refresh' }));
+
+  expect(await screen.findByText('Your session has expired.')).toBeOnTheScreen();
+  expect(screen.queryByText('Otieno Ochieng')).not.toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Sign out' })).toBeOnTheScreen();
+  // The list made afresh asks once, without a token, and gets no second refresh.
+  await waitFor(() => expect(listRequests()).toHaveLength(3));
+  expect(listRequests()[2].headers.authorization).toBeUndefined();
+  expect(await screen.findByText('Your session has expired.')).toBeOnTheScreen();
+  expect(listRequests()).toHaveLength(3);
+  expect(peer.requests('POST', '/api/v1/auth/refresh')).toHaveLength(1);
+});
+
 describe('signing out', () => {
   test('one agent signs out, another signs in and sees nothing of the first', async () => {
     peer.on('POST', paths.logout, { status: 204 });
@@ -538,6 +571,25 @@ describe('signing out', () => {
     await user.press(screen.getByText('AGENT2'));
     await onboardingOpened();
     expect(peer.requests('GET', `${paths.applications}/shared-id`)).toHaveLength(detailsBefore + 1);
+  });
+
+  test('no screenshot or recent-apps preview shows the list, also once an application closes; signed out they may', async () => {
+    windowFlag.preventScreenCapture.mockClear();
+    windowFlag.allowScreenCapture.mockClear();
+    peer.on('POST', paths.logout, { status: 204 });
+    await openHome({ id: 'app-7', product_code: 'SAV' });
+    expect(windowFlag.preventScreenCapture).toHaveBeenCalledTimes(1);
+
+    const user = userEvent.setup();
+    await user.press(screen.getByText('SAV'));
+    await onboardingOpened();
+    await returnFromOnboarding(user);
+    await screen.findByRole('button', { name: 'New client' });
+    expect(windowFlag.allowScreenCapture).not.toHaveBeenCalled();
+
+    await user.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(windowFlag.allowScreenCapture).toHaveBeenCalledTimes(1);
   });
 
   test('with the server unreachable the agent is signed out all the same', async () => {

@@ -38,6 +38,7 @@ import {
 import { authControllerProvider } from './auth/auth_controller';
 import { useMounted, useRegistry, useWatch } from './core/react';
 import { pushAndWait, type RootNavigation } from './navigation';
+import { useScreenCaptureBlocked } from './platform/screen_capture';
 import { privateInputProps } from './shared/private_input';
 import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
 import { useAppTheme } from './theme';
@@ -67,6 +68,8 @@ export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const mounted = useMounted();
   const list = useWatch(applicationsControllerProvider);
+  // The list names clients: it stays out of screenshots, recordings and the recent-apps preview.
+  useScreenCaptureBlocked();
   const [closeDialog, setCloseDialog] = useState<CloseDialog | null>(null);
   const [starting, setStarting] = useState(false);
   const [signingOut, setSigningOut] = useState(false);

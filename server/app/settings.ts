@@ -80,6 +80,12 @@ export interface Settings {
   readonly bodyStallTimeoutMs: number;
   /** On SIGTERM or SIGINT, how long requests in flight may still finish before their connections close. */
   readonly shutdownGraceMs: number;
+
+  // The review desk.
+  /** The fewest leading characters of an application id that the desk looks up as a prefix. */
+  readonly reviewIdPrefixMinLength: number;
+  /** The most applications an ambiguous id prefix lists. */
+  readonly reviewPrefixMatchesListed: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -193,6 +199,10 @@ export function loadSettings(env: Environment = process.env): Settings {
     bodyStallTimeoutMs: readInteger(env, 'BODY_STALL_TIMEOUT_MS', 30_000, 1),
     // At most 8 s, so that a stop with everything closed still fits in 10 s.
     shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_MS', 5000, 0, 8000),
+
+    // The review desk.
+    reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
+    reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
   };
 }
 

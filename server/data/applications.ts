@@ -92,6 +92,8 @@ export class Applications {
       ),
       application: db.prepare('SELECT * FROM applications WHERE id = ? AND tenant_id = ? AND agent_id = ?'),
       applicationById: db.prepare('SELECT * FROM applications WHERE id = ?'),
+      // A range on the key, so the index finds them: every id that starts with the prefix sorts in it.
+      idsFrom: db.prepare('SELECT * FROM applications WHERE id >= ? AND id < ? ORDER BY id LIMIT ?'),
       page: db.prepare(
         `SELECT a.*, c.full_name AS client_name, c.client_number, c.phone AS client_phone
          FROM applications a JOIN clients c ON c.id = a.client_id
@@ -178,6 +180,11 @@ export class Applications {
 
   applicationById(id: string): ApplicationRow | undefined {
     return this.statements.applicationById.get(id) as ApplicationRow | undefined;
+  }
+
+  /** Applications of every tenant and status whose id starts with `prefix`, at most `limit`, by id. */
+  withIdPrefix(prefix: string, limit: number): ApplicationRow[] {
+    return this.statements.idsFrom.all(prefix, `${prefix}\uffff`, limit) as ApplicationRow[];
   }
 
   page(owner: Owner, page: number, perPage: number): { rows: ListedApplicationRow[]; total: number } {

@@ -1,4 +1,5 @@
 import { allStatuses } from '../data/applications';
+import { detailText, listText, matchesText } from './format';
 
 /** The review desk from a terminal: each command is one call of the admin API. */
 export interface DeskConnection {
@@ -12,10 +13,13 @@ interface Call {
   readonly body?: Record<string, unknown>;
 }
 
+const defaultStatuses = 'submitted,under_review';
+
 export const usage = `Usage: npm run review -- <command>
-  list [status,...]                 applications in these statuses (default: submitted,under_review)
+  list [status,...]                 applications in these statuses (default: ${defaultStatuses})
                                     statuses: ${allStatuses.join(', ')}
   show <id>                         one application with its client, documents and history
+                                    (any <id> may be given by its first 6 or more characters)
   start <id>                        start the review of a submitted application
   approve <id>                      approve; assigns the client number
   reject <id> <reason...>           reject with a reason
@@ -30,6 +34,8 @@ export const usage = `Usage: npm run review -- <command>
   mark                              restart the request counts
   counts                            requests received per endpoint since the mark
   help                              this text (also --help, -h)
+
+list, show and the decisions print text; --json prints the server's reply as it is, links included.
 
 The server: REVIEW_SERVER_URL, else PUBLIC_BASE_URL, else http://localhost:$PORT (8787); its admin token: ADMIN_TOKEN.`;
 
@@ -106,12 +112,40 @@ export function callFor(argv: readonly string[]): Call {
   }
 }
 
+/** The command line without `--json`, and whether it was there. */
+export function deskArguments(argv: readonly string[]): { argv: string[]; json: boolean } {
+  return { argv: argv.filter((arg) => arg !== '--json'), json: argv.includes('--json') };
+}
+
+/** The reply as the desk prints it: text for lists and applications, JSON for the rest. */
+export function replyText(argv: readonly string[], reply: unknown): string | null {
+  if (argv[0] === 'list') return listText(reply, argv[1] ?? defaultStatuses);
+  if (['show', 'start', 'approve', 'reject', 'return'].includes(argv[0] ?? '')) return detailText(reply);
+  return reply === null ? null : JSON.stringify(reply, null, 2);
+}
+
+/** The server's origin; an address without http:// or https:// is refused before anything is sent. */
+function serverOrigin(baseUrl: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    const example = baseUrl.includes('://') ? 'http://localhost:8787' : `http://${baseUrl}`;
+    throw new Error(`The server address "${baseUrl}" needs its scheme, for example ${example}.`);
+  }
+  return baseUrl.replace(/\/+$/, '');
+}
+
 /** Runs the call; resolves with the decoded reply, or rejects with the server's own message. */
 export async function runDeskCommand(connection: DeskConnection, argv: readonly string[]): Promise<unknown> {
   const call = callFor(argv);
+  const origin = serverOrigin(connection.baseUrl);
   let response: Response;
   try {
-    response = await fetch(`${connection.baseUrl}${call.path}`, {
+    response = await fetch(`${origin}${call.path}`, {
       method: call.method,
       headers: {
         authorization: `Bearer ${connection.adminToken}`,
@@ -126,13 +160,33 @@ export async function runDeskCommand(connection: DeskConnection, argv: readonly 
     );
   }
   const text = await response.text();
-  const isJson = response.headers.get('content-type')?.includes('json') ?? false;
-  const reply: unknown = isJson ? JSON.parse(text) : text === '' ? null : text;
+  const reply = deskReply(response, text, origin);
   if (!response.ok) {
-    const error = (reply as { error?: { message?: string } } | null)?.error;
-    throw new Error(`${response.status}: ${error?.message ?? (text || response.statusText)}`);
+    const error = reply !== null && typeof reply === 'object' && 'error' in reply ? reply.error : undefined;
+    const { message, matches } = (error ?? {}) as { message?: unknown; matches?: unknown };
+    const words = typeof message === 'string' ? message : response.statusText;
+    throw new Error(
+      `${response.status}: ${words}${matches === undefined ? '' : `\n${matchesText(matches)}`}`,
+    );
   }
   return reply;
+}
+
+/** The decoded JSON of the reply, null for none; anything else is not the desk speaking. */
+function deskReply(response: Response, text: string, origin: string): unknown {
+  if (text === '') return null;
+  const type = response.headers.get('content-type') ?? '';
+  if (type.includes('json')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // Told below, like any other reply that is not the desk's.
+    }
+  }
+  throw new Error(
+    `${origin} answered ${response.status} with ${type.split(';')[0] || 'a body of no type'}, not the review ` +
+      "desk's JSON: is it the reference server? Set REVIEW_SERVER_URL to the server's address.",
+  );
 }
 
 // fetch says only "fetch failed"; the system's reason (ECONNREFUSED, ENOTFOUND…) is in its cause.

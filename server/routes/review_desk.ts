@@ -34,11 +34,37 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     }
   }
 
-  function applicationOf(request: FastifyRequest): ApplicationRow {
-    const { id } = request.params as { id: string };
-    const application = store.applications.applicationById(id);
-    if (!application) throw notFound('Application');
-    return application;
+  const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
+
+  /** The application of the id, or of the one application whose id starts with it, in any status. */
+  function applicationWithId(id: string): ApplicationRow {
+    const exact = store.applications.applicationById(id);
+    if (exact) return exact;
+    const { reviewIdPrefixMinLength: minLength, reviewPrefixMatchesListed: listed } = ctx.settings;
+    if (id.length < minLength) {
+      throw new ApiError(
+        400,
+        'bad_request',
+        `Give the application's id, or at least its first ${minLength} characters.`,
+      );
+    }
+    const matches = store.applications.withIdPrefix(id, listed + 1);
+    if (matches.length === 0) throw notFound('Application');
+    if (matches.length === 1) return matches[0];
+    const count = matches.length > listed ? `more than ${listed}` : String(matches.length);
+    throw new ApiError(
+      409,
+      'ambiguous_id',
+      `"${id}" starts the ids of ${count} applications; give more of it.`,
+      {
+        matches: matches.slice(0, listed).map((application) => ({
+          id: application.id,
+          status: application.status,
+          product_code: application.product_code,
+          client_name: store.applications.clientById(application.client_id)?.full_name ?? '',
+        })),
+      },
+    );
   }
 
   function move(
@@ -129,7 +155,9 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/admin/documents/process', async (request) => {
     const body = bodyObject(request.body, ['application_id']);
     const applicationId = optionalString(body, 'application_id', 'application_id', 100);
-    return ctx.processor.processNow(applicationId);
+    return ctx.processor.processNow(
+      applicationId === undefined ? undefined : applicationWithId(applicationId).id,
+    );
   });
 
   app.get('/admin/faults', async () => ctx.controls.pendingFaults());

@@ -62,10 +62,12 @@ export class TokenStore {
     });
   }
 
-  /** Clears the store only if `refusedRefreshToken` is still the stored one. */
-  clearIfCurrent(refusedRefreshToken: string): Promise<void> {
+  /** Clears the store only if `refusedRefreshToken` is still the stored one. True when cleared. */
+  clearIfCurrent(refusedRefreshToken: string): Promise<boolean> {
     return this.locks(writeLock, async () => {
-      if ((await this.readRefreshToken()) === refusedRefreshToken) await this.storage.clear();
+      if ((await this.readRefreshToken()) !== refusedRefreshToken) return false;
+      await this.storage.clear();
+      return true;
     });
   }
 

@@ -9,6 +9,7 @@ import {
 import type { Registry } from '../core/registry';
 import { authReplyObject, Session, type TokenStore, tokenStoreProvider, tokensFrom } from './auth';
 import { createHttpClient, type HttpClientOptions } from './health';
+import { sessionEndProvider } from './session_end';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -104,8 +105,9 @@ export class AuthInterceptor {
     } catch (error) {
       if (!isAxiosError(error)) throw error;
       if (!isRefusal(error)) throw new RefreshUnanswered(error);
-      // The server refused the refresh token: this session is over, the agent signs in again.
-      await store.clearIfCurrent(refreshToken);
+      // The server refused the refresh token: this session is over, the agent signs in again. A sign-out
+      // or another sign-in meanwhile has already dealt with what this session left.
+      if (await store.clearIfCurrent(refreshToken)) this.registry.read(sessionEndProvider).announce();
       return false;
     }
 

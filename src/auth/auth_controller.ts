@@ -1,4 +1,5 @@
 import { authRepositoryProvider, type Session, tokenStoreProvider } from '../api/auth';
+import { sessionEndProvider } from '../api/session_end';
 import { applicationsControllerProvider } from '../applications/applications_controller';
 import { data } from '../core/async_value';
 import { provider, type Ref } from '../core/registry';
@@ -10,6 +11,8 @@ import { photoCachesProvider } from '../platform/photo_caches_service';
 export class AuthController extends StateHolder<Session | null> {
   constructor(private readonly ref: Ref) {
     super();
+    // The agent stays on screen after the server ends the session, but the clients' data goes at once.
+    ref.read(sessionEndProvider).listen(() => void this.forgetClients());
   }
 
   protected async build(): Promise<Session | null> {
@@ -29,7 +32,11 @@ export class AuthController extends StateHolder<Session | null> {
   async logout(): Promise<void> {
     await this.ref.read(authRepositoryProvider).logout();
     this.setState(data(null));
-    // Nothing loaded for this agent may be shown to the next one.
+    await this.forgetClients();
+  }
+
+  /** Every way a session ends runs this: nothing loaded for this agent may be shown to the next one. */
+  private async forgetClients(): Promise<void> {
     this.ref.registry.discard(applicationsControllerProvider);
     this.ref.registry.discardAll(onboardingControllerProvider);
     await this.ref.read(photoCachesProvider).clear();
