@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { seed } from '../data/seed';
 import { openStore } from '../data/store';
 import { AccessTokens } from '../security/access_tokens';
+import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor } from '../storage/document_processor';
@@ -43,6 +44,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await objects.removeLeftovers();
   const app = Fastify({ logger: false, bodyLimit: settings.jsonBodyLimitBytes });
 
+  const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
   const ctx: Context = {
     settings,
     clock,
@@ -55,6 +57,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ),
     urlSigner: new UrlSigner(deriveKey(settings.tokenSecret, 'storage-url'), clock),
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
+    limiter: (scope, max, windowMs) =>
+      new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
     processor: new DocumentProcessor(store, objects, settings.documentProcessingDelayMs, clock),
     controls: new TestControls(isoTime(clock.now())),
     baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
@@ -119,7 +123,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerDocumentRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerProductRoutes(app, ctx);
-  if (settings.devMode) registerReviewDeskRoutes(app, ctx);
+  registerReviewDeskRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok' }));
 
   for (const path of preflightPaths) {

@@ -34,6 +34,7 @@ async function startMain(env: Record<string, string> = {}): Promise<Running> {
     env: {
       ...inherited,
       NODE_ENV: 'development',
+      DEV_MODE: '1',
       PORT: '0',
       DATABASE_PATH: join(dataDir, 'trevalle.sqlite'),
       STORAGE_DIR: join(dataDir, 'storage'),
