@@ -59,7 +59,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
     limiter: (scope, max, windowMs) =>
       new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
-    processor: new DocumentProcessor(store, objects, settings.documentProcessingDelayMs, clock),
+    processor: new DocumentProcessor(
+      store,
+      objects,
+      {
+        delayMs: settings.documentProcessingDelayMs,
+        concurrency: settings.documentProcessingConcurrency,
+        budget: {
+          maxPixels: settings.documentMaxPixels,
+          maxPixelsPerByte: settings.documentMaxPixelsPerByte,
+        },
+        retryBaseMs: settings.documentRetryBaseMs,
+        retryMaxMs: settings.documentRetryMaxMs,
+      },
+      clock,
+    ),
     controls: new TestControls(isoTime(clock.now())),
     baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
     nowIso: () => isoTime(clock.now()),
