@@ -21,6 +21,7 @@ import { registerStorageRoutes } from '../routes/storage';
 import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { withStallLimit } from './body_stall';
+import { capConnections } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
 import { ApiError, errorBody, installErrorHandlers } from './errors';
 import type { Settings } from './settings';
@@ -42,7 +43,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const store = openStore(settings.databasePath);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
-  const app = Fastify({ logger: false, bodyLimit: settings.jsonBodyLimitBytes });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.jsonBodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Node's own deadline covers the headers; bodies get theirs in preParsing, where an upload's can be
+    // sized to its length. Node looks at its deadlines every 30 s unless told to look more often.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: settings.connectionsCheckIntervalMs,
+    },
+  });
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy ? undefined : settings.maxConnectionsPerAddress,
+  });
 
   const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
   const ctx: Context = {
@@ -122,7 +137,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   app.addHook('preParsing', async (request, reply, payload) =>
-    withStallLimit(request, reply, payload, settings.bodyStallTimeoutMs),
+    withStallLimit(request, reply, payload, {
+      stallMs: settings.bodyStallTimeoutMs,
+      deadlineMs: settings.requestTimeoutMs,
+    }),
   );
 
   // Every route of the app's interface and of storage also answers the CORS preflight of its path.

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { setBodyDeadline } from '../app/body_stall';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { isJpeg, isStoredKey, storageKeyPattern } from '../storage/object_store';
@@ -78,10 +79,15 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
       if (mediaType(request) !== jpeg) {
         throw new ApiError(415, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.');
       }
-      if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes) {
+      const length = Number(request.headers['content-length']);
+      const declared = Number.isFinite(length) ? length : maxUploadBytes;
+      if (declared > maxUploadBytes) {
         throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
       }
       checkReplaceable(ctx, key);
+      // Only a signed upload gets longer than other requests: as long as its length takes at a slow 2G rate.
+      const { uploadTimeoutBaseMs, uploadMinBytesPerSecond } = ctx.settings;
+      setBodyDeadline(request, uploadTimeoutBaseMs + Math.ceil((declared / uploadMinBytesPerSecond) * 1000));
     },
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const key = storageKeyOf(request, isUploadKey);
