@@ -11,6 +11,7 @@ import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor } from '../storage/document_processor';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
+import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
 import { registerDocumentRoutes } from '../routes/documents';
@@ -162,8 +163,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app.options(path, async (request, reply) => answerPreflight(request, reply, settings.corsOrigins));
   }
 
-  app.addHook('onReady', async () => ctx.processor.resumePending());
+  const sweeper = new StorageSweeper(store, objects, settings, clock);
+  app.addHook('onReady', async () => {
+    await sweeper.start();
+    ctx.processor.resumePending();
+  });
   app.addHook('onClose', async () => {
+    sweeper.stop();
     ctx.processor.stop();
     store.db.close();
   });
