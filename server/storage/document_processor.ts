@@ -1,5 +1,6 @@
 import type { Clock } from '../app/clock';
 import { isoTime } from '../app/clock';
+import { errorKind } from '../app/errors';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
 import { thumbnailKeyOf, type ObjectStore } from './object_store';
@@ -119,11 +120,4 @@ export class DocumentProcessor {
     this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
     return outcome.reason;
   }
-}
-
-/** The error's kind and code, never its data. */
-export function errorKind(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown error';
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === undefined ? `${error.name}: ${error.message}` : `${error.name} ${code}`;
 }
