@@ -49,12 +49,12 @@ export function errorKind(error: unknown): string {
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
-    if (request.raw.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
-      return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
-    }
     if (error instanceof ApiError) {
       return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+    }
+    // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
+    if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
+      return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
