@@ -112,7 +112,7 @@ describe('the static site', () => {
         assert.match(policy, /default-src 'self'/, target);
         assert.match(policy, /script-src 'self';/);
         assert.match(policy, /img-src 'self' blob: https:\/\/photos\.example/);
-        assert.match(policy, /connect-src 'self' https:\/\/api\.example https:\/\/photos\.example/);
+        assert.match(policy, /connect-src 'self' blob: https:\/\/api\.example https:\/\/photos\.example;/);
         assert.match(policy, /frame-ancestors 'none'/);
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
         assert.equal(reply.headers.get('referrer-policy'), 'no-referrer');

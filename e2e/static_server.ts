@@ -44,16 +44,17 @@ export interface AppOrigins {
 
 /**
  * The headers of a bank's page: scripts from the site only, styles also inline (react-native-web injects
- * its styles at run time), images also from blob: (photos held in memory) and storage, no framing, no
- * sniffing, no referrer.
+ * its styles at run time), images also from blob: (photos held in memory) and storage, connections to the
+ * API, storage and blob: (a picked photo is read from its blob: URL), no framing, no sniffing, no referrer.
  */
 export function securityHeaders(origins: AppOrigins): Record<string, string> {
+  const remote = [...new Set([origins.api, origins.storage])].join(' ');
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: ${origins.storage}`,
-    `connect-src 'self' ${origins.api} ${origins.storage}`,
+    `connect-src 'self' blob: ${remote}`,
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
