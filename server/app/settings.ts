@@ -174,7 +174,9 @@ export function loadSettings(env: Environment = process.env): Settings {
 
   const tokenSecret = env.TOKEN_SECRET ?? (devMode ? randomBytes(32).toString('base64url') : undefined);
   if (tokenSecret === undefined || tokenSecret.length < 32) {
-    throw new SettingsError('TOKEN_SECRET must be set to at least 32 characters outside dev mode.');
+    throw new SettingsError(
+      'TOKEN_SECRET must be set to at least 32 characters (or DEV_MODE=1 for development).',
+    );
   }
 
   const seedEnabled = readBoolean(env, 'SEED', devMode);
