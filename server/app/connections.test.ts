@@ -93,6 +93,31 @@ describe('slow connections from one address', () => {
   );
 });
 
+test('beyond the total cap new connections are closed at once, whatever their address', async () => {
+  const harness = await startServer({ maxConnections: 4, trustProxy: true });
+  const held = await Promise.all(
+    ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map((address) =>
+      holdOpen(harness, address, slowLogin),
+    ),
+  );
+  try {
+    const beyond = await holdOpen(harness, '127.0.0.7', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await beyond.closed;
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+    const open = () =>
+      new Promise<number>((resolve, reject) =>
+        harness.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    // Room again once the server has seen them go.
+    while ((await open()) >= 4) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal((await callFrom(harness, '127.0.0.7', 'GET', '/health')).status, 200);
+  } finally {
+    for (const { socket } of held) socket.destroy();
+    await harness.close();
+  }
+});
+
 describe('deadlines', () => {
   let harness: Harness;
   before(async () => {
