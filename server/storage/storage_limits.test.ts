@@ -63,18 +63,27 @@ describe('a store that cannot write', () => {
     assert.equal((await put(harness, url)).status, 204);
   });
 
-  test('processing that cannot store its thumbnail leaves the document pending and is retried until it works', async () => {
+  test('processing that cannot store its thumbnail leaves the document pending, is retried until it works, and is logged once', async () => {
     const { id } = await newApplication(harness, token);
     await uploadDocument(harness, token, id, 'id_front');
-    disk.full = true;
-    const attempt = await harness.admin('POST', '/admin/documents/process', { application_id: id });
-    assert.deepEqual(attempt.body, { processed: 0, failed: [] });
-    const documents = async () =>
-      list((await harness.request('GET', `/api/v1/applications/${id}`, { token })).body.documents);
-    assert.equal((await documents())[0].processed, false);
-    disk.full = false;
-    // The retry runs on its own timer, within the back-off's cap.
-    while (!flag((await documents())[0].processed)) await new Promise((resolve) => setTimeout(resolve, 20));
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => logged.push(args.join(' '));
+    try {
+      disk.full = true;
+      const attempt = await harness.admin('POST', '/admin/documents/process', { application_id: id });
+      assert.deepEqual(attempt.body, { processed: 0, failed: [] });
+      const documents = async () =>
+        list((await harness.request('GET', `/api/v1/applications/${id}`, { token })).body.documents);
+      assert.equal((await documents())[0].processed, false);
+      // Several tries fail on their own timer (20 ms, doubling to 100 ms) before the disk has room again.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      disk.full = false;
+      while (!flag((await documents())[0].processed)) await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(logged, ['Document processing will be tried again: Error ENOSPC']);
   });
 });
 
