@@ -353,7 +353,10 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
               : sample.body.value;
       const reply =
         sample.body.kind === 'slow'
-          ? await halfSent(harness.baseUrl, method, path, { ...headers, authorization: `Bearer ${token}` })
+          ? await halfSent(harness.baseUrl, method, path, {
+              ...headers,
+              ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+            })
           : await harness.request(method, path, {
               token,
               headers,
