@@ -25,6 +25,8 @@ async function startServer(dir: string, extra: Record<string, string>): Promise<
       DATABASE_PATH: join(dir, 'bench.sqlite'),
       STORAGE_DIR: join(dir, 'storage'),
       TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret',
+      // Each uploader holds an unconfirmed selfie of the one application.
+      MAX_UNCONFIRMED_UPLOADS_PER_TYPE: String(uploaders),
       ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

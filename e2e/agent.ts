@@ -75,6 +75,8 @@ export async function asAgent(
   const page = await world.newPage();
   try {
     await story(page);
+    const refused = world.policyViolations.splice(0);
+    if (refused.length > 0) throw new Error(`The page's security policy refused: ${refused.join(' | ')}`);
   } catch (error) {
     await world.screenshot(page, `FAILED-${name}`).catch(() => undefined);
     throw error;

@@ -7,7 +7,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, missingChromiumMessage } from './chromium';
 import { FaultProxy } from './fault_proxy';
 import { ReferenceServer } from './reference_server';
-import { artifactsDir, chromiumArgs, exportDir, serverPortBehindProxy, testApiPort } from './settings';
+import {
+  artifactsDir,
+  chromiumArgs,
+  exportDir,
+  serverPortBehindProxy,
+  testApiBaseUrl,
+  testApiPort,
+} from './settings';
 import { serveStatic, type StaticSite } from './static_server';
 
 export interface World {
@@ -18,6 +25,8 @@ export interface World {
   browser: Browser;
   /** A page in a new browser context: its own storage, so its own signed-in agent. */
   newPage(): Promise<Page>;
+  /** What the page's content security policy refused so far, on every page of this world. */
+  readonly policyViolations: string[];
   /** Saves a full-page screenshot as e2e/artifacts/<suite>/<name>.png for reviewers. */
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
@@ -46,19 +55,26 @@ export async function openWorld(suite: string, options: WorldOptions = {}): Prom
     options.serverEnv,
   );
   const proxy = options.faultProxy ? await FaultProxy.start(testApiPort, serverPortBehindProxy) : undefined;
-  const site = await serveStatic(exportDir);
+  // Served as production serves it, so the app is proved to work under its content security policy.
+  const site = await serveStatic(exportDir, { origins: { api: testApiBaseUrl, storage: testApiBaseUrl } });
   // Playwright gives each launch a fresh, empty user-data-dir of its own.
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
+  const policyViolations: string[] = [];
   return {
     server,
     proxy,
     site,
     browser,
+    policyViolations,
     async newPage() {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();
+      // Chromium reports each refusal of the policy on the console.
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
+      });
       await page.goto(site.url);
       return page;
     },

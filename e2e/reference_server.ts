@@ -79,6 +79,9 @@ export class ReferenceServer {
         ADMIN_TOKEN: adminToken,
         DOCUMENT_PROCESSING_DELAY_MS: '300',
         OTP_RESEND_INTERVAL_SECONDS: '1',
+        // Stories reuse the sample client's phone across applications: its hourly budget would stop them.
+        OTP_MAX_SENDS_PER_PHONE_PER_HOUR: '1000',
+        OTP_MAX_SENDS_PER_AGENT_PER_HOUR: '1000',
         ...this.extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -100,4 +100,26 @@ describe('the static site', () => {
     assert.equal(head.body.length, 0);
     assert.ok(Number(head.headers['content-length']) > 0);
   });
+
+  test('with the app’s origins, every reply carries the page’s security headers', async () => {
+    const guarded = await serveStatic(dir, {
+      origins: { api: 'https://api.example', storage: 'https://photos.example' },
+    });
+    try {
+      for (const target of ['/', bundle, '/gone.js']) {
+        const reply = await fetch(`${guarded.url}${target}`);
+        const policy = reply.headers.get('content-security-policy') ?? '';
+        assert.match(policy, /default-src 'self'/, target);
+        assert.match(policy, /script-src 'self';/);
+        assert.match(policy, /img-src 'self' blob: https:\/\/photos\.example/);
+        assert.match(policy, /connect-src 'self' blob: https:\/\/api\.example https:\/\/photos\.example;/);
+        assert.match(policy, /frame-ancestors 'none'/);
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
+        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer');
+      }
+    } finally {
+      await guarded.close();
+    }
+    assert.equal((await get('/')).headers['content-security-policy'], undefined);
+  });
 });

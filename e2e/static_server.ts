@@ -36,6 +36,38 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+/** Where the app may connect: its API and the object storage its photo links point to. */
+export interface AppOrigins {
+  readonly api: string;
+  readonly storage: string;
+}
+
+/**
+ * The headers of a bank's page: scripts from the site only, styles also inline (react-native-web injects
+ * its styles at run time), images also from blob: (photos held in memory) and storage, connections to the
+ * API, storage and blob: (a picked photo is read from its blob: URL), no framing, no sniffing, no referrer.
+ */
+export function securityHeaders(origins: AppOrigins): Record<string, string> {
+  const remote = [...new Set([origins.api, origins.storage])].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: ${origins.storage}`,
+    `connect-src 'self' blob: ${remote}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ];
+  return {
+    'Content-Security-Policy': policy.join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 export interface ServeOptions {
   readonly port?: number;
   readonly host?: string;
@@ -44,6 +76,8 @@ export interface ServeOptions {
    * bundles and assets for a year and revalidate index.html.
    */
   readonly caching?: 'none' | 'production';
+  /** When given, every reply carries the security headers for these origins. */
+  readonly origins?: AppOrigins;
 }
 
 function filesUnder(dir: string): string[] {
@@ -114,7 +148,9 @@ function cacheControl(file: string, caching: ServeOptions['caching']): string {
 export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticSite> {
   const absoluteRoot = path.resolve(root);
   precompress(absoluteRoot);
+  const security = options.origins ? securityHeaders(options.origins) : {};
   const server: Server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(security)) response.setHeader(name, value);
     const file = resolveFile(absoluteRoot, request.url ?? '/');
     if (file === undefined || !existsSync(file)) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`${request.url} not found`);

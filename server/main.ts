@@ -15,6 +15,13 @@ async function main(): Promise<void> {
 
   console.log(`Trevalle server listening on ${settings.bindAddress}:${port} (public base URL ${base})`);
   console.log(`Database: ${settings.databasePath}; storage: ${settings.storageDir}`);
+  if (!settings.devMode) {
+    console.log(
+      settings.adminToken === undefined
+        ? 'Production mode; the review desk is off (set ADMIN_TOKEN to offer it).'
+        : 'Production mode; the review desk is on at /admin.',
+    );
+  }
   if (settings.devMode) {
     console.log('Dev mode: one-time codes come back in replies; the review desk is on at /admin.');
     if (settings.seed.enabled) {

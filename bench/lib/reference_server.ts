@@ -150,6 +150,9 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
       // Documents are processed only when the bench says so, so every road sees the same states.
       DOCUMENT_PROCESSING_DELAY_MS: String(24 * 3600 * 1000),
       OTP_RESEND_INTERVAL_SECONDS: '0',
+      // Stories reuse the sample client's phone across applications: its hourly budget would stop them.
+      OTP_MAX_SENDS_PER_PHONE_PER_HOUR: '1000',
+      OTP_MAX_SENDS_PER_AGENT_PER_HOUR: '1000',
     },
   });
   // A bench that dies half-way must not leave its server holding the port.

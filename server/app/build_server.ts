@@ -6,10 +6,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { seed } from '../data/seed';
 import { openStore } from '../data/store';
 import { AccessTokens } from '../security/access_tokens';
+import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor } from '../storage/document_processor';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
+import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
 import { registerDocumentRoutes } from '../routes/documents';
@@ -20,6 +22,7 @@ import { registerStorageRoutes } from '../routes/storage';
 import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { withStallLimit } from './body_stall';
+import { capConnections } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
 import { ApiError, errorBody, installErrorHandlers } from './errors';
 import type { Settings } from './settings';
@@ -41,8 +44,23 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const store = openStore(settings.databasePath);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
-  const app = Fastify({ logger: false, bodyLimit: settings.jsonBodyLimitBytes });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.jsonBodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Node's own deadline covers the headers; bodies get theirs in preParsing, where an upload's can be
+    // sized to its length. Node looks at its deadlines every 30 s unless told to look more often.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: settings.connectionsCheckIntervalMs,
+    },
+  });
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.trustProxy ? undefined : settings.maxConnectionsPerAddress,
+  });
 
+  const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
   const ctx: Context = {
     settings,
     clock,
@@ -55,7 +73,23 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ),
     urlSigner: new UrlSigner(deriveKey(settings.tokenSecret, 'storage-url'), clock),
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
-    processor: new DocumentProcessor(store, objects, settings.documentProcessingDelayMs, clock),
+    limiter: (scope, max, windowMs) =>
+      new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
+    processor: new DocumentProcessor(
+      store,
+      objects,
+      {
+        delayMs: settings.documentProcessingDelayMs,
+        concurrency: settings.documentProcessingConcurrency,
+        budget: {
+          maxPixels: settings.documentMaxPixels,
+          maxPixelsPerByte: settings.documentMaxPixelsPerByte,
+        },
+        retryBaseMs: settings.documentRetryBaseMs,
+        retryMaxMs: settings.documentRetryMaxMs,
+      },
+      clock,
+    ),
     controls: new TestControls(isoTime(clock.now())),
     baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
     nowIso: () => isoTime(clock.now()),
@@ -104,7 +138,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   app.addHook('preParsing', async (request, reply, payload) =>
-    withStallLimit(request, reply, payload, settings.bodyStallTimeoutMs),
+    withStallLimit(request, reply, payload, {
+      stallMs: settings.bodyStallTimeoutMs,
+      deadlineMs: settings.requestTimeoutMs,
+    }),
   );
 
   // Every route of the app's interface and of storage also answers the CORS preflight of its path.
@@ -119,15 +156,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerDocumentRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerProductRoutes(app, ctx);
-  if (settings.devMode) registerReviewDeskRoutes(app, ctx);
+  registerReviewDeskRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok' }));
 
   for (const path of preflightPaths) {
     app.options(path, async (request, reply) => answerPreflight(request, reply, settings.corsOrigins));
   }
 
-  app.addHook('onReady', async () => ctx.processor.resumePending());
+  const sweeper = new StorageSweeper(store, objects, settings, clock);
+  app.addHook('onReady', async () => {
+    await sweeper.start();
+    ctx.processor.resumePending();
+  });
   app.addHook('onClose', async () => {
+    sweeper.stop();
     ctx.processor.stop();
     store.db.close();
   });

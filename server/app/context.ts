@@ -1,5 +1,6 @@
 import type { Store } from '../data/store';
 import type { AccessTokens } from '../security/access_tokens';
+import type { FailureLimiter } from '../security/failure_limiter';
 import type { UrlSigner } from '../security/signed_urls';
 import type { DocumentProcessor } from '../storage/document_processor';
 import type { ObjectStore } from '../storage/object_store';
@@ -18,6 +19,8 @@ export interface Context {
   readonly codeKey: Buffer;
   readonly processor: DocumentProcessor;
   readonly controls: TestControls;
+  /** A budget of `max` events per key over `windowMs`, kept in the database. */
+  limiter(scope: string, max: number, windowMs: number): FailureLimiter;
   /** The origin of the URLs the server hands out. */
   baseUrl(): string;
   /** The current time as ISO 8601 with Z. */

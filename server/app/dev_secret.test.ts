@@ -11,7 +11,7 @@ const root = mkdtempSync(join(tmpdir(), 'trevalle-secret-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
 test('the first dev start keeps its secret for owner eyes only; later starts read it back', () => {
-  const env = { DATABASE_PATH: join(root, 'fresh', 'trevalle.sqlite') };
+  const env = { DEV_MODE: '1', DATABASE_PATH: join(root, 'fresh', 'trevalle.sqlite') };
   const first = keepDevSecret(loadSettings(env), env);
   const file = join(root, 'fresh', devSecretFileName);
   assert.equal(readFileSync(file, 'utf8'), first.tokenSecret);
@@ -24,19 +24,23 @@ test('the first dev start keeps its secret for owner eyes only; later starts rea
 });
 
 test('a given secret, an in-memory database and production leave the data folder alone', () => {
-  const given = { DATABASE_PATH: join(root, 'given', 'db.sqlite'), TOKEN_SECRET: 'g'.repeat(32) };
+  const given = {
+    DEV_MODE: '1',
+    DATABASE_PATH: join(root, 'given', 'db.sqlite'),
+    TOKEN_SECRET: 'g'.repeat(32),
+  };
   const production = { ...given, DEV_MODE: 'false' };
-  const memory = { DATABASE_PATH: ':memory:' };
+  const memory = { DEV_MODE: '1', DATABASE_PATH: ':memory:' };
   for (const env of [given, production, memory]) {
     const settings = loadSettings(env);
     assert.equal(keepDevSecret(settings, env), settings);
   }
   assert.throws(() => statSync(join(root, 'given', devSecretFileName)), { code: 'ENOENT' });
-  assert.throws(() => loadSettings({ DEV_MODE: 'false' }), SettingsError);
+  assert.throws(() => loadSettings({}), SettingsError);
 });
 
 test('a kept secret too short to sign with stops the start, naming the file', () => {
-  const env = { DATABASE_PATH: join(root, 'short', 'db.sqlite') };
+  const env = { DEV_MODE: '1', DATABASE_PATH: join(root, 'short', 'db.sqlite') };
   keepDevSecret(loadSettings(env), env);
   writeFileSync(join(root, 'short', devSecretFileName), 'short\n');
   assert.throws(() => keepDevSecret(loadSettings(env), env), new RegExp(devSecretFileName));

@@ -38,10 +38,23 @@ const frameworkErrors: Readonly<Record<string, { status: number; code: string; m
   },
 };
 
+const clientGoneCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** The error's kind and code, never its data. */
+export function errorKind(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown error';
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === undefined ? `${error.name}: ${error.message}` : `${error.name} ${code}`;
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+    }
+    // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
+    if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
+      return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
@@ -56,7 +69,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (error instanceof SyntaxError) {
       return reply.status(400).send(errorBody('bad_request', 'The request body is not valid JSON.'));
     }
-    console.error(error);
+    // Once, by the route's pattern (a path or query may hold a signed link), with the frames but no data.
+    const frames = (error.stack ?? '').split('\n').slice(1).join('\n');
+    console.error(
+      `Unexpected error on ${request.method} ${request.routeOptions.url ?? '(no route)'}: ${errorKind(error)}\n${frames}`,
+    );
     return reply.status(500).send(errorBody('internal', 'Something went wrong on the server. Try again.'));
   });
   app.setNotFoundHandler((_request, reply) => {

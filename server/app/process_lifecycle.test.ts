@@ -34,6 +34,7 @@ async function startMain(env: Record<string, string> = {}): Promise<Running> {
     env: {
       ...inherited,
       NODE_ENV: 'development',
+      DEV_MODE: '1',
       PORT: '0',
       DATABASE_PATH: join(dataDir, 'trevalle.sqlite'),
       STORAGE_DIR: join(dataDir, 'storage'),
@@ -147,4 +148,30 @@ test('SIGTERM with an upload stalled mid-body: the server cuts it after the grac
   running.child.kill('SIGTERM');
   assert.equal(await exitWithin(running, 10_000), 0);
   await stalled.closed;
+});
+
+test('without DEV_MODE and TOKEN_SECRET the server refuses to start and says why in one line', async () => {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !['TOKEN_SECRET', 'DEV_MODE', 'ADMIN_TOKEN'].includes(name),
+    ),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
+    env: {
+      ...inherited,
+      NODE_ENV: 'development',
+      PORT: '0',
+      DATABASE_PATH: join(dataDir, 'production.sqlite'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(code, 1);
+  assert.deepEqual(output.trim().split('\n'), [
+    'Settings: TOKEN_SECRET must be set to at least 32 characters (or DEV_MODE=1 for development).',
+  ]);
 });

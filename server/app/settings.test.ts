@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import { loadSettings, SettingsError } from './settings';
 
 describe('settings', () => {
-  test('an empty environment gives the development defaults', () => {
-    const settings = loadSettings({});
+  test('DEV_MODE=1 alone gives the development defaults', () => {
+    const settings = loadSettings({ DEV_MODE: '1' });
     assert.equal(settings.devMode, true);
     assert.equal(settings.port, 8787);
     assert.equal(settings.databasePath, '.data/trevalle.sqlite');
@@ -23,11 +23,13 @@ describe('settings', () => {
     );
     assert.ok(settings.tokenSecret.length >= 32);
     // A secret made up at start is new each time: nothing guessable ships in the code.
-    assert.notEqual(loadSettings({}).tokenSecret, settings.tokenSecret);
+    assert.notEqual(loadSettings({ DEV_MODE: '1' }).tokenSecret, settings.tokenSecret);
+    assert.equal(settings.adminToken, 'dev-admin-token');
   });
 
   test('values from the environment are read and checked', () => {
     const settings = loadSettings({
+      DEV_MODE: 'true',
       PORT: '9000',
       ACCESS_TOKEN_TTL_SECONDS: '2',
       PUBLIC_BASE_URL: 'http://10.0.2.2:9000/',
@@ -43,22 +45,31 @@ describe('settings', () => {
     assert.deepEqual(settings.seed.products, [{ code: 'SAV', name: 'Savings', isActive: true }]);
   });
 
-  test('outside dev mode nothing built-in is used, and bad values stop the start', () => {
-    const production = { DEV_MODE: 'false', TOKEN_SECRET: 's'.repeat(32) };
-    const settings = loadSettings(production);
+  test('without DEV_MODE nothing built-in is used, and bad values stop the start', () => {
+    const production = { TOKEN_SECRET: 's'.repeat(32) };
+    const settings = loadSettings({ ...production, NODE_ENV: 'development' });
+    assert.equal(settings.devMode, false);
     assert.equal(settings.seed.enabled, false);
+    assert.equal(settings.adminToken, undefined);
     assert.deepEqual(settings.corsOrigins, []);
+    assert.equal(
+      loadSettings({ ...production, ADMIN_TOKEN: 'chosen-desk-token' }).adminToken,
+      'chosen-desk-token',
+    );
     const refused: Record<string, string | undefined>[] = [
+      {},
       { DEV_MODE: 'false' },
       { ...production, TOKEN_SECRET: 'short' },
       { ...production, SEED: 'true' },
-      { PORT: 'eighty' },
-      { ACCESS_TOKEN_TTL_SECONDS: '0' },
+      { ...production, PORT: 'eighty' },
+      { ...production, ACCESS_TOKEN_TTL_SECONDS: '0' },
+      { ...production, MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { ...production, TRUST_PROXY: 'sometimes' },
       { DEV_MODE: 'maybe' },
-      { PUBLIC_BASE_URL: 'ftp://x' },
-      { SEED_PRODUCTS: '{"code":"SAV"}' },
-      { INSTITUTION_TIME_ZONE: 'Africa/Atlantis' },
-      { NATIONAL_ID_MIN_DIGITS: '8', NATIONAL_ID_MAX_DIGITS: '7' },
+      { ...production, PUBLIC_BASE_URL: 'ftp://x' },
+      { ...production, SEED_PRODUCTS: '{"code":"SAV"}' },
+      { ...production, INSTITUTION_TIME_ZONE: 'Africa/Atlantis' },
+      { ...production, NATIONAL_ID_MIN_DIGITS: '8', NATIONAL_ID_MAX_DIGITS: '7' },
     ];
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 export interface SeedAgent {
   readonly email: string;
@@ -30,7 +31,8 @@ export interface Settings {
   /** A directory, or ':memory:'. */
   readonly storageDir: string;
   readonly tokenSecret: string;
-  readonly adminToken: string;
+  /** The review desk's bearer token; without one the desk is not offered. */
+  readonly adminToken: string | undefined;
   readonly accessTokenTtlSeconds: number;
   readonly refreshTokenTtlSeconds: number;
   readonly uploadUrlTtlSeconds: number;
@@ -57,7 +59,7 @@ export interface Settings {
   /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
   readonly passwordHashConcurrency: number;
   readonly passwordHashQueue: number;
-  /** Failures per e-mail over every address, per window. */
+  /** Failures per e-mail over every address, per window, beyond which its failed sign-ins answer slowly. */
   readonly loginMaxFailuresPerAccount: number;
   /** Live sign-ins per agent; a new one beyond it ends the oldest. */
   readonly maxSessionsPerAgent: number;
@@ -66,7 +68,14 @@ export interface Settings {
   /** A refresh token repeated within this time gets the same new pair back instead of ending the sign-in. */
   readonly refreshGraceSeconds: number;
   readonly otpMaxSendsPerHour: number;
+  /** Codes to one phone number over every application and tenant, per hour. */
+  readonly otpMaxSendsPerPhonePerHour: number;
+  readonly otpMaxSendsPerAgentPerHour: number;
   readonly otpMaxWrongTriesPerHour: number;
+  /** Sign-ins of one account waiting for their turn; beyond it 503. */
+  readonly loginQueuePerAccount: number;
+  /** The longest a failed sign-in of an account under attack is held before its reply. */
+  readonly loginSlowdownMaxMs: number;
   readonly jsonBodyLimitBytes: number;
   readonly seed: {
     readonly enabled: boolean;
@@ -78,6 +87,35 @@ export interface Settings {
   // Connection limits.
   /** A request body that sends nothing for this long is refused and its connection closed. */
   readonly bodyStallTimeoutMs: number;
+  /** A whole request (headers and body) must arrive within this; photo uploads have their own limit. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** An upload may take this plus one second per `uploadMinBytesPerSecond` of its declared length. */
+  readonly uploadTimeoutBaseMs: number;
+  readonly uploadMinBytesPerSecond: number;
+  /** How often the deadlines of connections are checked. */
+  readonly connectionsCheckIntervalMs: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Open connections in all; kept below the process's descriptor limit. */
+  readonly maxConnections: number;
+  /** Behind a proxy: the client's address is taken from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+
+  // Photos and their storage.
+  /** Photos declaring more pixels than this are refused before decoding. */
+  readonly documentMaxPixels: number;
+  /** Photos declaring more pixels per byte of file than this are refused as implausible. */
+  readonly documentMaxPixelsPerByte: number;
+  readonly documentProcessingConcurrency: number;
+  /** A document whose processing could not store its result is tried again after this, doubling. */
+  readonly documentRetryBaseMs: number;
+  readonly documentRetryMaxMs: number;
+  /** Uploads not yet confirmed, per document type and application. */
+  readonly maxUnconfirmedUploadsPerType: number;
+  /** Bytes of photos kept per application (unconfirmed and current). */
+  readonly applicationStorageBudgetBytes: number;
+  /** How often unconfirmed and replaced photos are removed. */
+  readonly storageSweepIntervalSeconds: number;
   /** On SIGTERM or SIGINT, how long requests in flight may still finish before their connections close. */
   readonly shutdownGraceMs: number;
 
@@ -130,14 +168,28 @@ const defaultProducts: readonly SeedProduct[] = [
 
 export const devAdminToken = 'dev-admin-token';
 
+/** Open descriptors allowed to this process (Linux); a modest figure elsewhere. */
+function descriptorLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
 /** Reads every setting once; throws SettingsError with a message naming the variable at fault. */
 export function loadSettings(env: Environment = process.env): Settings {
-  const devMode = readBoolean(env, 'DEV_MODE', env.NODE_ENV !== 'production');
+  // Development mode hands out codes and a fixed admin token: never on by accident.
+  const devMode = readBoolean(env, 'DEV_MODE', false);
   const port = readInteger(env, 'PORT', 8787, 0, 65535);
 
   const tokenSecret = env.TOKEN_SECRET ?? (devMode ? randomBytes(32).toString('base64url') : undefined);
   if (tokenSecret === undefined || tokenSecret.length < 32) {
-    throw new SettingsError('TOKEN_SECRET must be set to at least 32 characters outside dev mode.');
+    throw new SettingsError(
+      'TOKEN_SECRET must be set to at least 32 characters (or DEV_MODE=1 for development).',
+    );
   }
 
   const seedEnabled = readBoolean(env, 'SEED', devMode);
@@ -163,11 +215,12 @@ export function loadSettings(env: Environment = process.env): Settings {
     databasePath: env.DATABASE_PATH || '.data/trevalle.sqlite',
     storageDir: env.STORAGE_DIR || '.data/storage',
     tokenSecret,
-    adminToken: env.ADMIN_TOKEN || devAdminToken,
+    adminToken: env.ADMIN_TOKEN || (devMode ? devAdminToken : undefined),
     accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     uploadUrlTtlSeconds: readInteger(env, 'UPLOAD_URL_TTL_SECONDS', 10 * 60, 1),
-    downloadUrlTtlSeconds: readInteger(env, 'DOWNLOAD_URL_TTL_SECONDS', 15 * 60, 3),
+    // A photo link outlives a sign-out by at most this (and a third of it, by rounding).
+    downloadUrlTtlSeconds: readInteger(env, 'DOWNLOAD_URL_TTL_SECONDS', 3 * 60, 3),
     documentProcessingDelayMs: readInteger(env, 'DOCUMENT_PROCESSING_DELAY_MS', 3000, 0),
     otpTtlSeconds: readInteger(env, 'OTP_TTL_SECONDS', 5 * 60, 1),
     otpResendIntervalSeconds: readInteger(env, 'OTP_RESEND_INTERVAL_SECONDS', 30, 0),
@@ -181,12 +234,16 @@ export function loadSettings(env: Environment = process.env): Settings {
     // Sign-in load, sessions, one-time code budgets and the JSON body limit.
     passwordHashConcurrency: readInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     passwordHashQueue: readInteger(env, 'PASSWORD_HASH_QUEUE', 16, 0, 10_000),
-    loginMaxFailuresPerAccount: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 20, 1),
+    loginMaxFailuresPerAccount: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 10, 1),
     maxSessionsPerAgent: readInteger(env, 'MAX_SESSIONS_PER_AGENT', 5, 1),
     sessionMaxLifetimeSeconds: readInteger(env, 'SESSION_MAX_LIFETIME_SECONDS', 30 * 24 * 3600, 60),
     refreshGraceSeconds: readInteger(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
     otpMaxSendsPerHour: readInteger(env, 'OTP_MAX_SENDS_PER_HOUR', 5, 1),
+    otpMaxSendsPerPhonePerHour: readInteger(env, 'OTP_MAX_SENDS_PER_PHONE_PER_HOUR', 5, 1),
+    otpMaxSendsPerAgentPerHour: readInteger(env, 'OTP_MAX_SENDS_PER_AGENT_PER_HOUR', 60, 1),
     otpMaxWrongTriesPerHour: readInteger(env, 'OTP_MAX_WRONG_TRIES_PER_HOUR', 10, 1),
+    loginQueuePerAccount: readInteger(env, 'LOGIN_QUEUE_PER_ACCOUNT', 8, 1, 1000),
+    loginSlowdownMaxMs: readInteger(env, 'LOGIN_SLOWDOWN_MAX_MS', 4000, 0, 30_000),
     jsonBodyLimitBytes: readInteger(env, 'JSON_BODY_LIMIT_BYTES', 64 * 1024, 1024, 1024 * 1024),
     seed: {
       enabled: seedEnabled,
@@ -197,6 +254,30 @@ export function loadSettings(env: Environment = process.env): Settings {
 
     // Connection limits.
     bodyStallTimeoutMs: readInteger(env, 'BODY_STALL_TIMEOUT_MS', 30_000, 1),
+    requestTimeoutMs: readInteger(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
+    headersTimeoutMs: readInteger(env, 'HEADERS_TIMEOUT_MS', 20_000, 1),
+    uploadTimeoutBaseMs: readInteger(env, 'UPLOAD_TIMEOUT_BASE_MS', 30_000, 1),
+    // About the worst 2G link that still carries an upload.
+    uploadMinBytesPerSecond: readInteger(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 2048, 1),
+    connectionsCheckIntervalMs: readInteger(env, 'CONNECTIONS_CHECK_INTERVAL_MS', 1000, 100, 30_000),
+    maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    // Room is left for the database, the photo files and the log.
+    maxConnections: readInteger(env, 'MAX_CONNECTIONS', Math.max(64, Math.floor(descriptorLimit() * 0.8)), 1),
+    trustProxy: readBoolean(env, 'TRUST_PROXY', false),
+
+    documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
+    documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
+    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 1, 1, 64),
+    documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
+    documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
+    maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
+    applicationStorageBudgetBytes: readInteger(
+      env,
+      'APPLICATION_STORAGE_BUDGET_BYTES',
+      50 * 1024 * 1024,
+      1024 * 1024,
+    ),
+    storageSweepIntervalSeconds: readInteger(env, 'STORAGE_SWEEP_INTERVAL_SECONDS', 600, 1),
     // At most 8 s, so that a stop with everything closed still fits in 10 s.
     shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_MS', 5000, 0, 8000),
 

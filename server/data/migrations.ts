@@ -154,6 +154,33 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
     sql: '',
     apply: normaliseStoredPhones,
   },
+  {
+    version: 5,
+    sql: `
+      -- Sign-in failures, codes sent and wrong codes, one row each, so that budgets and lock-outs outlive a
+      -- restart. Keys are keyed digests: no e-mail, address or phone number is kept here.
+      CREATE TABLE rate_events (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_key ON rate_events(scope, key, at);
+      CREATE INDEX rate_events_at ON rate_events(at);
+
+      -- Every photo the store holds, confirmed or not, so that budgets can be counted and leftovers swept.
+      CREATE TABLE uploads (
+        storage_key TEXT PRIMARY KEY,
+        application_id TEXT NOT NULL REFERENCES applications(id),
+        doc_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        uploaded_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_application ON uploads(application_id, doc_type);
+      INSERT INTO uploads (storage_key, application_id, doc_type, size_bytes, uploaded_at)
+        SELECT storage_key, application_id, doc_type, size_bytes,
+          CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM documents;
+    `,
+  },
 ];
 
 /**

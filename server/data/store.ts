@@ -5,7 +5,9 @@ import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
 import { Products } from './products';
+import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
+import { Uploads } from './uploads';
 import { Users } from './users';
 
 /** The tables of the service, each behind its own small class of prepared statements. */
@@ -19,6 +21,8 @@ export interface Store {
   readonly codes: OneTimeCodes;
   readonly counters: Counters;
   readonly idempotentReplies: IdempotentReplies;
+  readonly rateEvents: RateEvents;
+  readonly uploads: Uploads;
 }
 
 export function openStore(path: string): Store {
@@ -33,5 +37,7 @@ export function openStore(path: string): Store {
     codes: new OneTimeCodes(db),
     counters: new Counters(db),
     idempotentReplies: new IdempotentReplies(db),
+    rateEvents: new RateEvents(db),
+    uploads: new Uploads(db),
   };
 }

@@ -53,7 +53,7 @@ function renameApplication(from: string, to: string): void {
       // The references are checked at the commit, when all of them point at the new id.
       db.pragma('defer_foreign_keys = ON');
       db.prepare('UPDATE applications SET id = ? WHERE id = ?').run(to, from);
-      for (const table of ['application_events', 'documents', 'one_time_codes']) {
+      for (const table of ['application_events', 'documents', 'one_time_codes', 'uploads']) {
         db.prepare(`UPDATE ${table} SET application_id = ? WHERE application_id = ?`).run(to, from);
       }
     })();

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type Harness } from '../testing/harness';
@@ -203,7 +206,7 @@ function loginFrom(harness: Harness, localAddress: string, email: string, passwo
 describe('sign-in under parallel attempts', () => {
   let harness: Harness;
   before(async () => {
-    harness = await startServer({ loginMaxFailures: 3, loginMaxFailuresPerAccount: 5 });
+    harness = await startServer({ loginMaxFailures: 3, loginQueuePerAccount: 16 });
   });
   after(() => harness.close());
 
@@ -224,17 +227,87 @@ describe('sign-in under parallel attempts', () => {
     const statuses = replies.map((reply) => reply.status).sort();
     assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(7).fill(429)]);
   });
+});
 
-  test('failures from many addresses block the account everywhere', async () => {
-    const statuses: number[] = [];
-    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
-      statuses.push(await loginFrom(harness, address, 'chebet@trevalle.test', 'guess'));
+describe('sign-in of one account queues within a bound', () => {
+  test('beyond the account’s queue a sign-in gets 503 with a retry time; those within it all pass', async () => {
+    const harness = await startServer({ loginQueuePerAccount: 4 });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass')),
+      );
+      const statuses = replies.map((reply) => reply.status).sort();
+      assert.deepEqual(statuses, [...Array(4).fill(200), ...Array(8).fill(503)]);
+      assert.equal(replies.find((reply) => reply.status === 503)?.headers.get('retry-after'), '2');
+    } finally {
+      await harness.close();
     }
-    // Under the limit of 3 per address each, but 5 over all of them.
-    assert.deepEqual(statuses, Array(5).fill(401));
-    assert.equal(await loginFrom(harness, '127.0.0.7', 'chebet@trevalle.test', 'chebet-dev-pass'), 429);
-    harness.clock.advance(harness.settings.loginFailureWindowSeconds * 1000);
-    assert.equal(await loginFrom(harness, '127.0.0.7', 'chebet@trevalle.test', 'chebet-dev-pass'), 200);
+  });
+});
+
+describe('guesses from many addresses', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startServer({
+      loginMaxFailures: 3,
+      loginMaxFailuresPerAccount: 4,
+      loginSlowdownMaxMs: 3000,
+    });
+  });
+  after(() => harness.close());
+
+  const guessers = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+
+  test('cannot lock the agent out: the right password from a clean address signs in at once', async () => {
+    // Two each from four addresses: under the lock of each address, over the account's free failures.
+    for (const address of [...guessers, ...guessers]) {
+      assert.equal(await loginFrom(harness, address, 'chebet@trevalle.test', 'guess'), 401);
+    }
+    assert.equal(await loginFrom(harness, '127.0.0.2', 'chebet@trevalle.test', 'chebet-dev-pass'), 200);
+    // The address that guessed is still held to its own limit.
+    assert.equal(await loginFrom(harness, '127.0.0.3', 'chebet@trevalle.test', 'guess'), 401);
+    assert.equal(await loginFrom(harness, '127.0.0.3', 'chebet@trevalle.test', 'chebet-dev-pass'), 429);
+  });
+
+  test('failed replies of the account slow down, and the slowed guesses hold no one’s turn', async () => {
+    for (const address of guessers) await loginFrom(harness, address, 'baraka@trevalle.test', 'guess');
+    const started = Date.now();
+    assert.equal(await loginFrom(harness, '127.0.0.7', 'baraka@trevalle.test', 'guess'), 401);
+    assert.ok(Date.now() - started >= 250, 'the fifth failure over all addresses is held');
+
+    let guessesAnswered = 0;
+    const slowed = ['127.0.0.8', '127.0.0.9', '127.0.1.1'].map((address) =>
+      loginFrom(harness, address, 'baraka@trevalle.test', 'guess').then((status) => {
+        guessesAnswered += 1;
+        return status;
+      }),
+    );
+    // The guesses are held for seconds; the agent, arriving after them, is not behind them.
+    assert.equal(await loginFrom(harness, '127.0.1.2', 'baraka@trevalle.test', 'baraka-dev-pass'), 200);
+    assert.equal(guessesAnswered, 0);
+    assert.deepEqual(await Promise.all(slowed), [401, 401, 401]);
+  });
+});
+
+describe('lock-outs outlive a restart', () => {
+  test('an address locked out of an account is still locked out after the server restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalle-lockout-'));
+    const onDisk = { databasePath: join(dir, 'db.sqlite'), loginMaxFailures: 2 };
+    try {
+      const first = await startServer(onDisk);
+      for (let i = 0; i < 2; i += 1)
+        assert.equal((await login(first, 'amina@trevalle.test', 'x')).status, 401);
+      assert.equal((await login(first, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      await first.close();
+      const second = await startServer(onDisk);
+      try {
+        assert.equal((await login(second, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

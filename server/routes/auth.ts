@@ -10,7 +10,6 @@ import { ApiError } from '../app/errors';
 import { bodyObject } from '../app/validate';
 import type { UserRow } from '../data/users';
 import { digestToken, newRefreshToken, successorToken } from '../security/access_tokens';
-import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { GateFullError, KeyedQueue, WorkGate } from '../security/work_gate';
@@ -25,13 +24,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { settings, clock, store } = ctx;
   const windowMs = settings.loginFailureWindowSeconds * 1000;
   const lifetimeMs = settings.sessionMaxLifetimeSeconds * 1000;
-  const perAccountAndAddress = new FailureLimiter(settings.loginMaxFailures, windowMs, clock);
-  const perAccount = new FailureLimiter(settings.loginMaxFailuresPerAccount, windowMs, clock);
-  const perAddress = new FailureLimiter(settings.loginMaxFailuresPerAddress, windowMs, clock);
+  // The hard locks hold only where the guesses come from; failures over every address slow the account's
+  // failed replies instead, so that nobody can lock a real agent out from elsewhere.
+  const perAccountAndAddress = ctx.limiter('login:account-address', settings.loginMaxFailures, windowMs);
+  const perAccount = ctx.limiter('login:account', settings.loginMaxFailuresPerAccount, windowMs);
+  const perAddress = ctx.limiter('login:address', settings.loginMaxFailuresPerAddress, windowMs);
   const hashing = new WorkGate(settings.passwordHashConcurrency, settings.passwordHashQueue);
   // Attempts on one account take turns, so each sees the failures of the one before: parallel guesses cannot
   // slip past the limit, and parallel correct sign-ins are not counted as failures.
-  const attemptsPerAccount = new KeyedQueue();
+  const attemptsPerAccount = new KeyedQueue(settings.loginQueuePerAccount);
+
+  /** Doubles with each failure past the free ones, up to the cap. */
+  function slowdownMs(email: string): number {
+    const beyond = perAccount.count(email) - settings.loginMaxFailuresPerAccount;
+    if (beyond <= 0) return 0;
+    return Math.min(settings.loginSlowdownMaxMs, 250 * 2 ** Math.min(beyond - 1, 16));
+  }
   const refreshKey = deriveKey(settings.tokenSecret, 'refresh-token');
   // Unknown e-mails are checked against this, so that they take as long as wrong passwords.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
@@ -78,13 +86,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     );
   }
 
+  function busy(reply: FastifyReply, error: unknown): unknown {
+    if (!(error instanceof GateFullError)) return error;
+    reply.header('retry-after', busyRetryAfterSeconds);
+    return new ApiError(503, 'busy', 'The server is busy with other sign-ins. Try again in a few seconds.');
+  }
+
   async function checkPassword(reply: FastifyReply, password: string, hash: Promise<string> | string) {
     try {
       return await hashing.run(async () => verifyPassword(password, await hash));
     } catch (error) {
-      if (!(error instanceof GateFullError)) throw error;
-      reply.header('retry-after', busyRetryAfterSeconds);
-      throw new ApiError(503, 'busy', 'The server is busy with other sign-ins. Try again in a few seconds.');
+      throw busy(reply, error);
     }
   }
 
@@ -97,10 +109,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const email = body.email.trim().toLowerCase();
     const accountAndAddress = `${email}|${request.ip}`;
 
-    return attemptsPerAccount.run(email, async () => {
+    const attempt = attemptsPerAccount.run(email, async () => {
       const retryAfterMs = Math.max(
         perAccountAndAddress.retryAfter(accountAndAddress),
-        perAccount.retryAfter(email),
         perAddress.retryAfter(request.ip),
       );
       if (retryAfterMs > 0) throw tooManyAttempts(reply, retryAfterMs);
@@ -119,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user || !passwordOk) {
         perAccountAndAddress.recordFailure(accountAndAddress);
         perAccount.recordFailure(email);
-        throw new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
+        return undefined;
       }
       perAccountAndAddress.reset(accountAndAddress);
       perAddress.forgive(request.ip);
@@ -141,6 +152,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       );
       return tokensFor(user, familyId, startedAt, refreshToken);
     });
+    let tokens: Awaited<typeof attempt>;
+    try {
+      tokens = await attempt;
+    } catch (error) {
+      throw busy(reply, error);
+    }
+    if (tokens !== undefined) return tokens;
+    // Held after the account's turn is given up, so a guess being slowed keeps no one else waiting.
+    const holdMs = slowdownMs(email);
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
+    throw new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {

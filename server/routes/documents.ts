@@ -10,7 +10,7 @@ import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from 
 import { documentTypes, storageKeyPattern } from '../storage/object_store';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
-import { uploadUrl } from './storage';
+import { storageUnavailable, uploadUrl } from './storage';
 
 function documentType(value: unknown): string {
   if (typeof value !== 'string' || !(documentTypes as readonly string[]).includes(value)) {
@@ -69,18 +69,25 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     const alreadyConfirmed = () =>
       new ApiError(409, 'already_confirmed', 'This upload is already confirmed.');
     if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
-    const size = await ctx.objects.size(storageKey);
-    if (size === undefined) {
-      throw new ApiError(422, 'upload_missing', 'The photo has not been uploaded yet. Try again.', {
+    const missing = () =>
+      new ApiError(422, 'upload_missing', 'The photo has not been uploaded yet. Try again.', {
         field: 'storage_key',
       });
+    let size: number | undefined;
+    try {
+      size = await ctx.objects.size(storageKey);
+    } catch {
+      throw storageUnavailable(reply);
     }
+    if (size === undefined) throw missing();
     // Other requests ran while the file was looked at: the application may have been submitted, or a
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
     const document = store.applications.transaction(() => {
       requireEditable(reloadApplication(ctx, application));
       if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
+      // The sweep may have taken an upload left unconfirmed too long.
+      if (!store.uploads.has(storageKey)) throw missing();
       store.applications.touch(application.id, now);
       return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
     });

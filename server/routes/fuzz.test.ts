@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -8,7 +9,16 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { devAdminToken } from '../app/settings';
-import { completeClientDetails, newApplication, startServer, text, uploadDocument } from '../testing/harness';
+import { jpegBomb } from '../testing/bombs';
+import {
+  completeClientDetails,
+  flag,
+  list,
+  newApplication,
+  startServer,
+  text,
+  uploadDocument,
+} from '../testing/harness';
 
 // Every route of the service, with the body keys it reads; ":id" and "*" are filled in per request.
 const routes: readonly (readonly [string, string, readonly string[]])[] = [
@@ -129,9 +139,14 @@ const jsonBody = (keys: readonly string[]) => {
   return fc.oneof({ weight: 4, arbitrary: ownKeys }, ...anyShape);
 };
 
-/** What is sent as the body: JSON, raw text, raw bytes, or nothing. */
+/**
+ * What is sent as the body: JSON, raw text, raw bytes, nothing, an image bomb (a few hundred bytes declaring
+ * 16383×16383), or a body that stops arriving half-way.
+ */
 const body = (keys: readonly string[]) =>
   fc.oneof(
+    { weight: 1, arbitrary: fc.constant({ kind: 'bomb' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'slow' as const }) },
     { weight: 5, arbitrary: jsonBody(keys).map((value) => ({ kind: 'json' as const, value })) },
     { weight: 1, arbitrary: fc.string().map((value) => ({ kind: 'raw' as const, value })) },
     {
@@ -253,10 +268,32 @@ const request = fc.constantFrom(...routes).chain((route) =>
   ),
 );
 
+/** A request that declares a body of 1,000 bytes, sends ten and then nothing; its status, or 0 if cut. */
+function halfSent(baseUrl: string, method: string, path: string, headers: Record<string, string>) {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise<{ status: number }>((resolve) => {
+    const request = httpRequest(
+      { hostname, port, method, path, headers: { ...headers, 'content-length': '1000' }, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0 }));
+      },
+    );
+    request.on('error', () => resolve({ status: 0 }));
+    request.write('{"email":"');
+  });
+}
+
 test('random shapes and odd paths against every endpoint give no 5xx and leave the database sound', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'trevalle-fuzz-'));
   const databasePath = join(dir, 'fuzz.sqlite');
-  const harness = await startServer({ databasePath, loginMaxFailuresPerAddress: 100_000 });
+  // A short stall limit, so that the bodies that stop half-way are refused quickly.
+  const harness = await startServer({
+    databasePath,
+    loginMaxFailuresPerAddress: 100_000,
+    bodyStallTimeoutMs: 60,
+  });
+  const bomb = await jpegBomb();
   let agentToken = '';
   let refreshToken = '';
   const signIn = async () => {
@@ -275,6 +312,8 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
       body: completeClientDetails,
     });
     const storageKey = await uploadDocument(harness, agentToken, known.id, 'id_front');
+    // Confirmed and waiting: the desk's processing among the samples decodes it, within its budget.
+    await uploadDocument(harness, agentToken, known.id, 'address_proof', bomb);
     const presign = await harness.request('POST', `/api/v1/applications/${known.id}/documents/presign`, {
       token: agentToken,
       body: { doc_type: 'selfie', content_type: 'image/jpeg' },
@@ -296,6 +335,7 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
       path = sample.shape(path);
       const headers: Record<string, string> = { ...sample.headers };
       if (sample.contentType !== undefined) headers['content-type'] = sample.contentType;
+      if (sample.body.kind === 'bomb') headers['content-type'] = 'image/jpeg';
       const tokens = { agent: agentToken, admin: devAdminToken, none: undefined, junk: 'a.b.c' };
       const token =
         sample.token === 'right'
@@ -304,16 +344,24 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
             : agentToken
           : tokens[sample.token];
       const payload =
-        sample.body.kind === 'none'
+        sample.body.kind === 'none' || sample.body.kind === 'slow'
           ? undefined
-          : sample.body.kind === 'json'
-            ? JSON.stringify(sample.body.value ?? null).replaceAll(refreshTokenMark, refreshToken)
-            : sample.body.value;
-      const reply = await harness.request(method, path, {
-        token,
-        headers,
-        body: method === 'GET' || method === 'OPTIONS' ? undefined : payload,
-      });
+          : sample.body.kind === 'bomb'
+            ? bomb
+            : sample.body.kind === 'json'
+              ? JSON.stringify(sample.body.value ?? null).replaceAll(refreshTokenMark, refreshToken)
+              : sample.body.value;
+      const reply =
+        sample.body.kind === 'slow'
+          ? await halfSent(harness.baseUrl, method, path, {
+              ...headers,
+              ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+            })
+          : await harness.request(method, path, {
+              token,
+              headers,
+              body: method === 'GET' || method === 'OPTIONS' ? undefined : payload,
+            });
       sent += 1;
       statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
       if (reply.status >= 500) {
@@ -327,8 +375,14 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
         if (check.status === 401) await signIn();
       }
     }
-    // The known application still reads back whole.
-    assert.equal((await harness.admin('GET', `/admin/applications/${known.id}`)).status, 200);
+    // The known application still reads back whole, and the bomb was refused rather than decoded.
+    await harness.admin('POST', '/admin/documents/process');
+    const detail = await harness.admin('GET', `/admin/applications/${known.id}`);
+    assert.equal(detail.status, 200);
+    const documents = list(detail.body.documents);
+    assert.ok(
+      !documents.some((document) => text(document.doc_type) === 'address_proof' && flag(document.processed)),
+    );
   } finally {
     await harness.close();
   }

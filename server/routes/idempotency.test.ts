@@ -47,6 +47,22 @@ describe('a create repeated under the same Idempotency-Key', () => {
     assert.equal(await applicationCount(), before + 1);
   });
 
+  test('with the same fields in another order is the same request', async () => {
+    const client = await post('/api/v1/clients', { full_name: 'Chepkoech Rono' }, 'press-order');
+    const first = await post(
+      '/api/v1/applications',
+      { client_id: client.body.id, product_code: 'SAV' },
+      'press-order',
+    );
+    const reordered = await post(
+      '/api/v1/applications',
+      { product_code: 'SAV', client_id: client.body.id },
+      'press-order',
+    );
+    assert.equal(reordered.status, 201);
+    assert.deepEqual(reordered.body, first.body);
+  });
+
   test('with another body is refused with a message and creates nothing', async () => {
     const client = await post('/api/v1/clients', { full_name: 'Atieno Were' }, 'press-2');
     const other = await post('/api/v1/clients', { full_name: 'Atieno Owino' }, 'press-2');

@@ -26,10 +26,19 @@ function idempotencyKey(request: FastifyRequest): string | undefined {
   return raw;
 }
 
-const digestOf = (body: unknown) =>
-  createHash('sha256')
-    .update(JSON.stringify(body ?? null))
-    .digest('base64url');
+/** JSON with every object's keys sorted: the same fields in another order are the same request. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+const digestOf = (body: unknown) => createHash('sha256').update(canonicalJson(body)).digest('base64url');
 
 /**
  * Runs a create once per Idempotency-Key of the agent: a repeat with the same body gets the first reply.

@@ -23,13 +23,14 @@ const verified = async (id: string) =>
   (await harness.request('GET', `/api/v1/applications/${id}`, { token: amina.access_token })).body.application
     .otp_verified;
 
-/** A draft whose client has a phone. */
-async function withPhone(): Promise<string> {
-  const { id } = await newApplication(harness, amina.access_token);
-  await harness.request('PATCH', `/api/v1/applications/${id}`, {
-    token: amina.access_token,
-    body: { phone: '+254712345678' },
-  });
+let phones = 0;
+/** A phone number no other test has used, so that the budget per phone stays out of the way. */
+const newPhone = () => `+2547${String(10_000_000 + (phones += 1))}`;
+
+/** A draft whose client has a phone (its own unless given). */
+async function withPhone(phone = newPhone(), token = amina.access_token): Promise<string> {
+  const { id } = await newApplication(harness, token);
+  await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: { phone } });
   return id;
 }
 
@@ -181,7 +182,7 @@ describe('hourly budgets per application', () => {
 
   async function draftWithPhone(): Promise<string> {
     const { id } = await newApplication(budgets, token);
-    await budgets.request('PATCH', `/api/v1/applications/${id}`, { token, body: { phone: '+254712345678' } });
+    await budgets.request('PATCH', `/api/v1/applications/${id}`, { token, body: { phone: newPhone() } });
     return id;
   }
   const sendTo = (id: string) => budgets.request('POST', `/api/v1/applications/${id}/otp/send`, { token });
@@ -222,5 +223,69 @@ describe('hourly budgets per application', () => {
     assert.equal(refused.headers.get('retry-after'), String(3600 - 30));
     budgets.clock.advance((3600 - 30) * 1000);
     assert.equal((await verifyAt(id, text((await sendTo(id)).body.dev_code))).status, 200);
+  });
+});
+
+describe('budgets per phone and per agent', () => {
+  let budgets: Harness;
+  before(async () => {
+    budgets = await startServer({ otpMaxSendsPerPhonePerHour: 3, otpMaxSendsPerAgentPerHour: 5 });
+  });
+  after(() => budgets.close());
+
+  async function draft(token: string, phone: string): Promise<string> {
+    const { id } = await newApplication(budgets, token);
+    await budgets.request('PATCH', `/api/v1/applications/${id}`, { token, body: { phone } });
+    return id;
+  }
+  const sendAs = (token: string, id: string) =>
+    budgets.request('POST', `/api/v1/applications/${id}/otp/send`, { token });
+
+  test('one phone gets only so many codes an hour, over every application, agent and tenant', async () => {
+    const amina = (await budgets.signIn('amina')).access_token;
+    const chebet = (await budgets.signIn('chebet')).access_token;
+    const phone = newPhone();
+    const senders = [amina, amina, chebet];
+    for (const token of senders) assert.equal((await sendAs(token, await draft(token, phone))).status, 200);
+    const refused = await sendAs(chebet, await draft(chebet, phone));
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error.message,
+      'Too many codes sent to this phone number. Try again in 60 minutes.',
+    );
+    assert.equal(refused.headers.get('retry-after'), '3600');
+    // Another phone is not held up by it.
+    assert.equal((await sendAs(chebet, await draft(chebet, newPhone()))).status, 200);
+  });
+
+  test('one agent sends only so many codes an hour, whatever the phones', async () => {
+    const baraka = (await budgets.signIn('baraka')).access_token;
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await sendAs(baraka, await draft(baraka, newPhone()))).status, 200);
+    }
+    const refused = await sendAs(baraka, await draft(baraka, newPhone()));
+    assert.equal(refused.status, 429);
+    assert.equal(
+      refused.body.error.message,
+      'Too many codes sent from your account. Try again in 60 minutes.',
+    );
+    budgets.clock.advance(3600 * 1000);
+    assert.equal((await sendAs(baraka, await draft(baraka, newPhone()))).status, 200);
+  });
+
+  test('changing the phone number does not skip the wait before the next code', async () => {
+    const amina = (await budgets.signIn('amina')).access_token;
+    budgets.clock.advance(3600 * 1000);
+    const id = await draft(amina, newPhone());
+    assert.equal((await sendAs(amina, id)).status, 200);
+    await budgets.request('PATCH', `/api/v1/applications/${id}`, {
+      token: amina,
+      body: { phone: newPhone() },
+    });
+    const again = await sendAs(amina, id);
+    assert.equal(again.status, 429);
+    assert.equal(again.body.error.code, 'resend_too_soon');
+    budgets.clock.advance(budgets.settings.otpResendIntervalSeconds * 1000);
+    assert.equal((await sendAs(amina, id)).status, 200);
   });
 });

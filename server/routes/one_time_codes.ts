@@ -7,7 +7,6 @@ import { isoTime } from '../app/clock';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject } from '../app/validate';
-import { FailureLimiter } from '../security/failure_limiter';
 import { hmac } from '../security/keys';
 import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
 import { summaryJson } from './representations';
@@ -19,20 +18,20 @@ const hourMs = 3600 * 1000;
 function overBudget(reply: FastifyReply, code: string, what: string, retryAfterMs: number): ApiError {
   const minutes = Math.ceil(retryAfterMs / 60_000);
   reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
-  return new ApiError(
-    429,
-    code,
-    `${what} for this application. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-  );
+  return new ApiError(429, code, `${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
 }
 
 export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, settings, clock } = ctx;
   // Keyed digests: six digits alone would be found from a plain hash in a moment.
   const digest = (applicationId: string, code: string) => hmac(ctx.codeKey, `${applicationId}:${code}`);
-  // Hourly budgets per application: a new code resets the tries of that code, not these.
-  const sends = new FailureLimiter(settings.otpMaxSendsPerHour, hourMs, clock);
-  const wrongTries = new FailureLimiter(settings.otpMaxWrongTriesPerHour, hourMs, clock);
+  // Hourly budgets per application: a new code resets the tries of that code, not these. The resend wait
+  // is read from the same record, so a changed phone number (which drops the code) does not skip it.
+  const sends = ctx.limiter('otp:application', settings.otpMaxSendsPerHour, hourMs);
+  const wrongTries = ctx.limiter('otp:wrong', settings.otpMaxWrongTriesPerHour, hourMs);
+  // One phone is one person's, whichever application or tenant asks; one agent cannot flood many phones.
+  const sendsToPhone = ctx.limiter('otp:phone', settings.otpMaxSendsPerPhonePerHour, hourMs);
+  const sendsByAgent = ctx.limiter('otp:agent', settings.otpMaxSendsPerAgentPerHour, hourMs);
 
   app.post('/api/v1/applications/:id/otp/send', async (request, reply) => {
     const agent = authenticate(ctx, request);
@@ -47,8 +46,8 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
       });
     }
     const now = clock.now();
-    const previous = store.codes.find(application.id);
-    const waitMs = previous ? previous.sent_at + settings.otpResendIntervalSeconds * 1000 - now : 0;
+    const previousAt = sends.lastAt(application.id);
+    const waitMs = previousAt === undefined ? 0 : previousAt + settings.otpResendIntervalSeconds * 1000 - now;
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       reply.header('retry-after', seconds);
@@ -58,9 +57,17 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         `Wait ${seconds} second${seconds === 1 ? '' : 's'} before sending another code.`,
       );
     }
-    const sendsWaitMs = sends.retryAfter(application.id);
-    if (sendsWaitMs > 0) throw overBudget(reply, 'too_many_codes', 'Too many codes sent', sendsWaitMs);
-    sends.recordFailure(application.id);
+    const budgets = [
+      { limiter: sends, key: application.id, what: 'Too many codes sent for this application' },
+      { limiter: sendsToPhone, key: phone, what: 'Too many codes sent to this phone number' },
+      { limiter: sendsByAgent, key: agent.agentId, what: 'Too many codes sent from your account' },
+    ];
+    // Checked and counted with no wait in between, so parallel sends cannot pass the budgets together.
+    for (const budget of budgets) {
+      const budgetWaitMs = budget.limiter.retryAfter(budget.key);
+      if (budgetWaitMs > 0) throw overBudget(reply, 'too_many_codes', budget.what, budgetWaitMs);
+    }
+    for (const budget of budgets) budget.limiter.recordFailure(budget.key);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const expiresAt = now + settings.otpTtlSeconds * 1000;
     store.codes.save(application.id, digest(application.id, code).toString('hex'), phone, now, expiresAt);
@@ -82,7 +89,9 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
       });
     }
     const triesWaitMs = wrongTries.retryAfter(application.id);
-    if (triesWaitMs > 0) throw overBudget(reply, 'too_many_tries', 'Too many wrong codes', triesWaitMs);
+    if (triesWaitMs > 0) {
+      throw overBudget(reply, 'too_many_tries', 'Too many wrong codes for this application', triesWaitMs);
+    }
     const sent = store.codes.find(application.id);
     if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.', { field: 'code' });
     if (sent.failures >= settings.otpMaxFailures) {

@@ -176,15 +176,30 @@ describe('the desk itself', () => {
     }
   });
 
-  test('does not exist outside dev mode', async () => {
-    const production = await startServer({ devMode: false });
+  test('outside dev mode: offered only with an admin token of its own, and without the test controls', async () => {
+    const withoutToken = await startServer({ devMode: false, adminToken: undefined });
     try {
-      const reply = await production.admin('GET', '/admin/applications');
-      assert.equal(reply.status, 404);
-      await production.admin('POST', '/admin/faults', { status: 500 });
-      assert.equal((await production.request('GET', '/health')).status, 200);
+      assert.equal((await withoutToken.admin('GET', '/admin/applications')).status, 404);
+      assert.equal((await withoutToken.request('GET', '/health')).status, 200);
     } finally {
-      await production.close();
+      await withoutToken.close();
+    }
+    const desk = await startServer({ devMode: false });
+    try {
+      const list = await desk.admin('GET', '/admin/applications');
+      assert.equal(list.status, 200);
+      assert.equal(list.headers.get('cache-control'), 'no-store');
+      assert.equal(list.headers.get('x-content-type-options'), 'nosniff');
+      for (const [method, path] of [
+        ['POST', '/admin/faults'],
+        ['POST', '/admin/tokens/expire'],
+        ['POST', '/admin/documents/process'],
+        ['GET', '/admin/requests'],
+      ] as const) {
+        assert.equal((await desk.admin(method, path, method === 'GET' ? undefined : {})).status, 404, path);
+      }
+    } finally {
+      await desk.close();
     }
   });
 

@@ -12,17 +12,19 @@ import { detailJson } from './representations';
 const reviewer = 'reviewer';
 
 /**
- * The reviewers' side and the test controls; registered in dev mode only. The routes live in their own
- * plugin whose hook checks the admin token, so the check holds for whatever spelling of a path the router
- * takes as one of them.
+ * The reviewers' side, offered when an admin token is set, and the test controls, in dev mode only. The
+ * routes live in their own plugin whose hook checks the admin token, so the check holds for whatever
+ * spelling of a path the router takes as one of them.
  */
 export function registerReviewDeskRoutes(app: FastifyInstance, ctx: Context): void {
-  app.register(async (desk) => deskRoutes(desk, ctx));
+  const { adminToken } = ctx.settings;
+  if (adminToken === undefined) return;
+  app.register(async (desk) => deskRoutes(desk, ctx, adminToken));
 }
 
-function deskRoutes(app: FastifyInstance, ctx: Context): void {
+function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): void {
   const { store } = ctx;
-  const expectedToken = createHash('sha256').update(ctx.settings.adminToken).digest();
+  const expectedToken = createHash('sha256').update(adminToken).digest();
 
   function requireAdmin(request: FastifyRequest): void {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
@@ -89,7 +91,11 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   const reasonOf = (request: FastifyRequest) =>
     requiredString(bodyObject(request.body, ['reason']), 'reason', 'A reason', 2000).trim();
 
-  app.addHook('onRequest', async (request) => requireAdmin(request));
+  app.addHook('onRequest', async (request, reply) => {
+    // Replies name clients and carry their codes: no cache may keep them.
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    requireAdmin(request);
+  });
 
   app.get('/admin/applications', async (request) => {
     const { status } = request.query as { status?: string };
@@ -140,6 +146,18 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     const reason = reasonOf(request);
     return detailJson(ctx, move(applicationOf(request), 'under_review', 'returned_for_correction', reason));
   });
+
+  if (ctx.settings.devMode) testControlRoutes(app, ctx, applicationWithId);
+}
+
+/** What only a development server offers: codes, token expiry, processing on demand, faults, counts. */
+function testControlRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  applicationWithId: (id: string) => ApplicationRow,
+): void {
+  const { store } = ctx;
+  const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
 
   app.get('/admin/applications/:id/otp', async (request) => {
     const application = applicationOf(request);

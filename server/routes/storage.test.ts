@@ -223,14 +223,17 @@ describe('confirm and processing', () => {
     assert.equal((await harness.request('GET', text(document.url))).status, 403);
   });
 
-  test('reloads within a short time give the same image link, so the phone can cache it', async () => {
+  test('reloads within a short time give the same image link, which lives only a few minutes', async () => {
     const { id } = await newApplication(harness, amina.access_token);
     await uploadDocument(harness, amina.access_token, id, 'id_back');
     await harness.admin('POST', '/admin/documents/process', { application_id: id });
     harness.clock.advance(1000); // just past a step boundary (the clock stands on whole minutes)
-    const first = (await documents(id))[0].url;
-    harness.clock.advance(60_000);
+    const first = text((await documents(id))[0].url);
+    harness.clock.advance(30_000);
     assert.equal((await documents(id))[0].url, first);
+    // Past sign-out a link still works until it expires: four minutes at most by default.
+    const expires = Number(new URL(first).searchParams.get('expires'));
+    assert.ok(expires * 1000 - harness.clock.now() <= 4 * 60_000, `expires ${expires}`);
   });
 
   test('refuses a key of another application or type, a key never uploaded, and a second confirm', async () => {

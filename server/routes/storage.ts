@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { setBodyDeadline } from '../app/body_stall';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { isJpeg, isStoredKey, storageKeyPattern } from '../storage/object_store';
@@ -47,16 +48,50 @@ function checkSignature(ctx: Context, request: FastifyRequest, method: 'GET' | '
   if (check === 'invalid') throw new ApiError(403, 'bad_signature', 'This link is not valid.');
 }
 
-/** The bytes under the key may still change: not confirmed, and of an application still open to edits. */
-function checkReplaceable(ctx: Context, key: string): void {
+/**
+ * The bytes under the key may still change: not confirmed, of an application still open to edits, and
+ * within the application's limits of photos waiting to be confirmed and of bytes kept (`size` when known).
+ */
+function checkReplaceable(ctx: Context, key: string, size?: number): void {
   if (ctx.store.documents.byStorageKey(key)) {
     throw new ApiError(409, 'already_confirmed', 'This upload is already confirmed and cannot be replaced.');
   }
-  const applicationId = storageKeyPattern.exec(key)?.[1] ?? '';
+  const [, applicationId = '', docType = ''] = storageKeyPattern.exec(key) ?? [];
   const application = ctx.store.applications.applicationById(applicationId);
   if (!application) throw new ApiError(404, 'not_found', 'File not found.');
   requireEditable(application);
+  const { maxUnconfirmedUploadsPerType, applicationStorageBudgetBytes } = ctx.settings;
+  // A repeat of an upload to the same key replaces it, so it is not counted against itself.
+  if (ctx.store.uploads.unconfirmedCount(applicationId, docType, key) >= maxUnconfirmedUploadsPerType) {
+    throw new ApiError(
+      409,
+      'too_many_uploads',
+      'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
+    );
+  }
+  if (
+    size !== undefined &&
+    ctx.store.uploads.bytesKept(applicationId, key) + size > applicationStorageBudgetBytes
+  ) {
+    throw new ApiError(
+      413,
+      'storage_budget',
+      'This application already holds as many photos as it may. Confirm or retake the ones it has.',
+    );
+  }
 }
+
+/** The store itself failed (a full or read-only disk): the client may try again later. */
+export function storageUnavailable(reply: FastifyReply): ApiError {
+  reply.header('retry-after', storageRetryAfterSeconds);
+  return new ApiError(
+    507,
+    'storage_unavailable',
+    'The server cannot store photos right now. Try again in a few minutes.',
+  );
+}
+
+const storageRetryAfterSeconds = 120;
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -78,10 +113,15 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
       if (mediaType(request) !== jpeg) {
         throw new ApiError(415, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.');
       }
-      if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes) {
+      const length = Number(request.headers['content-length']);
+      const declared = Number.isFinite(length) ? length : maxUploadBytes;
+      if (declared > maxUploadBytes) {
         throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
       }
-      checkReplaceable(ctx, key);
+      checkReplaceable(ctx, key, declared);
+      // Only a signed upload gets longer than other requests: as long as its length takes at a slow 2G rate.
+      const { uploadTimeoutBaseMs, uploadMinBytesPerSecond } = ctx.settings;
+      setBodyDeadline(request, uploadTimeoutBaseMs + Math.ceil((declared / uploadMinBytesPerSecond) * 1000));
     },
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const key = storageKeyOf(request, isUploadKey);
@@ -90,11 +130,25 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
         throw new ApiError(422, 'not_jpeg', 'The file is not a JPEG photo. Retake it and try again.');
       }
       // A slow body may end long after the checks above: the link may have expired, the upload been
-      // confirmed or the application submitted meanwhile. So all of it holds again as the bytes land.
-      await ctx.objects.put(key, body, () => {
-        checkSignature(ctx, request, 'PUT', key);
-        checkReplaceable(ctx, key);
-      });
+      // confirmed or the application submitted meanwhile. So all of it holds again as the bytes land, and
+      // the upload is recorded in that same instant.
+      const [, applicationId = '', docType = ''] = storageKeyPattern.exec(key) ?? [];
+      try {
+        await ctx.objects.put(key, body, () => {
+          checkSignature(ctx, request, 'PUT', key);
+          checkReplaceable(ctx, key, body.length);
+          ctx.store.uploads.record({
+            storage_key: key,
+            application_id: applicationId,
+            doc_type: docType,
+            size_bytes: body.length,
+            uploaded_at: ctx.clock.now(),
+          });
+        });
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        throw storageUnavailable(reply);
+      }
       return reply.status(204).send();
     },
   });
@@ -102,7 +156,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
   app.get(`${prefix}*`, async (request, reply) => {
     const key = storageKeyOf(request, isStoredKey);
     checkSignature(ctx, request, 'GET', key);
-    const bytes = await ctx.objects.get(key);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await ctx.objects.get(key);
+    } catch {
+      throw storageUnavailable(reply);
+    }
     if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');
     // A client's photo must not outlive the agent's session in a browser's cache, where the app cannot
     // reach it at sign-out; the app keeps what it shows in memory instead.

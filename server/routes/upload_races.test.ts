@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,6 +15,7 @@ import {
   text,
   type Harness,
   type SignIn,
+  uploadDocument,
 } from '../testing/harness';
 import { DiskObjectStore } from '../storage/object_store';
 import { pausedUpload } from '../testing/raw_http';
@@ -207,18 +208,27 @@ describe('a confirm sent with submit', () => {
   });
 });
 
-test('partial files left by an interrupted run are removed at start, finished photos kept', async () => {
+test('partial files and photos the database does not know, left by a killed run, are removed at start', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'trevalle-leftovers-'));
-  const folder = join(dir, 'applications', '6f1c9a8e-2a4b-4c3d-9e8f-0a1b2c3d4e5f', 'selfie');
-  mkdirSync(folder, { recursive: true });
-  const photoName = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9.jpg';
-  writeFileSync(join(folder, photoName), jpegBytes);
-  writeFileSync(join(folder, `${photoName}.1234.part`), jpegBytes.subarray(0, 4));
-  const restarted = await startServer({ storageDir: dir });
+  const onDisk = { storageDir: join(dir, 'storage'), databasePath: join(dir, 'db.sqlite') };
   try {
-    assert.deepEqual(readdirSync(folder), [photoName]);
+    const first = await startServer(onDisk);
+    const agent = await first.signIn('amina');
+    const { id } = await newApplication(first, agent.access_token);
+    const kept = await uploadDocument(first, agent.access_token, id, 'selfie');
+    await first.close();
+
+    const folder = join(onDisk.storageDir, 'applications', id, 'selfie');
+    const orphan = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9.jpg';
+    writeFileSync(join(folder, orphan), jpegBytes);
+    writeFileSync(join(folder, `${orphan}.1234.part`), jpegBytes.subarray(0, 4));
+    const restarted = await startServer(onDisk);
+    try {
+      assert.deepEqual(readdirSync(folder), [kept.split('/').pop()]);
+    } finally {
+      await restarted.close();
+    }
   } finally {
-    await restarted.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

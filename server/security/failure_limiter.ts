@@ -1,54 +1,53 @@
 import type { Clock } from '../app/clock';
+import type { RateEvents } from '../data/rate_events';
+import { hmac } from './keys';
 
-interface Window {
-  startedAt: number;
-  failures: number;
-}
-
-/** Counts failures per key in a fixed window; a key is blocked once it reaches the limit. */
+/**
+ * Counts events per key over a sliding window, kept in the database so a restart clears nothing; a key is
+ * blocked once it reaches the limit. Keys are stored as keyed digests.
+ */
 export class FailureLimiter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
+    private readonly events: RateEvents,
+    private readonly scope: string,
     private readonly maxFailures: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
+    private readonly key: Buffer,
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it is not blocked. */
   retryAfter(key: string): number {
-    const window = this.current(key);
-    if (!window || window.failures < this.maxFailures) return 0;
-    return window.startedAt + this.windowMs - this.clock.now();
+    const since = this.clock.now() - this.windowMs;
+    // Blocked until the max-th newest event leaves the window.
+    const at = this.events.nthNewest(this.scope, this.digest(key), since, this.maxFailures);
+    return at === undefined ? 0 : at + this.windowMs - this.clock.now();
+  }
+
+  /** When the newest event of the key within the window happened. */
+  lastAt(key: string): number | undefined {
+    return this.events.nthNewest(this.scope, this.digest(key), this.clock.now() - this.windowMs, 1);
+  }
+
+  /** Events of the key within the window. */
+  count(key: string): number {
+    return this.events.count(this.scope, this.digest(key), this.clock.now() - this.windowMs);
   }
 
   recordFailure(key: string): void {
-    if (this.windows.size > 10_000) this.sweep();
-    const window = this.current(key);
-    if (window) window.failures += 1;
-    else this.windows.set(key, { startedAt: this.clock.now(), failures: 1 });
+    this.events.add(this.scope, this.digest(key), this.clock.now());
   }
 
   /** Takes back one counted failure, for an attempt that turned out well. */
   forgive(key: string): void {
-    const window = this.current(key);
-    if (window) window.failures = Math.max(0, window.failures - 1);
+    this.events.removeNewest(this.scope, this.digest(key));
   }
 
   reset(key: string): void {
-    this.windows.delete(key);
+    this.events.removeAll(this.scope, this.digest(key));
   }
 
-  private sweep(): void {
-    for (const key of [...this.windows.keys()]) this.current(key);
-  }
-
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && window.startedAt + this.windowMs <= this.clock.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  private digest(key: string): string {
+    return hmac(this.key, `${this.scope}:${key}`).toString('base64url');
   }
 }

@@ -32,20 +32,28 @@ export class WorkGate {
   }
 }
 
-/** Runs jobs of the same key one after another; jobs of different keys run side by side. */
+/**
+ * Runs jobs of the same key one after another, at most `maxPerKey` of a key queued or running (beyond it
+ * GateFullError); jobs of different keys run side by side.
+ */
 export class KeyedQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly tails = new Map<string, { tail: Promise<unknown>; depth: number }>();
+
+  constructor(private readonly maxPerKey = Number.POSITIVE_INFINITY) {}
 
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(work);
-    const tail = result.then(
+    const entry = this.tails.get(key) ?? { tail: Promise.resolve(), depth: 0 };
+    if (entry.depth >= this.maxPerKey) return Promise.reject(new GateFullError());
+    const result = entry.tail.then(work);
+    entry.tail = result.then(
       () => undefined,
       () => undefined,
     );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+    entry.depth += 1;
+    this.tails.set(key, entry);
+    void entry.tail.then(() => {
+      entry.depth -= 1;
+      if (entry.depth === 0 && this.tails.get(key) === entry) this.tails.delete(key);
     });
     return result;
   }

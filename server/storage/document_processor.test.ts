@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
+import { makeThumbnail } from './thumbnail';
+
+import { jpegBomb, largeProgressivePhoto, webpBomb } from '../testing/bombs';
 import {
   jpegBytes,
   list,
@@ -78,6 +81,17 @@ describe('document processing', () => {
       /not a JPEG photo that can be read/,
     ],
     [
+      'a 549-byte photo whose header declares 16383×16383',
+      () => jpegBomb(),
+      /too large to process \(at most 40 megapixels\)/,
+    ],
+    ['a real progressive photo of 41 megapixels', () => largeProgressivePhoto(), /too large to process/],
+    [
+      'a 549-byte photo declaring 36 megapixels, under the cap',
+      () => jpegBomb(6000, 6000),
+      /too small for the size it declares/,
+    ],
+    [
       'a photo cut off half-way',
       async () => {
         const photo = await cameraPhoto(800, 600);
@@ -100,4 +114,13 @@ describe('document processing', () => {
       assert.deepEqual(list((await detail(id)).documents), []);
     });
   }
+
+  test('the size guard reads the header of any photo type, not JPEG alone', async () => {
+    const budget = { maxPixels: 40_000_000, maxPixelsPerByte: 1000 };
+    const outcome = await makeThumbnail(await webpBomb(), budget);
+    assert.deepEqual(outcome, {
+      ok: false,
+      reason: 'The photo is too large to process (at most 40 megapixels). Take it again.',
+    });
+  });
 });

@@ -1,8 +1,10 @@
 import type { Clock } from '../app/clock';
 import { isoTime } from '../app/clock';
+import { errorKind } from '../app/errors';
 import type { Store } from '../data/store';
+import { WorkGate } from '../security/work_gate';
 import { thumbnailKeyOf, type ObjectStore } from './object_store';
-import { makeThumbnail, type Thumbnailing } from './thumbnail';
+import { makeThumbnail, type DecodeBudget, type Thumbnailing } from './thumbnail';
 
 export interface ProcessingFailure {
   readonly id: string;
@@ -10,26 +12,41 @@ export interface ProcessingFailure {
   readonly reason: string;
 }
 
+export interface ProcessingOptions {
+  readonly delayMs: number;
+  /** Photos decoded at once; the rest wait their turn. */
+  readonly concurrency: number;
+  readonly budget: DecodeBudget;
+  /** After storage fails, the next try waits this long, doubling up to `retryMaxMs`. */
+  readonly retryBaseMs: number;
+  readonly retryMaxMs: number;
+}
+
 /**
  * Processes confirmed uploads after a delay, as a real pipeline would after scanning them: a photo that
  * decodes as a JPEG gets its thumbnail and is marked processed, any other upload fails with its reason.
+ * When storage itself fails, the document stays pending and is tried again later.
  */
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly retries = new Map<string, number>();
+  private readonly decoding: WorkGate;
   private stopped = false;
 
   constructor(
     private readonly store: Store,
     private readonly objects: ObjectStore,
-    private readonly delayMs: number,
+    private readonly options: ProcessingOptions,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.decoding = new WorkGate(options.concurrency, Number.POSITIVE_INFINITY);
+  }
 
-  schedule(documentId: string): void {
+  schedule(documentId: string, delayMs = this.options.delayMs): void {
     if (this.stopped || this.timers.has(documentId)) return;
     const timer = setTimeout(() => {
-      this.process(documentId).catch((error: unknown) => console.error('Document processing failed:', error));
-    }, this.delayMs);
+      this.process(documentId).catch((error: unknown) => this.retryLater(documentId, error));
+    }, delayMs);
     timer.unref();
     this.timers.set(documentId, timer);
   }
@@ -45,17 +62,34 @@ export class DocumentProcessor {
       .pending()
       .filter((document) => applicationId === undefined || document.application_id === applicationId);
     const failed: ProcessingFailure[] = [];
+    let processed = 0;
     for (const document of pending) {
-      const reason = await this.process(document.id);
+      let reason: string | undefined;
+      try {
+        reason = await this.process(document.id);
+      } catch (error) {
+        this.retryLater(document.id, error);
+        continue;
+      }
+      processed += 1;
       if (reason !== undefined) failed.push({ id: document.id, doc_type: document.doc_type, reason });
     }
-    return { processed: pending.length, failed };
+    return { processed, failed };
   }
 
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+  }
+
+  private retryLater(documentId: string, error: unknown): void {
+    const attempt = (this.retries.get(documentId) ?? 0) + 1;
+    this.retries.set(documentId, attempt);
+    // Once per document, not once per try: a full disk must not fill the log as well.
+    if (attempt === 1) console.error(`Document processing will be tried again: ${errorKind(error)}`);
+    const { retryBaseMs, retryMaxMs } = this.options;
+    this.schedule(documentId, Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(attempt - 1, 20)));
   }
 
   /** Returns why the document failed, or nothing when it was processed (or was no longer pending). */
@@ -68,7 +102,7 @@ export class DocumentProcessor {
     const outcome: Thumbnailing =
       bytes === undefined
         ? { ok: false, reason: 'The uploaded photo is missing from storage.' }
-        : await makeThumbnail(bytes);
+        : await this.decoding.run(() => makeThumbnail(bytes, this.options.budget));
     if (this.stopped) return undefined;
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.
@@ -77,6 +111,7 @@ export class DocumentProcessor {
       // A shutdown during the write has closed the database.
       if (this.stopped) return undefined;
     }
+    this.retries.delete(documentId);
     const now = isoTime(this.clock.now());
     if (outcome.ok) {
       this.store.documents.finish(documentId, { state: 'processed' }, now);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 /**
  * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
@@ -14,6 +14,10 @@ export interface ObjectStore {
   put(key: string, bytes: Buffer, check: StoreCheck): Promise<void>;
   get(key: string): Promise<Buffer | undefined>;
   size(key: string): Promise<number | undefined>;
+  /** Removes the key's bytes; a key not held is no error. */
+  remove(key: string): Promise<void>;
+  /** Every key held. */
+  keys(): Promise<string[]>;
   /** Drops the partial files an interrupted run left behind. */
   removeLeftovers(): Promise<void>;
 }
@@ -36,6 +40,11 @@ const storedKeyPattern = new RegExp(
 
 export const isStoredKey = (key: string) => storedKeyPattern.test(key);
 
+/** The photo a stored key belongs to: itself, or the photo of a thumbnail. */
+export function photoKeyOf(storedKey: string): string {
+  return storedKey.replace(/\.thumb\.jpg$/, '.jpg');
+}
+
 /** The thumbnail lives beside its photo, under the same random id. */
 export function thumbnailKeyOf(storageKey: string): string {
   return storageKey.replace(/\.jpg$/, '.thumb.jpg');
@@ -55,6 +64,14 @@ export class MemoryObjectStore implements ObjectStore {
 
   async size(key: string): Promise<number | undefined> {
     return this.objects.get(key)?.length;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.objects.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.objects.keys()];
   }
 
   async removeLeftovers(): Promise<void> {}
@@ -98,16 +115,28 @@ export class DiskObjectStore implements ObjectStore {
     }
   }
 
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(key), { force: true });
+  }
+
+  async keys(): Promise<string[]> {
+    const names = await this.names();
+    return names.map((name) => name.split(sep).join('/')).filter(isStoredKey);
+  }
+
   async removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.root, { recursive: true });
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
+    const names = await this.names();
     const partials = names.filter((name) => name.endsWith(partialSuffix));
     await Promise.all(partials.map((name) => rm(join(this.root, name), { force: true })));
+  }
+
+  private async names(): Promise<string[]> {
+    try {
+      return await readdir(this.root, { recursive: true });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
   }
 
   private pathOf(key: string): string {

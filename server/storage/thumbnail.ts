@@ -4,12 +4,45 @@ import sharp from 'sharp';
 const thumbnailLongSide = 192;
 const thumbnailQuality = 70;
 
+// Decoded pixels are not worth keeping between photos: each is decoded once.
+sharp.cache(false);
+
 export type Thumbnailing = { ok: true; thumbnail: Buffer } | { ok: false; reason: string };
 
+/** What a photo may declare before it is decoded. */
+export interface DecodeBudget {
+  readonly maxPixels: number;
+  /** A real photo packs only so many pixels into a byte; a tiny file declaring a huge frame is a bomb. */
+  readonly maxPixelsPerByte: number;
+}
+
+/**
+ * Why the photo's header alone rules it out, or nothing. The header is read whatever the format (sharp reads
+ * the frame size of every type it knows without decoding), so the budget holds for every accepted type.
+ */
+async function overBudget(photo: Buffer, budget: DecodeBudget): Promise<string | undefined> {
+  const meta = await sharp(photo)
+    .metadata()
+    .catch(() => undefined);
+  if (meta?.width === undefined || meta.height === undefined) return undefined;
+  const pixels = meta.width * meta.height;
+  if (pixels > budget.maxPixels) {
+    const megapixels = Math.floor(budget.maxPixels / 1e6);
+    return `The photo is too large to process (at most ${megapixels} megapixels). Take it again.`;
+  }
+  if (pixels > photo.length * budget.maxPixelsPerByte) {
+    return 'The photo’s file is too small for the size it declares. Take it again.';
+  }
+  return undefined;
+}
+
 /** Decodes the uploaded photo and makes its thumbnail; a photo that does not decode as a JPEG is refused. */
-export async function makeThumbnail(photo: Buffer): Promise<Thumbnailing> {
-  // A truncated upload fails here too, rather than being shown with a grey lower half.
-  const image = sharp(photo, { failOn: 'truncated' });
+export async function makeThumbnail(photo: Buffer, budget: DecodeBudget): Promise<Thumbnailing> {
+  const refused = await overBudget(photo, budget);
+  if (refused !== undefined) return { ok: false, reason: refused };
+  // A truncated upload fails here too, rather than being shown with a grey lower half. The pixel limit
+  // stops a decode whose frame turns out larger than its header said.
+  const image = sharp(photo, { failOn: 'truncated', limitInputPixels: budget.maxPixels });
   const format = await image.metadata().then(
     (meta) => meta.format,
     () => undefined,

@@ -6,9 +6,11 @@ import { buildServer, type ServerOptions } from '../app/build_server';
 import type { Clock } from '../app/clock';
 import { devAdminToken, loadSettings, type Settings } from '../app/settings';
 
+export const harnessClockStart = Date.parse('2025-03-05T10:00:00.000Z');
+
 /** A clock that moves only when told to. */
 export class ManualClock implements Clock {
-  constructor(private current = Date.parse('2025-03-05T10:00:00.000Z')) {}
+  constructor(private current = harnessClockStart) {}
 
   now(): number {
     return this.current;
@@ -88,10 +90,10 @@ export const testEnvironment = {
 /** The real service on a free port, with an in-memory database and storage. */
 export async function startServer(
   overrides: Partial<Settings> = {},
-  options: Omit<ServerOptions, 'clock'> = {},
+  options: Omit<ServerOptions, 'clock'> & { readonly clockStart?: number } = {},
 ): Promise<Harness> {
   const settings: Settings = { ...loadSettings(testEnvironment), ...overrides };
-  const clock = new ManualClock();
+  const clock = new ManualClock(options.clockStart);
   const app = await buildServer(settings, { ...options, clock });
   await app.listen({ port: 0, host: 'localhost' });
   const baseUrl = `http://localhost:${(app.server.address() as AddressInfo).port}`;

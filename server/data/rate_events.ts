@@ -1,0 +1,49 @@
+import type { Db } from './database';
+
+/** Timed events per scope and key, counted over a sliding window. */
+export class RateEvents {
+  private readonly statements;
+
+  constructor(db: Db) {
+    this.statements = {
+      add: db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at > ?'),
+      newest: db.prepare(
+        'SELECT at FROM rate_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      ),
+      removeNewest: db.prepare(
+        `DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE scope = ? AND key = ?
+           ORDER BY at DESC LIMIT 1)`,
+      ),
+      removeAll: db.prepare('DELETE FROM rate_events WHERE scope = ? AND key = ?'),
+      prune: db.prepare('DELETE FROM rate_events WHERE at <= ?'),
+    };
+  }
+
+  add(scope: string, key: string, at: number): void {
+    this.statements.add.run(scope, key, at);
+  }
+
+  count(scope: string, key: string, since: number): number {
+    return (this.statements.count.get(scope, key, since) as { n: number }).n;
+  }
+
+  /** The time of the n-th newest event after `since` (1 is the newest). */
+  nthNewest(scope: string, key: string, since: number, n: number): number | undefined {
+    const row = this.statements.newest.get(scope, key, since, n - 1) as { at: number } | undefined;
+    return row?.at;
+  }
+
+  removeNewest(scope: string, key: string): void {
+    this.statements.removeNewest.run(scope, key);
+  }
+
+  removeAll(scope: string, key: string): void {
+    this.statements.removeAll.run(scope, key);
+  }
+
+  /** Drops events at or before `before`: no window reaches them any more. */
+  prune(before: number): void {
+    this.statements.prune.run(before);
+  }
+}
