@@ -23,9 +23,7 @@ const mark = `
  */
 function svg(background: boolean, scale: number, corner = 0): string {
   const offset = (100 - 100 * scale) / 2;
-  const fill = background
-    ? `<rect width="100" height="100" rx="${corner * 100}" fill="${seedHex}"/>`
-    : '';
+  const fill = background ? `<rect width="100" height="100" rx="${corner * 100}" fill="${seedHex}"/>` : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${fill}
     <g transform="translate(${offset} ${offset}) scale(${scale})">${mark}</g></svg>`;
 }

@@ -24,11 +24,7 @@ export function parseApiBaseUrl(
     throw new Error(`The server address "${raw}" is not a valid URL.`);
   }
   const secure = url.protocol === 'https:';
-  const localHosts = development
-    ? [...loopbackHosts, emulatorHost]
-    : phone
-      ? []
-      : [...loopbackHosts];
+  const localHosts = development ? [...loopbackHosts, emulatorHost] : phone ? [] : [...loopbackHosts];
   const localHttp = url.protocol === 'http:' && localHosts.includes(url.hostname);
   if (!secure && !localHttp) {
     const allowed =
