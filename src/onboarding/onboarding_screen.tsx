@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../shared/app_icons';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
@@ -53,6 +53,12 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // A page opened by its address has home beneath it; the list is one tap away whatever went wrong here.
+  const goHome = () => {
+    if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+    else navigation.dispatch(StackActions.replace('Home'));
+  };
+
   const onSubmitted = () => {
     // An agent who left while the submission ran gets no confirmation and no second back step.
     if (!mounted.current) return;
@@ -66,7 +72,13 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   if (state.kind === 'error') {
     const message = messageFor(state.error, 'Could not load the application.');
     const retry = () => void registry.read(onboardingControllerProvider(applicationId)).reload();
-    body = <ErrorRetry message={message} onRetry={retry} />;
+    body = (
+      <ErrorRetry
+        message={message}
+        onRetry={retry}
+        otherAction={{ label: 'Back to my onboardings', onPress: goHome }}
+      />
+    );
   } else if (state.kind === 'data') {
     const detail = state.value;
     body = editableStatuses.includes(detail.application.status) ? (

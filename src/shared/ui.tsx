@@ -28,15 +28,23 @@ export function StatusBadge({ status }: { status: AppStatus }) {
   );
 }
 
+/** A second way out of a load failure, below "Retry". */
+export interface ErrorRetryAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** A load failure drawn in place of the content, with a way to try again. */
 export function ErrorRetry({
   message,
   onRetry,
   icon = 'cloud-off-outline',
+  otherAction,
 }: {
   message: string;
   onRetry: () => void;
   icon?: IconName;
+  otherAction?: ErrorRetryAction;
 }) {
   const theme = useAppTheme();
   return (
@@ -48,6 +56,11 @@ export function ErrorRetry({
       <Button mode="outlined" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
         Retry
       </Button>
+      {otherAction && (
+        <Button mode="text" onPress={otherAction.onPress} accessibilityLabel={otherAction.label}>
+          {otherAction.label}
+        </Button>
+      )}
     </View>
   );
 }
