@@ -40,7 +40,7 @@ import { useMounted, useRegistry, useWatch } from './core/react';
 import { pushAndWait, type RootNavigation } from './navigation';
 import { privateInputProps } from './shared/private_input';
 import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
-import { useAppTheme } from './theme';
+import { buttonTarget, iconButtonTarget, useAppTheme } from './theme';
 
 interface NewClientInput {
   readonly fullName: string;
@@ -162,6 +162,7 @@ export function HomeScreen() {
             disabled={list.kind === 'loading'}
             onPress={() => void refresh()}
             accessibilityLabel="Refresh"
+            style={iconButtonTarget}
           />
         </Tooltip>
         <Tooltip title="Sign out">
@@ -170,6 +171,7 @@ export function HomeScreen() {
             disabled={signingOut}
             onPress={() => void signOut()}
             accessibilityLabel="Sign out"
+            style={iconButtonTarget}
           />
         </Tooltip>
       </Appbar.Header>
@@ -226,7 +228,12 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
         {...privateInputProps}
         right={
           text === '' ? undefined : (
-            <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />
+            <TextInput.Icon
+              icon="close"
+              onPress={() => onChange('')}
+              accessibilityLabel="Clear search"
+              style={iconButtonTarget}
+            />
           )
         }
       />
@@ -291,7 +298,8 @@ function ApplicationsList({
         <Text
           variant="labelSmall"
           accessibilityRole="header"
-          style={[styles.header, { color: theme.colors.outline }]}
+          // The outline grey is 4.3:1 on the background, short of AA for text this small.
+          style={[styles.header, { color: theme.colors.onSurfaceVariant }]}
         >
           {section.bucket.label.toUpperCase()}
         </Text>
@@ -389,10 +397,10 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose()} accessibilityLabel="Cancel">
+          <Button onPress={() => onClose()} accessibilityLabel="Cancel" contentStyle={buttonTarget}>
             Cancel
           </Button>
-          <Button mode="contained" onPress={start} accessibilityLabel="Start">
+          <Button mode="contained" onPress={start} accessibilityLabel="Start" contentStyle={buttonTarget}>
             Start
           </Button>
         </Dialog.Actions>
@@ -421,7 +429,8 @@ function ProductField({
       accessibilityRole="combobox"
       accessibilityLabel="Product"
       accessibilityValue={{ text: chosen?.name }}
-      accessibilityState={{ expanded: open }}
+      // react-native-web passes the ARIA form on to the page, not `accessibilityState`.
+      aria-expanded={open}
       onPress={() => {
         setOpenings((count) => count + 1);
         setOpen(true);

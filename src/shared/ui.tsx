@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
 import type { AppStatus, AppStatusKey } from '../api/models';
-import { useAppTheme } from '../theme';
+import { buttonTarget, useAppTheme } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -53,11 +53,22 @@ export function ErrorRetry({
       <Text variant="bodyLarge" style={styles.errorMessage}>
         {message}
       </Text>
-      <Button mode="outlined" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onRetry}
+        accessibilityLabel="Retry"
+        contentStyle={buttonTarget}
+      >
         Retry
       </Button>
       {otherAction && (
-        <Button mode="text" onPress={otherAction.onPress} accessibilityLabel={otherAction.label}>
+        <Button
+          mode="text"
+          onPress={otherAction.onPress}
+          accessibilityLabel={otherAction.label}
+          contentStyle={buttonTarget}
+        >
           {otherAction.label}
         </Button>
       )}
