@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   axeAudit,
   doubleFonts,
+  lowContrastText,
   phoneViewport,
   restoreFonts,
   smallTargets,
@@ -38,26 +39,38 @@ before(async () => {
 
 after(async () => {
   await world?.close();
+  writeFileSync(
+    path.join(artifactsDir, 'accessibility', 'fixed-colours.json'),
+    JSON.stringify(Object.fromEntries(fixedColours), null, 2),
+  );
 });
 
 /** What was wrong on each screen; every list is empty when the screen passes. */
 interface ScreenReport {
   axe: string[];
+  contrast: string[];
   smallTargets: string[];
   at200: string[];
 }
 
 const reports = new Map<string, ScreenReport>();
+/** The design's own colours below AA, kept and listed. */
+const fixedColours = new Map<string, string[]>();
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
   const audit = await axeAudit(page, screen);
   const small = await smallTargets(page);
+  const contrast = await lowContrastText(page);
+  fixedColours.set(screen, [
+    ...new Set(contrast.filter((c) => c.fixed).map((c) => `"${c.text}" ${c.colours}: ${c.ratio}:1`)),
+  ]);
   await doubleFonts(page);
   await world.screenshot(page, `${screen}-fonts-200`);
   const layout = await textLayoutFaults(page);
   await restoreFonts(page);
   reports.set(screen, {
     axe: audit.failures.map((f) => `${f.rule} (${f.impact}): ${f.targets.join(', ')}`),
+    contrast: contrast.filter((c) => !c.fixed).map((c) => `"${c.text}" ${c.colours}: ${c.ratio}:1`),
     smallTargets: small.map((t) => `"${t.name}" ${t.width}×${t.height}`),
     at200: layout.map((f) => `"${f.text}" ${f.fault}`),
   });
@@ -69,7 +82,7 @@ async function newPhonePage(): Promise<Page> {
   return page;
 }
 
-const passes: ScreenReport = { axe: [], smallTargets: [], at200: [] };
+const passes: ScreenReport = { axe: [], contrast: [], smallTargets: [], at200: [] };
 
 function assertScreensPass(screens: readonly string[]): void {
   for (const screen of screens) {

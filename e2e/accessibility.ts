@@ -166,6 +166,79 @@ export async function restoreFonts(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { restoreFonts: () => void }).restoreFonts());
 }
 
+export interface ContrastFinding {
+  readonly text: string;
+  readonly colours: string;
+  readonly ratio: number;
+  /** One of the pairs the design fixes. */
+  readonly fixed: boolean;
+}
+
+/**
+ * Shown text below WCAG AA against what it stands on: 4.5:1, or 3:1 from 24 px (19 px bold). axe cannot
+ * tell the background of React Native Web's nested boxes, so the page's own colours are composed here:
+ * the text's colour over the first opaque background among its ancestors. Disabled controls are exempt.
+ */
+export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
+  await allowNamedFunctions(page);
+  return page.evaluate((fixed) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r, g, b, a] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [r ?? 0, g ?? 0, b ?? 0, a ?? 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const backgroundOf = (element: Element | null): Rgba => {
+      if (!element) return [255, 255, 255, 1];
+      const own = parse(getComputedStyle(element).backgroundColor);
+      if (own[3] >= 1) return own;
+      const under = backgroundOf(element.parentElement);
+      return own[3] === 0 ? under : over(own, under);
+    };
+    const luminance = ([r, g, b]: Rgba) =>
+      [r, g, b]
+        .map((c) => c / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+    const hex = ([r, g, b]: Rgba) =>
+      `#${[r, g, b].map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+    const transparent = (element: Element | null): boolean =>
+      element !== null && (getComputedStyle(element).opacity === '0' || transparent(element.parentElement));
+    const findings: { text: string; colours: string; ratio: number; fixed: boolean }[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      const text = element.textContent?.trim() ?? '';
+      const box = element.getBoundingClientRect();
+      if (!own || box.width === 0 || box.height === 0) continue;
+      if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(text)) continue;
+      if (
+        element.closest('[aria-hidden="true"], [aria-disabled="true"], :disabled') ||
+        transparent(element)
+      ) {
+        continue;
+      }
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const background = backgroundOf(element);
+      const foreground = over(parse(style.color), background);
+      const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+      const ratio = Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio + 0.005 >= (large ? 3 : 4.5)) continue;
+      const colours = `${hex(foreground)} on ${hex(background)}`;
+      const isFixed = fixed.some(([fg, bg]) => colours === `${fg} on ${bg}`);
+      findings.push({ text: text.slice(0, 40), colours, ratio, fixed: isFixed });
+    }
+    return findings;
+  }, fixedPairs);
+}
+
 export interface LayoutFault {
   readonly text: string;
   readonly fault: string;
