@@ -228,12 +228,7 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
         {...privateInputProps}
         right={
           text === '' ? undefined : (
-            <TextInput.Icon
-              icon="close"
-              onPress={() => onChange('')}
-              accessibilityLabel="Clear search"
-              style={iconButtonTarget}
-            />
+            <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />
           )
         }
       />
