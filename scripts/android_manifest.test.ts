@@ -12,6 +12,7 @@ import {
   type Prebuilt,
   repoRoot,
 } from './android_manifest';
+import { seedHex } from './app_images';
 
 const camera = 'android.permission.CAMERA';
 const internet = 'android.permission.INTERNET';
@@ -75,6 +76,22 @@ test('the screen-capture block is linked, and needs no permission of its own', (
   // It sets FLAG_SECURE on the window; its permissions serve only screenshot listeners, which the app has not.
   const library = libraryManifests().find((entry) => entry.library === 'expo-screen-capture');
   assert.ok(library, 'expo-screen-capture ships no Android manifest: is it still installed?');
+});
+
+test('the launcher icon, its adaptive background and the splash are ours, on the seed colour', () => {
+  const colours = Object.fromEntries(
+    [
+      ...(prebuilt.resource('values/colors.xml')?.toString() ?? '').matchAll(/<color name="(\w+)">([^<]+)</g),
+    ].map((match) => [match[1], match[2]]),
+  );
+  assert.equal(colours.iconBackground, seedHex);
+  assert.equal(colours.splashscreen_background, seedHex);
+  for (const image of [
+    'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+    'drawable-xxxhdpi/splashscreen_logo.png',
+  ]) {
+    assert.ok(prebuilt.resource(image)?.length, `${image} was not generated`);
+  }
 });
 
 test.describe('the merge of permissions', () => {

@@ -18,6 +18,8 @@ export interface Prebuilt {
   /** The manifest of a source set of the app module ("main", "debug", …), or undefined. */
   manifest(sourceSet: string): string | undefined;
   sourceSets(): string[];
+  /** A file under the app module's main resources, or undefined. */
+  resource(relative: string): Buffer | undefined;
   dispose(): void;
 }
 
@@ -45,6 +47,10 @@ export function prebuildAndroid(): Prebuilt {
     },
     sourceSets() {
       return readdirSync(srcDir).filter((name) => existsSync(path.join(srcDir, name, 'AndroidManifest.xml')));
+    },
+    resource(relative) {
+      const file = path.join(srcDir, 'main', 'res', relative);
+      return existsSync(file) ? readFileSync(file) : undefined;
     },
     dispose() {
       rmSync(dir, { recursive: true, force: true });
