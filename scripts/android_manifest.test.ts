@@ -72,6 +72,14 @@ test('the app keeps no backup and speaks no plain HTTP outside development build
   }
 });
 
+test('no other app or web page can open the app by a link', () => {
+  // The app reads no links on the phone; a development client's scheme would ship in release builds too.
+  const schemes = elements(mainManifest(), 'data').map((attrs) => attrs['android:scheme']);
+  const [queries] = mainManifest().match(/<queries>[\s\S]*?<\/queries>/) ?? [''];
+  const outsideQueries = elements(mainManifest().replace(queries, ''), 'data');
+  assert.deepEqual(outsideQueries, [], `intent filters for ${schemes.join(', ')}`);
+});
+
 test('the screen-capture block is linked, and needs no permission of its own', () => {
   // It sets FLAG_SECURE on the window; its permissions serve only screenshot listeners, which the app has not.
   const library = libraryManifests().find((entry) => entry.library === 'expo-screen-capture');
