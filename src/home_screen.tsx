@@ -41,7 +41,7 @@ import { pushAndWait, type RootNavigation } from './navigation';
 import { useScreenCaptureBlocked } from './platform/screen_capture';
 import { privateInputProps } from './shared/private_input';
 import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
-import { useAppTheme } from './theme';
+import { buttonTarget, iconButtonTarget, useAppTheme } from './theme';
 
 interface NewClientInput {
   readonly fullName: string;
@@ -165,6 +165,7 @@ export function HomeScreen() {
             disabled={list.kind === 'loading'}
             onPress={() => void refresh()}
             accessibilityLabel="Refresh"
+            style={iconButtonTarget}
           />
         </Tooltip>
         <Tooltip title="Sign out">
@@ -173,6 +174,7 @@ export function HomeScreen() {
             disabled={signingOut}
             onPress={() => void signOut()}
             accessibilityLabel="Sign out"
+            style={iconButtonTarget}
           />
         </Tooltip>
       </Appbar.Header>
@@ -294,7 +296,8 @@ function ApplicationsList({
         <Text
           variant="labelSmall"
           accessibilityRole="header"
-          style={[styles.header, { color: theme.colors.outline }]}
+          // The outline grey is 4.3:1 on the background, short of AA for text this small.
+          style={[styles.header, { color: theme.colors.onSurfaceVariant }]}
         >
           {section.bucket.label.toUpperCase()}
         </Text>
@@ -392,10 +395,10 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose()} accessibilityLabel="Cancel">
+          <Button onPress={() => onClose()} accessibilityLabel="Cancel" contentStyle={buttonTarget}>
             Cancel
           </Button>
-          <Button mode="contained" onPress={start} accessibilityLabel="Start">
+          <Button mode="contained" onPress={start} accessibilityLabel="Start" contentStyle={buttonTarget}>
             Start
           </Button>
         </Dialog.Actions>
@@ -424,7 +427,8 @@ function ProductField({
       accessibilityRole="combobox"
       accessibilityLabel="Product"
       accessibilityValue={{ text: chosen?.name }}
-      accessibilityState={{ expanded: open }}
+      // react-native-web passes the ARIA form on to the page, not `accessibilityState`.
+      aria-expanded={open}
       onPress={() => {
         setOpenings((count) => count + 1);
         setOpen(true);

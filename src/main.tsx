@@ -18,7 +18,7 @@ import { HomeScreen } from './home_screen';
 import { linking, type RootStackParamList } from './navigation';
 import { OnboardingScreen } from './onboarding/onboarding_screen';
 import { MessageHost } from './shared/ui';
-import { navigationTheme, theme, useAppTheme } from './theme';
+import { iconButtonTarget, navigationTheme, theme, useAppTheme } from './theme';
 
 // The one registry of the running app; tests pass their own.
 const appRegistry = createRegistry();
@@ -42,7 +42,13 @@ function OnboardingRoute({ route }: NativeStackScreenProps<RootStackParamList, '
 function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
   return (
     <Appbar.Header>
-      {back && <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />}
+      {back && (
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          style={iconButtonTarget}
+        />
+      )}
       <Appbar.Content title={options.title ?? ''} />
     </Appbar.Header>
   );

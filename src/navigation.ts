@@ -10,14 +10,15 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
  * The browser's addresses of the pages: home at "/", an application at "/applications/<id>". A page
- * opened from its address has home beneath it, so back leads home; an address we do not know shows home.
+ * opened from its address has home beneath it, so back leads home. An address we do not know matches no
+ * route: the app starts at home and the address bar is set to "/", so a reload or a shared link shows home too.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
     screens: {
-      Home: { path: '', alias: ['*'] },
+      Home: '',
       Onboarding: 'applications/:applicationId',
     },
   },

@@ -3,6 +3,20 @@ import { adaptNavigationTheme, MD3LightTheme, type MD3Theme, useTheme } from 're
 
 import { schemeColors as scheme } from './theme_tokens';
 
+/** Android's least touch target, in dp: every control's own box is at least this on each side. */
+export const minTouchTarget = 48;
+
+/** A Paper button's `contentStyle`: its label row grows the button to the least target. */
+export const buttonTarget = { minHeight: minTouchTarget, minWidth: minTouchTarget } as const;
+
+/** A Paper icon button's `style`: Paper draws 40 dp around a 24 dp icon; the margin keeps its 52 dp slot. */
+export const iconButtonTarget = {
+  width: minTouchTarget,
+  height: minTouchTarget,
+  borderRadius: minTouchTarget / 2,
+  margin: 2,
+} as const;
+
 /** The green of a done step, a verified phone and a ready document. */
 export const successGreen = '#2E7D32';
 

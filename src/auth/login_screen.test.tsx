@@ -36,7 +36,7 @@ test('shows the brand, the two fields and the button', async () => {
   expect(emailField()).toHaveProp('keyboardType', 'email-address');
   expect(emailField()).toHaveProp('autoComplete', 'username');
   expect(passwordField()).toHaveProp('secureTextEntry', true);
-  expect(passwordField()).toHaveProp('autoComplete', 'password');
+  expect(passwordField()).toHaveProp('autoComplete', 'current-password');
   expect(signInButton()).toBeEnabled();
 });
 

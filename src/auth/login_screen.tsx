@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 
 import { AuthException } from '../api/auth';
 import { useMounted, useRegistry, useWatch } from '../core/react';
-import { useAppTheme } from '../theme';
+import { buttonTarget, useAppTheme } from '../theme';
 import { authControllerProvider } from './auth_controller';
 
 interface FieldErrors {
@@ -85,7 +85,8 @@ export function LoginScreen() {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
+          // Password managers fill a stored password for this hint; "password" alone reads as a new one.
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
@@ -103,6 +104,7 @@ export function LoginScreen() {
         <Button
           mode="contained"
           style={styles.button}
+          contentStyle={buttonTarget}
           disabled={signingIn}
           onPress={() => void submit()}
           accessibilityLabel="Sign in"

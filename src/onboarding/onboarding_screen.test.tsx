@@ -210,7 +210,7 @@ describe('stepper', () => {
     expect(marker('Review & submit')).toBe('Editing');
   });
 
-  test('"Next", "Back" (named "Previous step") and header taps move freely; only the open step shows its content and controls', async () => {
+  test('"Next", "Back" (named "Back to the previous step") and header taps move freely; only the open step shows its content and controls', async () => {
     const repo = fakeRepository();
     repo.detail.mockResolvedValueOnce(makeDetail());
     await renderOnboarding(repo);
@@ -218,21 +218,21 @@ describe('stepper', () => {
     await screen.findByRole('button', { name: 'Client details' });
     expect(screen.getByLabelText('Full name')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Previous step' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Back to the previous step' })).not.toBeOnTheScreen();
 
     await user.press(screen.getByRole('button', { name: 'Next' }));
     expect(marker('Documents')).toBe('Editing');
     expect(marker('Client details')).toBe('Step 1');
     expect(screen.queryByLabelText('Full name')).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Previous step' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Back to the previous step' })).toBeOnTheScreen();
 
-    await user.press(screen.getByRole('button', { name: 'Previous step' }));
+    await user.press(screen.getByRole('button', { name: 'Back to the previous step' }));
     expect(marker('Client details')).toBe('Editing');
 
     await user.press(screen.getByRole('button', { name: 'Review & submit' }));
     expect(screen.getByRole('button', { name: /Submit for review/ })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Next' })).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Previous step' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Back to the previous step' })).toBeOnTheScreen();
   });
 
   test('the web reads each marker from the hidden text the header is described by', async () => {
@@ -277,7 +277,7 @@ describe('stepper', () => {
     for (const text of stepTitles.slice(0, 3))
       expect(title(text)).toHaveStyle({ color: theme.colors.onSurface });
     for (const text of stepTitles.slice(3)) {
-      expect(title(text)).toHaveStyle({ color: theme.colors.onSurfaceDisabled });
+      expect(title(text)).toHaveStyle({ color: theme.colors.onSurfaceVariant });
     }
   });
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../shared/app_icons';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
@@ -10,7 +10,7 @@ import { useMounted, useRegistry, useWatch } from '../core/react';
 import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { useDescription } from '../shared/description';
 import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
-import { useAppTheme } from '../theme';
+import { buttonTarget, useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
 import { onboardingControllerProvider } from './onboarding_controller';
 import { StepOpenContext } from './step_open';
@@ -24,6 +24,10 @@ import { VerificationStep } from './steps/verification_step';
 export { clientDetailsComplete, documentsComplete };
 
 const editableStatuses: readonly AppStatus[] = [AppStatus.draft, AppStatus.returnedForCorrection];
+
+// A step's number drawn as a glyph, like the check and the pencil: a digit in the header's text would
+// make its spoken name ("Documents") differ from what is shown ("2 Documents").
+const stepNumbers = ['numeric-1', 'numeric-2', 'numeric-3', 'numeric-4', 'numeric-5'] as const;
 
 /** One application: its stepper while it may be edited, else its read-only view. The stack's header carries the title. */
 export function OnboardingScreen({ applicationId }: { applicationId: string }) {
@@ -53,6 +57,12 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // A page opened by its address has home beneath it; the list is one tap away whatever went wrong here.
+  const goHome = () => {
+    if (navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+    else navigation.dispatch(StackActions.replace('Home'));
+  };
+
   const onSubmitted = () => {
     // An agent who left while the submission ran gets no confirmation and no second back step.
     if (!mounted.current) return;
@@ -66,7 +76,13 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
   if (state.kind === 'error') {
     const message = messageFor(state.error, 'Could not load the application.');
     const retry = () => void registry.read(onboardingControllerProvider(applicationId)).reload();
-    body = <ErrorRetry message={message} onRetry={retry} />;
+    body = (
+      <ErrorRetry
+        message={message}
+        onRetry={retry}
+        otherAction={{ label: 'Back to my onboardings', onPress: goHome }}
+      />
+    );
   } else if (state.kind === 'data') {
     const detail = state.value;
     body = editableStatuses.includes(detail.application.status) ? (
@@ -160,16 +176,23 @@ function Stepper({
               {index === open && (
                 <View style={styles.controls}>
                   {index < last && (
-                    <Button mode="contained" onPress={() => onStepChange(open + 1)} accessibilityLabel="Next">
+                    <Button
+                      mode="contained"
+                      onPress={() => onStepChange(open + 1)}
+                      accessibilityLabel="Next"
+                      contentStyle={buttonTarget}
+                    >
                       Next
                     </Button>
                   )}
                   {index > 0 && (
-                    // Named apart from the title bar's "Back", which leaves the page.
+                    // Named apart from the title bar's "Back", which leaves the page; the name starts with
+                    // the visible word, which is what voice control users say.
                     <Button
                       mode="text"
                       onPress={() => onStepChange(open - 1)}
-                      accessibilityLabel="Previous step"
+                      accessibilityLabel="Back to the previous step"
+                      contentStyle={buttonTarget}
                     >
                       Back
                     </Button>
@@ -198,7 +221,8 @@ function StepHeader({
   const theme = useAppTheme();
   const active = index <= open;
   const marker = step.complete ? 'Complete' : index === open ? 'Editing' : `Step ${index + 1}`;
-  const markerColour = active ? theme.colors.primary : theme.colors.onSurfaceDisabled;
+  // Dimmed, not disabled: a later step can still be opened, so its title keeps AA contrast.
+  const markerColour = active ? theme.colors.primary : theme.colors.outline;
   const description = useDescription(marker);
   return (
     <Pressable
@@ -210,20 +234,19 @@ function StepHeader({
       style={styles.header}
     >
       {description.element}
-      <View style={[styles.marker, { backgroundColor: markerColour }]}>
+      {/* The marker's state is the header's description; its number or glyph is not part of the name. */}
+      <View style={[styles.marker, { backgroundColor: markerColour }]} aria-hidden>
         {step.complete ? (
           <MaterialCommunityIcons name="check" size={16} color={theme.colors.onPrimary} />
         ) : index === open ? (
           <MaterialCommunityIcons name="pencil" size={14} color={theme.colors.onPrimary} />
         ) : (
-          <Text variant="labelMedium" style={{ color: theme.colors.onPrimary }}>
-            {index + 1}
-          </Text>
+          <MaterialCommunityIcons name={stepNumbers[index]} size={16} color={theme.colors.onPrimary} />
         )}
       </View>
       <Text
         variant="titleSmall"
-        style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceDisabled }}
+        style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
       >
         {step.title}
       </Text>
@@ -280,7 +303,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   stepper: { padding: 16, paddingBottom: 48 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, minHeight: 48 },
   marker: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   stepBody: { marginLeft: 12, paddingLeft: 24, paddingBottom: 8 },
   hidden: { display: 'none' },

@@ -4,6 +4,11 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 import glyphMap from './app_icons.json';
 
-const AppIcons = createIconSet(glyphMap, 'app-icons', require('./app_icons.ttf'));
+const IconSet = createIconSet(glyphMap, 'app-icons', require('./app_icons.ttf'));
+
+// Every icon stands beside a control's name or a text of its own, so screen readers skip the glyph.
+class AppIcons extends IconSet {
+  static defaultProps = { ...IconSet.defaultProps, 'aria-hidden': true };
+}
 
 export default AppIcons;

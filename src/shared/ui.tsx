@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
 import type { AppStatus, AppStatusKey } from '../api/models';
-import { useAppTheme } from '../theme';
+import { buttonTarget, useAppTheme } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -28,15 +28,23 @@ export function StatusBadge({ status }: { status: AppStatus }) {
   );
 }
 
+/** A second way out of a load failure, below "Retry". */
+export interface ErrorRetryAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** A load failure drawn in place of the content, with a way to try again. */
 export function ErrorRetry({
   message,
   onRetry,
   icon = 'cloud-off-outline',
+  otherAction,
 }: {
   message: string;
   onRetry: () => void;
   icon?: IconName;
+  otherAction?: ErrorRetryAction;
 }) {
   const theme = useAppTheme();
   return (
@@ -45,9 +53,25 @@ export function ErrorRetry({
       <Text variant="bodyLarge" style={styles.errorMessage}>
         {message}
       </Text>
-      <Button mode="outlined" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onRetry}
+        accessibilityLabel="Retry"
+        contentStyle={buttonTarget}
+      >
         Retry
       </Button>
+      {otherAction && (
+        <Button
+          mode="text"
+          onPress={otherAction.onPress}
+          accessibilityLabel={otherAction.label}
+          contentStyle={buttonTarget}
+        >
+          {otherAction.label}
+        </Button>
+      )}
     </View>
   );
 }

@@ -12,7 +12,7 @@ import { useMounted, useRegistry } from '../../core/react';
 import { useDescription } from '../../shared/description';
 import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
-import { useAppTheme } from '../../theme';
+import { buttonTarget, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useReportUnsaved } from '../unsaved_changes';
 
@@ -262,7 +262,13 @@ function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => v
 
 function SaveButton({ busy, label, onPress }: { busy: boolean; label: string; onPress: () => void }) {
   return (
-    <Button mode="contained-tonal" disabled={busy} onPress={onPress} accessibilityLabel={label}>
+    <Button
+      mode="contained-tonal"
+      disabled={busy}
+      onPress={onPress}
+      accessibilityLabel={label}
+      contentStyle={buttonTarget}
+    >
       {busy ? <ActivityIndicator size={18} /> : label}
     </Button>
   );

@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { messageFor } from '../../api/api_exception';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
-import { successGreen, useAppTheme } from '../../theme';
+import { buttonTarget, successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
 export interface ConsentStepProps {
@@ -17,6 +17,8 @@ export interface ConsentStepProps {
 
 // The one version of the terms this app shows and records.
 const termsVersion = 'v1';
+
+const agreement = 'The client has read and accepts these terms.';
 
 const termsText = [
   'By proceeding, the client agrees that:',
@@ -71,15 +73,26 @@ function ConsentForm({ applicationId }: { applicationId: string }) {
         <Text variant="bodySmall">{termsText}</Text>
       </View>
       <Text variant="labelSmall">{`Terms version: ${termsVersion}`}</Text>
-      <Checkbox.Item
-        label="The client has read and accepts these terms."
-        status={agreed ? 'checked' : 'unchecked'}
+      {/* One control, the whole row: Paper's item nests a second checkbox in it and, on the web, says
+          neither one's state. */}
+      <Pressable
+        accessibilityRole="checkbox"
+        aria-checked={agreed}
+        accessibilityLabel={agreement}
         onPress={() => setAgreed((previous) => !previous)}
-        position="leading"
         style={styles.checkboxRow}
-        labelStyle={styles.checkboxLabel}
-      />
+      >
+        <MaterialCommunityIcons
+          name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={agreed ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+        <Text variant="bodyLarge" style={styles.checkboxLabel}>
+          {agreement}
+        </Text>
+      </Pressable>
       <Button
+        contentStyle={buttonTarget}
         mode="contained"
         disabled={!agreed || recording}
         onPress={() => void record()}
@@ -96,6 +109,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   column: { alignItems: 'stretch', gap: 8 },
   terms: { borderRadius: 8, padding: 12 },
-  checkboxRow: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingVertical: 8 },
+  checkboxLabel: { flex: 1 },
 });

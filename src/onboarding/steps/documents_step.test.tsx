@@ -88,7 +88,8 @@ describe('cards', () => {
       expect(card(docType).getByRole('button', { name: `Capture ${label}` })).toBeEnabled();
       expect(card(docType).getByRole('img', { name: /: no photo$/ })).toBeOnTheScreen();
       const icon = docType === 'selfie' ? 'face-man' : 'card-account-details-outline';
-      expect(card(docType).getByText(glyph(icon))).toBeOnTheScreen();
+      // Icons are hidden from screen readers: their cards and buttons carry the words.
+      expect(card(docType).getByText(glyph(icon), { includeHiddenElements: true })).toBeOnTheScreen();
     }
     expect(screen.getAllByRole('button', { name: 'Pick from gallery' })).toHaveLength(1);
     expect(card('address_proof').getByRole('button', { name: 'Pick from gallery' })).toBeOnTheScreen();
@@ -150,7 +151,9 @@ describe('cards', () => {
       nativeEvent: { error: 'HTTP 404' },
     });
     expect(card('id_back').getByRole('img', { name: 'ID — back: no photo' })).toBeOnTheScreen();
-    expect(card('id_back').getByText(glyph('card-account-details-outline'))).toBeOnTheScreen();
+    expect(
+      card('id_back').getByText(glyph('card-account-details-outline'), { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 });
 

@@ -10,7 +10,7 @@ import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
 import { ClientPhoto } from '../../platform/client_photo';
 import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
-import { successGreen, useAppTheme } from '../../theme';
+import { buttonTarget, iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { useProcessingPoll } from './processing_poll';
@@ -129,6 +129,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
             mode="text"
             onPress={() => void registry.read(onboardingControllerProvider(applicationId)).reload()}
             accessibilityLabel="Refresh"
+            contentStyle={buttonTarget}
           >
             Refresh
           </Button>
@@ -210,10 +211,11 @@ function Action({
   // A tooltip lives in a portal above the page: once its step is hidden, nothing would take it away
   // on the web, where it waits for the pointer to leave a button that is no longer drawn.
   const stepOpen = useStepOpen();
-  if (!stepOpen) return <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} />;
+  if (!stepOpen)
+    return <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} style={iconButtonTarget} />;
   return (
     <Tooltip title={title}>
-      <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} />
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} style={iconButtonTarget} />
     </Tooltip>
   );
 }
@@ -277,7 +279,8 @@ function StatusLine({
   }
   if (processed) return <Text style={{ color: successGreen }}>Ready</Text>;
   if (pending) return <Text style={{ color: processingOrange }}>Processing…</Text>;
-  return <Text style={{ color: theme.colors.outline }}>Not captured</Text>;
+  // The outline grey reads 4.3:1 on the card, short of AA; the variant text colour is the scheme's next grey.
+  return <Text style={{ color: theme.colors.onSurfaceVariant }}>Not captured</Text>;
 }
 
 const ringSize = 16;
@@ -318,7 +321,8 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: 2 },
   error: { fontSize: 12 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  actionsPlaceholder: { width: 40 },
+  // As wide as a button with its margins, so the card keeps its layout while the buttons are away.
+  actionsPlaceholder: { width: minTouchTarget + 4 },
   thumbnail: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },

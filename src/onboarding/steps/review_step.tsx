@@ -7,7 +7,7 @@ import { messageFor } from '../../api/api_exception';
 import { type ApplicationDetail, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
-import { successGreen, useAppTheme } from '../../theme';
+import { buttonTarget, successGreen, useAppTheme } from '../../theme';
 import { clientDetailsComplete, processedDocumentCount } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
@@ -84,6 +84,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
         />
       ))}
       <Button
+        contentStyle={buttonTarget}
         mode="contained"
         icon="send"
         loading={submitting}

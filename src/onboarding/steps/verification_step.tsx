@@ -8,7 +8,7 @@ import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { clockSettingProvider, formatTimeOfDay } from '../../platform/formatting';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
-import { successGreen } from '../../theme';
+import { buttonTarget, successGreen } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 
 export interface VerificationStepProps {
@@ -103,6 +103,7 @@ function CodeForm({ phone, verification }: { phone: string; verification: Verifi
     <View style={styles.column}>
       <Text variant="bodyMedium">{`A code will be sent to ${maskPhone(phone)}.`}</Text>
       <Button
+        contentStyle={buttonTarget}
         mode="outlined"
         icon={sending ? ({ size }) => <ActivityIndicator size={size} /> : 'message-text-outline'}
         disabled={sending}
@@ -129,6 +130,7 @@ function CodeForm({ phone, verification }: { phone: string; verification: Verifi
             {expiresAt && <ExpiryLine expiresAt={expiresAt} />}
           </View>
           <Button
+            contentStyle={buttonTarget}
             mode="contained"
             disabled={verifying}
             onPress={() => void verify()}

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  axeAudit,
+  doubleFonts,
+  lowContrastText,
+  phoneViewport,
+  restoreFonts,
+  smallTargets,
+  textLayoutFaults,
+} from './accessibility';
+import { amina, asAgent, button, field, goBack, signIn, visible } from './agent';
+import { openWorld, type World } from './harness';
+import { artifactsDir } from './settings';
+import {
+  applicationIdOf,
+  docCard,
+  makePhotos,
+  openStep,
+  sampleClient,
+  startNewClient,
+  walkNewClient,
+  type Photos,
+} from './road';
+
+let world: World;
+let photos: Photos;
+
+before(async () => {
+  world = await openWorld('accessibility');
+  photos = await makePhotos(world);
+  mkdirSync(path.join(artifactsDir, 'accessibility'), { recursive: true });
+});
+
+after(async () => {
+  await world?.close();
+  writeFileSync(
+    path.join(artifactsDir, 'accessibility', 'fixed-colours.json'),
+    JSON.stringify(Object.fromEntries(fixedColours), null, 2),
+  );
+});
+
+/** What was wrong on each screen; every list is empty when the screen passes. */
+interface ScreenReport {
+  axe: string[];
+  contrast: string[];
+  smallTargets: string[];
+  at200: string[];
+}
+
+const reports = new Map<string, ScreenReport>();
+/** The design's own colours below AA, kept and listed. */
+const fixedColours = new Map<string, string[]>();
+
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  const audit = await axeAudit(page, screen);
+  const small = await smallTargets(page);
+  const contrast = await lowContrastText(page);
+  fixedColours.set(screen, [
+    ...new Set(contrast.filter((c) => c.fixed).map((c) => `"${c.text}" ${c.colours}: ${c.ratio}:1`)),
+  ]);
+  await doubleFonts(page);
+  await world.screenshot(page, `${screen}-fonts-200`);
+  const layout = await textLayoutFaults(page);
+  await restoreFonts(page);
+  reports.set(screen, {
+    axe: audit.failures.map((f) => `${f.rule} (${f.impact}): ${f.targets.join(', ')}`),
+    contrast: contrast.filter((c) => !c.fixed).map((c) => `"${c.text}" ${c.colours}: ${c.ratio}:1`),
+    smallTargets: small.map((t) => `"${t.name}" ${t.width}×${t.height}`),
+    at200: layout.map((f) => `"${f.text}" ${f.fault}`),
+  });
+}
+
+async function newPhonePage(): Promise<Page> {
+  const page = await world.newPage();
+  await page.setViewportSize(phoneViewport);
+  return page;
+}
+
+const passes: ScreenReport = { axe: [], contrast: [], smallTargets: [], at200: [] };
+
+function assertScreensPass(screens: readonly string[]): void {
+  for (const screen of screens) {
+    assert.ok(reports.has(screen), `${screen} was not checked`);
+  }
+  const faults = screens.filter((screen) => JSON.stringify(reports.get(screen)) !== JSON.stringify(passes));
+  assert.deepEqual(
+    faults.map((screen) => ({ screen, ...reports.get(screen) })),
+    [],
+    'every screen passes axe, has 48 × 48 targets and holds its text at 200%',
+  );
+}
+
+test('sign-in, home, the new-client dialog and every onboarding step pass at 360 px', async () => {
+  const page = await newPhonePage();
+  try {
+    await visible(page.getByText('Field agent sign in', { exact: true }));
+    await checkScreen(page, 'sign-in');
+    await button(page, 'Sign in').click();
+    await visible(page.getByText('Enter your email', { exact: true }));
+    await checkScreen(page, 'sign-in-errors');
+
+    await signIn(page, amina);
+    await visible(page.getByText(/No onboardings yet\./));
+    await checkScreen(page, 'home-empty');
+
+    await startNewClient(page, sampleClient('Achieng Odhiambo'));
+    await visible(page.getByText('Client details', { exact: true }));
+    await checkScreen(page, 'step-client-details');
+    for (const [title, screen] of [
+      ['Documents', 'step-documents'],
+      ['Phone verification', 'step-phone'],
+      ['Consent', 'step-consent'],
+      ['Review & submit', 'step-review'],
+    ] as const) {
+      await openStep(page, title);
+      await visible(page.getByRole('button', { name: 'Back to the previous step' }));
+      await checkScreen(page, screen);
+    }
+
+    await goBack(page);
+    await visible(page.getByText('Achieng Odhiambo', { exact: true }));
+    await checkScreen(page, 'home-tiles');
+
+    await button(page, 'New client').click();
+    await visible(field(page, 'Full name'));
+    await checkScreen(page, 'new-client-dialog');
+    await button(page, 'Cancel').click();
+
+    await page.goto(`${world.site.url}/applications/no-such-application`);
+    await visible(page.getByText('Application not found.', { exact: true }));
+    await checkScreen(page, 'error-view');
+  } finally {
+    await page.context().close();
+  }
+  assertScreensPass([
+    'sign-in',
+    'sign-in-errors',
+    'home-empty',
+    'step-client-details',
+    'step-documents',
+    'step-phone',
+    'step-consent',
+    'step-review',
+    'home-tiles',
+    'new-client-dialog',
+    'error-view',
+  ]);
+});
+
+test('a submitted application’s read-only view and a returned one’s notes pass at 360 px', async () => {
+  await asAgent(world, 'read-only', async (page) => {
+    await page.setViewportSize(phoneViewport);
+    await signIn(page, amina);
+    const client = sampleClient('Njeri Wambui');
+    await walkNewClient(page, world, client, photos);
+    const id = await applicationIdOf(world, client.fullName, 'submitted');
+    await page.getByRole('button', { name: /Njeri Wambui/ }).click();
+    await visible(page.getByText('History', { exact: true }));
+    await checkScreen(page, 'read-only');
+    await goBack(page);
+
+    await world.server.desk('start', id);
+    await world.server.desk('return', id, 'The selfie is blurred.');
+    await (await visible(button(page, 'Refresh'))).click();
+    await page.getByRole('button', { name: /Njeri Wambui/ }).click();
+    await visible(page.getByText('The selfie is blurred.', { exact: true }));
+    await checkScreen(page, 'returned');
+    await openStep(page, 'Documents');
+    await visible(docCard(page, 'Selfie').getByText('Ready', { exact: true }));
+    await checkScreen(page, 'returned-documents');
+  });
+  assertScreensPass(['read-only', 'returned', 'returned-documents']);
+});
