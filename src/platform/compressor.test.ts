@@ -96,7 +96,7 @@ test.each([
       [
         (previewSize ?? uploadSize).width,
         (previewSize ?? uploadSize).height,
-        [[{ compress: 0.9, format: 'jpeg', base64: true }]],
+        [[{ compress: 0.8, format: 'jpeg', base64: true }]],
       ],
     ]);
     expect(mockManipulator.images.every((image) => image.released)).toBe(true);

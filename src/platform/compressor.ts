@@ -1,11 +1,8 @@
 import { type ImageRef, ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
-import { fitWithin, targetSize } from './image_sizing';
+import { fitWithin, previewQuality, targetSize } from './image_sizing';
 import { deletePhotoCopy } from './photo_files';
-
-/** The preview is measured by the quality check: a high quality keeps the encoder's blocks out of it. */
-const previewQuality = 0.9;
 
 const formats: Record<PhotoType, SaveFormat> = {
   'image/jpeg': SaveFormat.JPEG,

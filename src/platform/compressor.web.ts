@@ -1,9 +1,6 @@
 import { decodeImage, encodeImage } from './compressor_canvas';
 import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
-import { fitWithin, type ImageSize, targetSize } from './image_sizing';
-
-/** The preview is measured by the quality check: a high quality keeps the encoder's blocks out of it. */
-const previewQuality = 0.9;
+import { fitWithin, type ImageSize, previewQuality, targetSize } from './image_sizing';
 
 export async function compress(uri: string, options: CompressOptions): Promise<CompressedPhoto | null> {
   let blob: Blob;

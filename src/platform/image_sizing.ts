@@ -16,6 +16,8 @@ export function targetSize(width: number, height: number, minWidth: number, minH
 
 /** The long side of the preview that the quality check and the card's photo are drawn from. */
 export const previewLongSide = 512;
+/** The preview's JPEG quality; the check's thresholds were set on previews of this quality. */
+export const previewQuality = 0.8;
 
 /** The image scaled down, ratio kept, so that its long side is at most `longSide`; never enlarged. */
 export function fitWithin(width: number, height: number, longSide = previewLongSide): ImageSize {
