@@ -99,7 +99,7 @@ test('a blurred card waits with its photo; "Use photo" uploads it, "Retake" repl
   });
 });
 
-test('a thumbnail opens the photo full screen, with its label, and closes', async () => {
+test('a thumbnail opens the photo full screen, with its label; the close button and Escape close it', async () => {
   await asAgent(world, 'full-screen', async (page) => {
     await documentsOfNewClient(page, 'Chebet Kiprono');
     await capture(page, 'ID — front', sharpFront, 'Capture');
@@ -111,6 +111,11 @@ test('a thumbnail opens the photo full screen, with its label, and closes', asyn
     await visible(page.getByRole('heading', { name: 'ID — front', exact: true }));
     await world.screenshot(page, 'full-screen');
     await button(page, 'Close').click();
+    await gone(full);
+    // The keyboard's back on the web.
+    await docCard(page, 'ID — front').getByRole('button', { name: 'View ID — front photo' }).click();
+    await visible(full);
+    await page.keyboard.press('Escape');
     await gone(full);
   });
 });
