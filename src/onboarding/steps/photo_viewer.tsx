@@ -22,7 +22,7 @@ export function PhotoViewer({
   const [failed, setFailed] = useState(false);
   const name = `${label} photo, full screen`;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} testID="photo-viewer">
+    <Modal visible animationType="none" onRequestClose={onClose} testID="photo-viewer">
       <View style={styles.screen}>
         <View style={styles.bar}>
           <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
