@@ -84,6 +84,7 @@ const plan = {
   photo: [
     pending('3a', 'Photo compressor time', '≤ 1.10'),
     pending('3b', 'Photo compressor output', '≤ 1.05'),
+    pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
   road: [
     pending('4', 'Upload bytes on the wire', '= 1.00 exactly'),

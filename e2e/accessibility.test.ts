@@ -33,7 +33,7 @@ let photos: Photos;
 
 before(async () => {
   world = await openWorld('accessibility');
-  photos = await makePhotos(world);
+  photos = await makePhotos();
   mkdirSync(path.join(artifactsDir, 'accessibility'), { recursive: true });
 });
 

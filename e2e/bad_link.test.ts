@@ -18,7 +18,7 @@ before(async () => {
     // Longer than a reload takes on slow 3G, so a fresh photo is seen "Processing…" as on loopback.
     serverEnv: { DOCUMENT_PROCESSING_DELAY_MS: '4000' },
   });
-  photos = await makePhotos(world);
+  photos = await makePhotos();
 });
 
 after(async () => {

@@ -1,5 +1,8 @@
-// Document photos for the suite, drawn by the browser itself so that no binary fixture is kept.
+// Document photos for the suite, drawn at run time so that no binary fixture is kept.
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+
+import { bill, face, idCard, seeded } from '../scripts/photo_scenes';
 
 export interface PhotoFile {
   name: string;
@@ -38,4 +41,32 @@ export async function makeJpeg(
   } finally {
     await page.close();
   }
+}
+
+export interface PhotoLook {
+  /** Gaussian blur in pixels of the photo, as a shaken or unfocused camera gives. */
+  readonly blur?: number;
+  /** Exposure as a factor of the light: below 1 darker. */
+  readonly gain?: number;
+}
+
+/**
+ * A document photo the app's check lets through, at a size a phone could send: the identity card's sides,
+ * a face for the selfie, a printed bill for the proof of address. `look` spoils it on purpose.
+ */
+export async function documentPhoto(name: string, label: string, look: PhotoLook = {}): Promise<PhotoFile> {
+  const [scene, width, height] =
+    label === 'Selfie'
+      ? [face('selfie', '#b07e58', '#cfc8b8'), 600, 800]
+      : label === 'Proof of address'
+        ? [bill, 960, 1280]
+        : [idCard(label, '#8fb3d9', '#5b4330', label === 'ID — back'), 1120, 840];
+  let image = sharp(Buffer.from(scene.svg(seeded(label.length))))
+    .resize(width, height)
+    .removeAlpha();
+  if (look.blur) image = sharp(await image.png().toBuffer()).blur(look.blur);
+  // A camera exposes paper just short of white; only glare clips it.
+  image = image.linear((look.gain ?? 1) * 0.95, 0);
+  const buffer = await image.jpeg({ quality: 85 }).toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
 }

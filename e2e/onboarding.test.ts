@@ -23,7 +23,7 @@ let photos: Photos;
 
 before(async () => {
   world = await openWorld('onboarding');
-  photos = await makePhotos(world);
+  photos = await makePhotos();
 });
 
 after(async () => {

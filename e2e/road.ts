@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 
 import { button, field, gone, visible } from './agent';
-import { makeJpeg, type PhotoFile } from './fixtures';
+import { documentPhoto, type PhotoFile } from './fixtures';
 import type { World } from './harness';
 
 export interface Client {
@@ -40,12 +40,10 @@ export const docLabels = ['ID — front', 'ID — back', 'Selfie', 'Proof of add
 
 export type Photos = Record<(typeof docLabels)[number], PhotoFile>;
 
-export async function makePhotos(world: World): Promise<Photos> {
-  const colours = ['#1565c0', '#2e7d32', '#6a1b9a', '#ef6c00'];
+/** Photos the app's photo check lets through, so that every capture uploads at once. */
+export async function makePhotos(): Promise<Photos> {
   const files = await Promise.all(
-    docLabels.map((label, index) =>
-      makeJpeg(world.browser, `${label.replace(/\W+/g, '_').toLowerCase()}.jpg`, label, colours[index]),
-    ),
+    docLabels.map((label) => documentPhoto(`${label.replace(/\W+/g, '_').toLowerCase()}.jpg`, label)),
   );
   return Object.fromEntries(docLabels.map((label, index) => [label, files[index]])) as Photos;
 }

@@ -13,7 +13,7 @@ let photos: Photos;
 
 before(async () => {
   world = await openWorld('shared-phone');
-  photos = await makePhotos(world);
+  photos = await makePhotos();
 });
 
 after(async () => {

@@ -14,6 +14,8 @@ export async function bundlePage(entry: string, outDir: string): Promise<string>
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    // The app's browser variants first, as its own web build picks them.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'],
     logLevel: 'silent',
   });
   writeFileSync(

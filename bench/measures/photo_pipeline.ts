@@ -11,13 +11,15 @@ import { bundlePage } from '../lib/page_bundle';
 import { overBy, ratio, ratioSpread, runsVerdict, withinLimit, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
-import type { Encoded } from '../page/photo_page';
+import type { Checked, Encoded } from '../page/photo_page';
 
 const sensor = { width: 4000, height: 3000 };
 /** EXIF orientation 6: the sensor frame is shown turned a quarter clockwise, as a phone held upright. */
 const orientation = 6;
 const timeLimit = 1.1;
 const bytesLimit = 1.05;
+/** The photo check may add at most a quarter of the compressor's own time before an upload. */
+const checkLimit = 0.25;
 
 export interface PhotoFixture {
   readonly name: string;
@@ -110,6 +112,13 @@ export async function measurePhotoPipeline(
       ? ''
       : `the app's output is ${app.width}×${app.height}, not ${target.width}×${target.height}`;
     const upload = await appPipeline(page, fixture);
+    const checks: Checked[] = [];
+    await page.evaluate(`benchPage.appCheck('${fixtureUrl}')`);
+    for (let i = 0; i < runs; i += 1) {
+      checks.push(await page.evaluate<Checked>(`benchPage.appCheck('${fixtureUrl}')`));
+    }
+    const checkRatios = spread(checks.map((run) => run.checkMs / run.compressMs));
+    const checkHolds = withinLimit(checkRatios, checkLimit);
     const fixtureText = `${sensor.width}×${sensor.height} JPEG ${kib(fixture.bytes.length)}, EXIF orientation ${orientation}`;
     const timeHolds = withinLimit(time, timeLimit);
     const bytesHold = bytesRatio <= bytesLimit && rightSize;
@@ -163,6 +172,20 @@ export async function measurePhotoPipeline(
             appSize: [app.width, app.height],
             target,
           },
+        },
+        {
+          id: '3c',
+          name: 'Photo check time',
+          figure: ratio(checkRatios.median),
+          spread: ratioSpread(checkRatios.min, checkRatios.max),
+          target: `≤ ${checkLimit.toFixed(2)} of the compressor`,
+          holds: checkHolds,
+          measured:
+            `check ${ms(spread(checks.map((run) => run.checkMs)).median)} / compressor ` +
+            `${ms(spread(checks.map((run) => run.compressMs)).median)} (${fixtureText}; verdict: ` +
+            `${checks[0]?.problem ?? 'passes'})`,
+          note: checkHolds === true ? undefined : runsVerdict(checkRatios.min, checkRatios.max, checkLimit),
+          data: { checks },
         },
       ],
     };

@@ -1,6 +1,7 @@
 // Runs in Chromium: the app's own photo pipeline next to the plainest canvas route to the same JPEG.
 import { openImagePicker } from '../../src/platform/camera.web';
 import { compress } from '../../src/platform/compressor.web';
+import { checkPhoto } from '../../src/platform/photo_check';
 
 /** The options the documents step passes to the picker and the compressor. */
 const pickOptions = { maxWidth: 2400, quality: 0.9, camera: 'rear' } as const;
@@ -42,10 +43,31 @@ async function appCompress(url: string): Promise<Encoded> {
   const uri = URL.createObjectURL(await fixture(url));
   try {
     const started = performance.now();
-    const jpeg = await compress(uri, compressOptions);
+    const photo = await compress(uri, compressOptions);
     const ms = performance.now() - started;
-    if (!jpeg) throw new Error('the app’s compressor returned nothing');
-    return describe(new Uint8Array(jpeg), ms);
+    if (!photo) throw new Error('the app’s compressor returned nothing');
+    return describe(new Uint8Array(photo.bytes), ms);
+  } finally {
+    URL.revokeObjectURL(uri);
+  }
+}
+
+export interface Checked {
+  readonly compressMs: number;
+  readonly checkMs: number;
+  readonly problem: string | null;
+}
+
+/** The app's compressor, then its photo check on what the compressor handed back, each timed. */
+async function appCheck(url: string): Promise<Checked> {
+  const uri = URL.createObjectURL(await fixture(url));
+  try {
+    const started = performance.now();
+    const photo = await compress(uri, compressOptions);
+    const compressed = performance.now();
+    if (!photo) throw new Error('the app’s compressor returned nothing');
+    const problem = await checkPhoto(photo, 'idCard');
+    return { compressMs: compressed - started, checkMs: performance.now() - compressed, problem };
   } finally {
     URL.revokeObjectURL(uri);
   }
@@ -81,11 +103,11 @@ async function appPipeline(): Promise<Encoded> {
   const picked = await openImagePicker().pick('camera', pickOptions);
   if (!picked) throw new Error('the picker returned nothing');
   const started = performance.now();
-  const jpeg = await compress(picked.uri, compressOptions);
+  const photo = await compress(picked.uri, compressOptions);
   const ms = performance.now() - started;
   URL.revokeObjectURL(picked.uri);
-  if (!jpeg) throw new Error('the app’s compressor returned nothing');
-  return describe(new Uint8Array(jpeg), ms);
+  if (!photo) throw new Error('the app’s compressor returned nothing');
+  return describe(new Uint8Array(photo.bytes), ms);
 }
 
 /**
@@ -180,6 +202,6 @@ async function drawCameraScene(
   return btoa(binary);
 }
 
-const benchPage = { uprightSize, appCompress, limitCompress, appPipeline, drawCameraScene };
+const benchPage = { uprightSize, appCompress, appCheck, limitCompress, appPipeline, drawCameraScene };
 export type BenchPage = typeof benchPage;
 (globalThis as unknown as { benchPage: BenchPage }).benchPage = benchPage;

@@ -6,7 +6,7 @@ import type { ClientPhotoProps } from './client_photo_service';
 import { photoObjectUrl } from './photo_memory.web';
 
 /** A photo of a client, from the in-memory store that sign-out empties. */
-export function ClientPhoto({ uri, label, style, onError }: ClientPhotoProps) {
+export function ClientPhoto({ uri, label, style, onError, fit = 'cover' }: ClientPhotoProps) {
   const [objectUrl, setObjectUrl] = useState<string>();
   const reportError = useEffectEvent(onError);
 
@@ -27,7 +27,7 @@ export function ClientPhoto({ uri, label, style, onError }: ClientPhotoProps) {
   return (
     <Image
       source={{ uri: objectUrl }}
-      contentFit="cover"
+      contentFit={fit}
       style={style}
       onError={onError}
       accessibilityLabel={label}

@@ -7,4 +7,15 @@ export interface ClientPhotoProps {
   readonly label: string;
   readonly style: StyleProp<ImageStyle>;
   readonly onError: () => void;
+  /** How the photo fills its box: cropped to cover it (the default), or whole inside it. */
+  readonly fit?: 'cover' | 'contain';
+}
+
+export interface MemoryPhotoProps {
+  /** Encoded bytes held in memory; nothing is written anywhere to show them. */
+  readonly bytes: Uint8Array;
+  readonly type: string;
+  readonly label: string;
+  readonly style: StyleProp<ImageStyle>;
+  readonly fit?: 'cover' | 'contain';
 }

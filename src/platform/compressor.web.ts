@@ -1,8 +1,8 @@
-import { decodeImage, encodeJpeg } from './compressor_canvas';
-import type { CompressOptions } from './compressor_service';
-import { targetSize } from './image_sizing';
+import { decodeImage, drawnCanvas, encodeCanvas } from './compressor_canvas';
+import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
+import { fitWithin, previewQuality, targetSize } from './image_sizing';
 
-export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+export async function compress(uri: string, options: CompressOptions): Promise<CompressedPhoto | null> {
   let blob: Blob;
   try {
     blob = await (await fetch(uri)).blob();
@@ -12,11 +12,41 @@ export async function compress(uri: string, options: CompressOptions): Promise<U
   }
   const image = await decodeImage(blob);
   if (!image) return null;
+  let upload;
   try {
     const size = targetSize(image.width, image.height, options.minWidth, options.minHeight);
-    const jpeg = await encodeJpeg(image, size, options.quality);
-    return jpeg ? new Uint8Array(await jpeg.arrayBuffer()) : null;
+    upload = drawnCanvas(image, size);
   } finally {
     image.close();
   }
+  if (!upload) return null;
+  // Drawn from the bitmap already decoded and scaled: a second decode would cost as much as the whole
+  // compression.
+  const small = drawnCanvas(upload, fitWithin(upload.width, upload.height));
+  if (!small) return null;
+  const [encoded, preview] = await Promise.all([
+    encodeAs(upload, options.type ?? 'image/jpeg', options.quality),
+    encodeCanvas(small, 'image/jpeg', previewQuality),
+  ]);
+  if (!encoded || !preview) return null;
+  return {
+    bytes: new Uint8Array(await encoded.blob.arrayBuffer()),
+    type: encoded.type,
+    width: upload.width,
+    height: upload.height,
+    preview: new Uint8Array(await preview.arrayBuffer()),
+  };
+}
+
+async function encodeAs(
+  canvas: OffscreenCanvas | HTMLCanvasElement,
+  type: PhotoType,
+  quality: number,
+): Promise<{ blob: Blob; type: PhotoType } | null> {
+  const blob = await encodeCanvas(canvas, type, quality);
+  if (type === 'image/jpeg') return blob && { blob, type };
+  if (blob?.type === type) return { blob, type };
+  // A browser without a WebP encoder answers with PNG: JPEG is the type every one of them can write.
+  const jpeg = await encodeCanvas(canvas, 'image/jpeg', quality);
+  return jpeg ? { blob: jpeg, type: 'image/jpeg' } : null;
 }

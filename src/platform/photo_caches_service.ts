@@ -1,4 +1,5 @@
 import { provider } from '../core/registry';
+import { keptPhotosProvider } from './kept_photos';
 import { clearPhotoCaches } from './photo_caches';
 
 export interface PhotoCaches {
@@ -6,4 +7,13 @@ export interface PhotoCaches {
   clear(): Promise<void>;
 }
 
-export const photoCachesProvider = provider<PhotoCaches>(() => ({ clear: clearPhotoCaches }), 'photoCaches');
+export const photoCachesProvider = provider<PhotoCaches>(
+  (ref) => ({
+    clear: async () => {
+      // Photos waiting for their upload go with the caches: nothing of a client outlives the session.
+      ref.read(keptPhotosProvider).dropAll();
+      await clearPhotoCaches();
+    },
+  }),
+  'photoCaches',
+);

@@ -23,8 +23,23 @@ export function photoObjectUrl(url: string): Promise<string> {
   return fetched;
 }
 
+/** Object URLs of photos held in memory (a capture's, before it is uploaded), while they are shown. */
+const shownFromBytes = new Set<string>();
+
+/** An object URL for bytes in memory; give it back to `releaseObjectUrl` once it is no longer shown. */
+export function objectUrlOfBytes(bytes: Uint8Array, type: string): string {
+  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
+  shownFromBytes.add(url);
+  return url;
+}
+
+export function releaseObjectUrl(url: string): void {
+  if (shownFromBytes.delete(url)) URL.revokeObjectURL(url);
+}
+
 /** Drops every photo; one still loading is dropped when it arrives. */
 export async function forgetPhotos(): Promise<void> {
+  for (const url of [...shownFromBytes]) releaseObjectUrl(url);
   const all = [...kept.values()];
   kept.clear();
   await Promise.all(all.map(release));

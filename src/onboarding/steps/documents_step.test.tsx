@@ -6,7 +6,11 @@ import type { ProgressCallback } from '../../api/applications_repository';
 import { PresignResult } from '../../api/models';
 import { override } from '../../core/registry';
 import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../platform/camera_service';
-import { type Compressor, compressorProvider } from '../../platform/compressor_service';
+import { type CompressedPhoto, type Compressor, compressorProvider } from '../../platform/compressor_service';
+import { type Connectivity, connectivityProvider } from '../../platform/connectivity_service';
+import { keptPhotosProvider } from '../../platform/kept_photos';
+import { type PhotoCheck, photoCheckProvider } from '../../platform/photo_check_service';
+import { photoCachesProvider } from '../../platform/photo_caches_service';
 import { DocumentsStep } from './documents_step';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
 import { onboardingControllerProvider } from '../onboarding_controller';
@@ -17,8 +21,23 @@ type Json = Record<string, unknown>;
 let repo: FakeRepository;
 let pick: jest.MockedFunction<ImagePicker['pick']>;
 let compress: jest.MockedFunction<Compressor['compress']>;
+let check: jest.MockedFunction<PhotoCheck['check']>;
+let reconnected: (() => void)[];
+const connectivity: Connectivity = {
+  onReconnect(listener) {
+    reconnected.push(listener);
+    return () => (reconnected = reconnected.filter((other) => other !== listener));
+  },
+};
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const photo: CompressedPhoto = {
+  bytes: jpeg,
+  type: 'image/jpeg',
+  width: 2133,
+  height: 1600,
+  preview: new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9]),
+};
 const picked: PickedImage = { uri: 'file:///cache/ImagePicker/IMG_0042.jpg', name: 'IMG_0042.jpg' };
 const presigned = PresignResult.fromJson({
   url: 'https://storage.test/upload?sig=1',
@@ -30,18 +49,26 @@ beforeEach(() => {
   repo = fakeRepository();
   pick = jest.fn();
   compress = jest.fn();
+  check = jest.fn<ReturnType<PhotoCheck['check']>, Parameters<PhotoCheck['check']>>(async () => null);
+  reconnected = [];
 });
 
 afterEach(() => jest.useRealTimers());
 
 async function showStep(documents: Json[] = []) {
   repo.detail.mockResolvedValueOnce(makeDetail({ documents }));
-  await renderStep(DocumentsStep, repo, [
-    override(imagePickerProvider, { pick }),
-    override(compressorProvider, { compress }),
-  ]);
+  await renderStep(DocumentsStep, repo, [...platformFakes()]);
   await screen.findByTestId('doc-card-id_front');
   return userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+}
+
+function platformFakes() {
+  return [
+    override(imagePickerProvider, { pick }),
+    override(compressorProvider, { compress }),
+    override(photoCheckProvider, { check }),
+    override(connectivityProvider, connectivity),
+  ];
 }
 
 const docLabels = {
@@ -60,7 +87,7 @@ function scriptSuccess(
   afterwards: Json[] = [{ doc_type: 'id_front', processed: false, url: 'https://s.test/a' }],
 ) {
   pick.mockResolvedValue(picked);
-  compress.mockResolvedValue(jpeg);
+  compress.mockResolvedValue(photo);
   repo.presign.mockResolvedValue(presigned);
   repo.uploadToStorage.mockResolvedValue();
   repo.confirm.mockResolvedValue();
@@ -168,7 +195,7 @@ describe('capture', () => {
         return value;
       };
     pick.mockImplementation(answer('pick', picked));
-    compress.mockImplementation(answer('compress', jpeg));
+    compress.mockImplementation(answer('compress', photo));
     repo.presign.mockImplementation(answer('presign', presigned));
     repo.uploadToStorage.mockImplementation(answer('upload', undefined));
     repo.confirm.mockImplementation(answer('confirm', undefined));
@@ -350,10 +377,7 @@ describe('capture', () => {
   test('a capture that ends after a sign-out builds no new controller and loads nothing', async () => {
     repo.detail.mockResolvedValueOnce(makeDetail());
     scriptSuccess();
-    const { registry, unmount } = await renderStep(DocumentsStep, repo, [
-      override(imagePickerProvider, { pick }),
-      override(compressorProvider, { compress }),
-    ]);
+    const { registry, unmount } = await renderStep(DocumentsStep, repo, platformFakes());
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     const confirmed = deferred<void>();
     repo.confirm.mockReturnValueOnce(confirmed.promise);
@@ -387,6 +411,89 @@ describe('capture', () => {
 async function fireProgress(report: () => void) {
   await act(async () => report());
 }
+
+describe('the photo check', () => {
+  test.each([
+    ['blurred', 'This photo looks blurred.'],
+    ['dark', 'This photo is too dark.'],
+    ['bright', 'This photo is too bright.'],
+    ['glare', 'Glare covers part of this photo.'],
+    ['small', 'This photo is too small to read.'],
+  ] as const)('a %s photo waits on its card; "Use photo" uploads it as it is', async (problem, text) => {
+    const user = await showStep();
+    scriptSuccess();
+    check.mockResolvedValueOnce(problem);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText(text)).toBeOnTheScreen();
+    expect(card('id_front').getByRole('img', { name: 'ID — front photo' }).props.source).toEqual([
+      { uri: `data:image/jpeg;base64,${Buffer.from(photo.preview).toString('base64')}` },
+    ]);
+    expect(card('id_front').queryByRole('button', { name: 'Capture ID — front' })).not.toBeOnTheScreen();
+    expect(repo.presign).not.toHaveBeenCalled();
+    expect(check).toHaveBeenCalledWith(photo, 'idCard');
+
+    await user.press(card('id_front').getByRole('button', { name: 'Use photo' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(card('id_front').queryByText(text)).not.toBeOnTheScreen();
+  });
+
+  test('"Retake" opens the camera again; a retake that passes uploads at once, a cancelled one keeps the photo', async () => {
+    const user = await showStep();
+    scriptSuccess([{ doc_type: 'address_proof', processed: false, url: 'https://s.test/p' }]);
+    check.mockResolvedValueOnce('glare');
+    await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
+    await user.press(await card('address_proof').findByRole('button', { name: 'Retake' }));
+    expect(pick).toHaveBeenLastCalledWith('camera', expect.anything());
+    expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+    expect(check.mock.calls.map(([, subject]) => subject)).toEqual(['document', 'document']);
+
+    check.mockResolvedValueOnce('dark');
+    await user.press(card('selfie').getByRole('button', { name: 'Capture Selfie' }));
+    await card('selfie').findByText('This photo is too dark.');
+    pick.mockResolvedValueOnce(null);
+    await user.press(card('selfie').getByRole('button', { name: 'Retake' }));
+    expect(await card('selfie').findByText('This photo is too dark.')).toBeOnTheScreen();
+    expect(card('selfie').getByRole('button', { name: 'Use photo' })).toBeOnTheScreen();
+  });
+});
+
+describe('the full-screen view', () => {
+  test('a ready document opens from its thumbnail with its label, loading its full photo only then', async () => {
+    const user = await showStep([
+      {
+        doc_type: 'id_back',
+        processed: true,
+        url: 'https://s.test/full.jpg',
+        thumbnail_url: 'https://s.test/t.jpg',
+      },
+    ]);
+    expect(screen.queryByRole('img', { name: 'ID — back photo, full screen' })).not.toBeOnTheScreen();
+    await user.press(card('id_back').getByRole('button', { name: 'View ID — back photo' }));
+    const full = await screen.findByRole('img', { name: 'ID — back photo, full screen' });
+    expect(full.props.source).toEqual([{ uri: 'https://s.test/full.jpg' }]);
+    expect(screen.getByRole('header', { name: 'ID — back' })).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('img', { name: 'ID — back photo, full screen' })).not.toBeOnTheScreen();
+    expect(card('id_front').queryByRole('button', { name: 'View ID — front photo' })).not.toBeOnTheScreen();
+  });
+
+  test('a photo waiting on its card opens from memory, whole, and closes by back', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    check.mockResolvedValueOnce('blurred');
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await user.press(await card('id_front').findByRole('button', { name: 'View ID — front photo' }));
+    const full = await screen.findByRole('img', { name: 'ID — front photo, full screen' });
+    expect(full.props.source).toEqual([
+      { uri: `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` },
+    ]);
+    await act(async () => fireEvent(screen.getByTestId('photo-viewer'), 'requestClose'));
+    expect(screen.queryByRole('img', { name: 'ID — front photo, full screen' })).not.toBeOnTheScreen();
+  });
+});
 
 describe('an upload that gets no reply or a server error', () => {
   const noReply = new ApiException(
@@ -430,13 +537,71 @@ describe('an upload that gets no reply or a server error', () => {
     expect(repo.confirm).toHaveBeenCalledTimes(1);
   });
 
-  test('ends with "Upload failed. Retry." once the three repeats have failed too', async () => {
-    await startFailingUpload();
+  async function failForGood() {
+    const user = await startFailingUpload();
     for (const pause of [1000, 3000, 9000]) await elapse(pause);
-    expect(await card('id_front').findByText('Upload failed. Retry.')).toBeOnTheScreen();
+    expect(await card('id_front').findByText(noReply.message)).toBeOnTheScreen();
+    return user;
+  }
+
+  test('ends with the last failure’s own words and "Retry upload", which sends the same bytes', async () => {
+    const user = await failForGood();
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(4);
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
+    expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
     expect(repo.confirm).not.toHaveBeenCalled();
+
+    repo.uploadToStorage.mockReset();
+    repo.uploadToStorage.mockResolvedValue();
+    await user.press(card('id_front').getByRole('button', { name: 'Retry upload' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.presign).toHaveBeenCalledTimes(2);
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
+    expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
+  });
+
+  test('back online, a failed upload is sent once by itself while its step is open, not while hidden', async () => {
+    const user = await failForGood();
+    await user.press(screen.getByRole('button', { name: 'Hide step' }));
+    expect(reconnected).toHaveLength(0);
+    await user.press(screen.getByRole('button', { name: 'Open step' }));
+    expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
+
+    repo.uploadToStorage.mockReset();
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockReturnValueOnce(uploaded.promise);
+    await act(async () => reconnected.forEach((listener) => listener()));
+    await act(async () => reconnected.forEach((listener) => listener()));
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+    await act(async () => uploaded.resolve());
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+  });
+
+  test('the kept bytes go when the screen closes, and at sign-out', async () => {
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    const { registry, unmount } = await renderStep(DocumentsStep, repo, platformFakes());
+    await screen.findByTestId('doc-card-id_front');
+    scriptSuccess();
+    repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
+    const kept = registry.read(keptPhotosProvider);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByRole('button', { name: 'Retry upload' });
+    expect(kept.get('app-1/id_front')?.photo).toBe(photo);
+
+    await act(() => registry.read(photoCachesProvider).clear());
+    expect(kept.get('app-1/id_front')).toBeUndefined();
+    expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
+
+    kept.set('app-1/id_back', { photo, name: 'b.jpg' });
+    kept.set('app-2/id_back', { photo, name: 'c.jpg' });
+    await unmount();
+    expect(kept.get('app-1/id_back')).toBeUndefined();
+    expect(kept.get('app-2/id_back')).toBeDefined();
   });
 
   test.each(['Leave step', 'Hide step'])(

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException, messageFor } from '../../api/api_exception';
@@ -9,10 +9,21 @@ import { type ApplicationDetail, type DocumentModel, documentTypes } from '../..
 import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
 import { ClientPhoto } from '../../platform/client_photo';
-import { type CompressOptions, compressorProvider } from '../../platform/compressor_service';
+import {
+  type CompressedPhoto,
+  type CompressOptions,
+  compressorProvider,
+} from '../../platform/compressor_service';
+import { connectivityProvider } from '../../platform/connectivity_service';
+import { type KeptPhoto, keptPhotosProvider } from '../../platform/kept_photos';
+import { MemoryPhoto } from '../../platform/memory_photo';
+import type { PhotoSubject } from '../../platform/photo_check';
+import { photoCheckProvider } from '../../platform/photo_check_service';
+import { photoProblemTexts } from '../../platform/photo_quality';
 import { buttonTarget, iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
+import { PhotoViewer, type ViewedPhoto } from './photo_viewer';
 import { useProcessingPoll } from './processing_poll';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from './upload_with_retries';
 
@@ -36,6 +47,13 @@ const compressOptions: CompressOptions = { minWidth: 1600, minHeight: 1600, qual
 
 const processingOrange = '#EF6C00';
 
+const photoSubjects: Record<DocType, PhotoSubject> = {
+  id_front: 'idCard',
+  id_back: 'idCard',
+  selfie: 'face',
+  address_proof: 'document',
+};
+
 export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   const registry = useRegistry();
   const mounted = useMounted();
@@ -47,53 +65,109 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   }, [stepOpen]);
   const [picker] = useState(() => registry.read(imagePickerProvider));
   const [uploading, setUploading] = useState<ReadonlySet<DocType>>(new Set());
+  const busy = useRef(new Set<DocType>());
   const [progress, setProgress] = useState<Readonly<Partial<Record<DocType, number>>>>({});
   const [errors, setErrors] = useState<Readonly<Partial<Record<DocType, string>>>>({});
+  const [viewing, setViewing] = useState<{ docType: DocType; shown: ViewedPhoto }>();
+  const keptPhoto = useKeptPhotos(applicationId);
 
   const setError = (docType: DocType, message: string | undefined) =>
     setErrors((current) => ({ ...current, [docType]: message }));
   const setFraction = (docType: DocType, fraction: number) =>
     setProgress((current) => ({ ...current, [docType]: fraction }));
+  const keep = (docType: DocType, kept: KeptPhoto | undefined) =>
+    registry.read(keptPhotosProvider).set(keptKey(applicationId, docType), kept);
 
-  const capture = async (docType: DocType, source: ImageSource) => {
+  const begin = (docType: DocType) => {
+    busy.current.add(docType);
     setUploading((current) => new Set(current).add(docType));
     setError(docType, undefined);
     setFraction(docType, 0);
+  };
+  const end = (docType: DocType) => {
+    busy.current.delete(docType);
+    if (mounted.current) {
+      setUploading((current) => {
+        const next = new Set(current);
+        next.delete(docType);
+        return next;
+      });
+    }
+  };
+  const fail = (docType: DocType, error: unknown) => {
+    if (mounted.current) setError(docType, messageFor(error, uploadFailedText));
+  };
+
+  /** Presign, upload and confirm; the photo stays in memory until the server has it, for "Retry upload". */
+  const send = async (docType: DocType, photo: CompressedPhoto, name: string) => {
+    // Once the screen is closed nothing is kept: its photos went with it.
+    if (mounted.current) keep(docType, { photo, name });
+    const repo = registry.read(applicationsRepositoryProvider);
+    const storageKey = await uploadWithRetries({
+      presign: () => repo.presign(applicationId, docType),
+      upload: (url) =>
+        repo.uploadToStorage(url, photo.bytes, (sent, total) => {
+          if (total > 0 && mounted.current) setFraction(docType, sent / total);
+        }),
+      wanted: () => mounted.current && onScreen.current,
+    });
+    // The server keeps the agent's file name, not one made up for the compressed bytes.
+    await confirmWithRetries({
+      confirm: () => repo.confirm(applicationId, docType, storageKey, name),
+      wanted: () => mounted.current && onScreen.current,
+    });
+    keep(docType, undefined);
+    // After a sign-out the controller is gone; building a new one would load the detail for nobody.
+    await registry.peek(onboardingControllerProvider(applicationId))?.reload();
+  };
+
+  const capture = async (docType: DocType, source: ImageSource) => {
+    begin(docType);
     try {
       const picked = await picker.pick(source, pickOptions);
       if (!picked) return;
-      const bytes = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
-      if (!bytes) throw new ApiException('Could not process the photo. Please retake it.');
-      const repo = registry.read(applicationsRepositoryProvider);
-      const storageKey = await uploadWithRetries({
-        presign: () => repo.presign(applicationId, docType),
-        upload: (url) =>
-          repo.uploadToStorage(url, bytes, (sent, total) => {
-            if (total > 0 && mounted.current) setFraction(docType, sent / total);
-          }),
-        wanted: () => mounted.current && onScreen.current,
-      });
-      // The server keeps the agent's file name, not one made up for the compressed bytes.
-      await confirmWithRetries({
-        confirm: () => repo.confirm(applicationId, docType, storageKey, picked.name),
-        wanted: () => mounted.current && onScreen.current,
-      });
-      // After a sign-out the controller is gone; building a new one would load the detail for nobody.
-      await registry.peek(onboardingControllerProvider(applicationId))?.reload();
+      const photo = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
+      if (!photo) throw new ApiException('Could not process the photo. Please retake it.');
+      const problem = await registry.read(photoCheckProvider).check(photo, photoSubjects[docType]);
+      if (problem) {
+        // The agent decides: a check can be wrong, and the client may be gone by the next chance.
+        if (mounted.current) keep(docType, { photo, name: picked.name, problem });
+        return;
+      }
+      await send(docType, photo, picked.name);
     } catch (error) {
-      if (mounted.current) {
-        setError(docType, messageFor(error, uploadFailedText));
-      }
+      fail(docType, error);
     } finally {
-      if (mounted.current) {
-        setUploading((current) => {
-          const next = new Set(current);
-          next.delete(docType);
-          return next;
-        });
-      }
+      end(docType);
     }
   };
+
+  /** "Use photo" and "Retry upload": the kept bytes go up as they are. */
+  const sendKept = async (docType: DocType) => {
+    const kept = registry.read(keptPhotosProvider).get(keptKey(applicationId, docType));
+    if (!kept || busy.current.has(docType)) return;
+    begin(docType);
+    try {
+      await send(docType, kept.photo, kept.name);
+    } catch (error) {
+      fail(docType, error);
+    } finally {
+      end(docType);
+    }
+  };
+
+  useReconnectRetry(stepOpen, () => {
+    for (const docType of documentTypes) {
+      const kept = keptPhoto(docType);
+      if (kept && kept.problem === undefined) void sendKept(docType);
+    }
+  });
+
+  // The photos kept for this application live as long as its onboarding screen.
+  useEffect(
+    () => () => registry.read(keptPhotosProvider).dropAll(keptKey(applicationId, '')),
+    [registry, applicationId],
+  );
 
   const pendingDocuments = documentTypes
     .map((docType) => detail.documentFor(docType))
@@ -118,8 +192,11 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
           uploading={uploading.has(docType)}
           progress={progress[docType] ?? 0}
           error={errors[docType]}
+          kept={keptPhoto(docType)}
           allowGallery={docType === 'address_proof'}
           onCapture={(source) => void capture(docType, source)}
+          onSendKept={() => void sendKept(docType)}
+          onView={(shown) => setViewing({ docType, shown })}
         />
       ))}
       {anyPending && (
@@ -135,8 +212,35 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
           </Button>
         </View>
       )}
+      {viewing && stepOpen && (
+        <PhotoViewer
+          label={docLabels[viewing.docType]}
+          shown={viewing.shown}
+          onClose={() => setViewing(undefined)}
+        />
+      )}
     </View>
   );
+}
+
+const keptKey = (applicationId: string, docType: DocType | '') => `${applicationId}/${docType}`;
+
+/** The kept photo of each type of the application, redrawn whenever the kept photos change. */
+function useKeptPhotos(applicationId: string): (docType: DocType) => KeptPhoto | undefined {
+  const registry = useRegistry();
+  const [store] = useState(() => registry.read(keptPhotosProvider));
+  useSyncExternalStore(store.subscribe, store.version);
+  return (docType) => store.get(keptKey(applicationId, docType));
+}
+
+/** Runs `retry` each time the device comes back online while the step is open. */
+function useReconnectRetry(stepOpen: boolean, retry: () => void): void {
+  const registry = useRegistry();
+  const onReconnect = useEffectEvent(retry);
+  useEffect(() => {
+    if (!stepOpen) return undefined;
+    return registry.read(connectivityProvider).onReconnect(() => onReconnect());
+  }, [registry, stepOpen]);
 }
 
 interface DocCardProps {
@@ -146,8 +250,12 @@ interface DocCardProps {
   uploading: boolean;
   progress: number;
   error: string | undefined;
+  /** A photo in memory: one the check found wanting, or one whose upload is under way or failed. */
+  kept: KeptPhoto | undefined;
   allowGallery: boolean;
   onCapture: (source: ImageSource) => void;
+  onSendKept: () => void;
+  onView: (shown: ViewedPhoto) => void;
 }
 
 function DocCard({
@@ -157,8 +265,11 @@ function DocCard({
   uploading,
   progress,
   error,
+  kept,
   allowGallery,
   onCapture,
+  onSendKept,
+  onView,
 }: DocCardProps) {
   const theme = useAppTheme();
   const processed = document?.processed ?? false;
@@ -166,17 +277,59 @@ function DocCard({
   // An empty address is no image: fall back to the next one.
   const imageUrl = document?.thumbnailUrl || document?.url;
   const shownUrl = processed && imageUrl ? imageUrl : undefined;
+  const fullUrl = document?.url || imageUrl;
+  const problem = uploading ? undefined : kept?.problem;
+  const retryable = !uploading && kept !== undefined && kept.problem === undefined;
   return (
     <Card mode="outlined" testID={`doc-card-${docType}`}>
       <View style={styles.card}>
-        {/* A new address gets a fresh attempt at loading. */}
-        <Thumbnail key={shownUrl ?? ''} docType={docType} label={label} url={shownUrl} />
+        <View style={styles.thumbnail}>
+          {kept ? (
+            <MemoryPhoto
+              bytes={kept.photo.preview}
+              type="image/jpeg"
+              label={`${label} photo`}
+              style={styles.thumbnail}
+            />
+          ) : (
+            /* A new address gets a fresh attempt at loading. */
+            <Thumbnail key={shownUrl ?? ''} docType={docType} label={label} url={shownUrl} />
+          )}
+          {!uploading && (kept || (shownUrl && fullUrl)) && (
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              accessibilityRole="button"
+              accessibilityLabel={`View ${label} photo`}
+              onPress={() => onView(kept ? { photo: kept.photo } : { url: fullUrl ?? '' })}
+            />
+          )}
+        </View>
         <View style={styles.middle}>
           <Text variant="titleSmall">{label}</Text>
           <StatusLine uploading={uploading} progress={progress} processed={processed} pending={pending} />
           {error !== undefined && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+          {problem !== undefined && (
+            <Text style={[styles.error, { color: theme.colors.error }]}>{photoProblemTexts[problem]}</Text>
+          )}
+          {problem !== undefined && (
+            <View style={styles.choices}>
+              <Button compact mode="text" onPress={() => onCapture('camera')} accessibilityLabel="Retake">
+                Retake
+              </Button>
+              <Button compact mode="text" onPress={onSendKept} accessibilityLabel="Use photo">
+                Use photo
+              </Button>
+            </View>
+          )}
+          {retryable && (
+            <View style={styles.choices}>
+              <Button compact mode="text" onPress={onSendKept} accessibilityLabel="Retry upload">
+                Retry upload
+              </Button>
+            </View>
+          )}
         </View>
-        {uploading ? (
+        {uploading || problem !== undefined ? (
           <View style={styles.actionsPlaceholder} />
         ) : (
           <View style={styles.actions}>
@@ -321,6 +474,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: 2 },
   error: { fontSize: 12 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
   // As wide as a button with its margins, so the card keeps its layout while the buttons are away.
   actionsPlaceholder: { width: minTouchTarget + 4 },
   thumbnail: { width: 56, height: 56, borderRadius: 8, overflow: 'hidden' },

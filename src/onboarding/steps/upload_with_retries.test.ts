@@ -82,9 +82,9 @@ test('an upload cut mid-body is sent again whole', async () => {
   await expect(upload()).resolves.toBe('key-1');
 });
 
-test('after three repeats the upload gives up with "Upload failed. Retry."', async () => {
-  answer('/put/1', { status: 502 });
-  await expect(upload()).rejects.toMatchObject({ message: 'Upload failed. Retry.' });
+test('after three repeats the upload gives up with the last failure as it came', async () => {
+  answer('/put/1', { status: 502, json: { error: { message: 'Storage is down for a moment.' } } });
+  await expect(upload()).rejects.toMatchObject({ statusCode: 502 });
   expect(puts()).toHaveLength(4);
 });
 

@@ -44,7 +44,8 @@ export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
         continue;
       }
       if (!isPassing(error)) throw error;
-      if (repeats === pauses.length) throw new ApiException(uploadFailedText);
+      // The last failure's own words: "Check your connection" tells the agent more than a fixed text.
+      if (repeats === pauses.length) throw error;
       await new Promise((resolve) => setTimeout(resolve, pauses[repeats]));
       repeats += 1;
       if (!plan.wanted()) throw error;
