@@ -14,6 +14,7 @@ describe('settings', () => {
     assert.equal(settings.otpTtlSeconds, 300);
     assert.equal(settings.otpResendIntervalSeconds, 30);
     assert.deepEqual(settings.corsOrigins, ['loopback']);
+    assert.deepEqual(settings.acceptedPhotoTypes, ['image/webp', 'image/jpeg']);
     assert.equal(settings.seed.enabled, true);
     assert.deepEqual(
       settings.seed.agents.map((agent) => agent.tenantId),
@@ -30,6 +31,7 @@ describe('settings', () => {
       ACCESS_TOKEN_TTL_SECONDS: '2',
       PUBLIC_BASE_URL: 'http://10.0.2.2:9000/',
       CORS_ORIGINS: 'https://agent.example, loopback',
+      ACCEPTED_PHOTO_TYPES: 'Image/JPEG',
       SEED_PASSWORD_AMINA: 'chosen',
       SEED_PRODUCTS: '[{"code":"SAV","name":"Savings","is_active":true}]',
     });
@@ -37,6 +39,7 @@ describe('settings', () => {
     assert.equal(settings.accessTokenTtlSeconds, 2);
     assert.equal(settings.publicBaseUrl, 'http://10.0.2.2:9000');
     assert.deepEqual(settings.corsOrigins, ['https://agent.example', 'loopback']);
+    assert.deepEqual(settings.acceptedPhotoTypes, ['image/jpeg']);
     assert.equal(settings.seed.agents[0].password, 'chosen');
     assert.deepEqual(settings.seed.products, [{ code: 'SAV', name: 'Savings', isActive: true }]);
   });
@@ -55,6 +58,8 @@ describe('settings', () => {
       { DEV_MODE: 'maybe' },
       { PUBLIC_BASE_URL: 'ftp://x' },
       { SEED_PRODUCTS: '{"code":"SAV"}' },
+      { ACCEPTED_PHOTO_TYPES: 'image/png' },
+      { ACCEPTED_PHOTO_TYPES: ' , ' },
     ];
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   });

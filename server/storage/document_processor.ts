@@ -2,6 +2,7 @@ import type { Clock } from '../app/clock';
 import { isoTime } from '../app/clock';
 import type { Store } from '../data/store';
 import { thumbnailKeyOf, type ObjectStore } from './object_store';
+import { photoTypeOfKey } from './photo_types';
 import { makeThumbnail, type Thumbnailing } from './thumbnail';
 
 export interface ProcessingFailure {
@@ -12,7 +13,7 @@ export interface ProcessingFailure {
 
 /**
  * Processes confirmed uploads after a delay, as a real pipeline would after scanning them: a photo that
- * decodes as a JPEG gets its thumbnail and is marked processed, any other upload fails with its reason.
+ * decodes as the type it was uploaded as (JPEG or WebP) gets its thumbnail and is marked processed, any other upload fails with its reason.
  */
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -68,7 +69,7 @@ export class DocumentProcessor {
     const outcome: Thumbnailing =
       bytes === undefined
         ? { ok: false, reason: 'The uploaded photo is missing from storage.' }
-        : await makeThumbnail(bytes);
+        : await makeThumbnail(bytes, photoTypeOfKey(document.storage_key));
     if (this.stopped) return undefined;
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.
