@@ -42,10 +42,10 @@ async function appCompress(url: string): Promise<Encoded> {
   const uri = URL.createObjectURL(await fixture(url));
   try {
     const started = performance.now();
-    const jpeg = await compress(uri, compressOptions);
+    const photo = await compress(uri, compressOptions);
     const ms = performance.now() - started;
-    if (!jpeg) throw new Error('the app’s compressor returned nothing');
-    return describe(new Uint8Array(jpeg), ms);
+    if (!photo) throw new Error('the app’s compressor returned nothing');
+    return describe(new Uint8Array(photo.bytes), ms);
   } finally {
     URL.revokeObjectURL(uri);
   }
@@ -81,11 +81,11 @@ async function appPipeline(): Promise<Encoded> {
   const picked = await openImagePicker().pick('camera', pickOptions);
   if (!picked) throw new Error('the picker returned nothing');
   const started = performance.now();
-  const jpeg = await compress(picked.uri, compressOptions);
+  const photo = await compress(picked.uri, compressOptions);
   const ms = performance.now() - started;
   URL.revokeObjectURL(picked.uri);
-  if (!jpeg) throw new Error('the app’s compressor returned nothing');
-  return describe(new Uint8Array(jpeg), ms);
+  if (!photo) throw new Error('the app’s compressor returned nothing');
+  return describe(new Uint8Array(photo.bytes), ms);
 }
 
 /**

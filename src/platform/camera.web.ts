@@ -1,5 +1,5 @@
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './camera_service';
-import { decodeImage, encodeJpeg } from './compressor_canvas';
+import { decodeImage, encodeImage } from './compressor_canvas';
 
 export function openImagePicker(): ImagePicker {
   return { pick };
@@ -40,7 +40,9 @@ async function limitWidth(file: File, options: PickOptions): Promise<Blob> {
   try {
     if (image.width <= options.maxWidth) return file;
     const height = Math.round((image.height * options.maxWidth) / image.width);
-    return (await encodeJpeg(image, { width: options.maxWidth, height }, options.quality)) ?? file;
+    return (
+      (await encodeImage(image, { width: options.maxWidth, height }, 'image/jpeg', options.quality)) ?? file
+    );
   } finally {
     image.close();
   }

@@ -73,22 +73,49 @@ beforeEach(() => {
 });
 
 test.each([
-  [4000, 3000, [{ width: 2133, height: 1600 }]],
-  [3000, 4000, [{ width: 1600, height: 2133 }]],
-  [1200, 900, []],
-])('a %i×%i photo is re-encoded as JPEG at quality 80 with resizes %j', async (width, height, resizes) => {
-  mockManipulator.source = { width, height };
-  const bytes = await compress('file:///cache/ImagePicker/picked.jpg', options);
-  expect(bytes).toEqual(new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]));
-  expect(mockManipulator.resizes).toEqual(resizes);
-  const saved = mockManipulator.images.filter((image) => image.saveAsync.mock.calls.length > 0);
-  expect(saved).toHaveLength(1);
-  expect(saved[0]?.saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg', base64: true });
-  expect(mockManipulator.images.every((image) => image.released)).toBe(true);
-  expect(mockDeleted).toEqual([
-    'file:///cache/ImageManipulator/out.jpg',
-    'file:///cache/ImagePicker/picked.jpg',
-  ]);
+  [4000, 3000, { width: 2133, height: 1600 }, { width: 512, height: 384 }],
+  [3000, 4000, { width: 1600, height: 2133 }, { width: 384, height: 512 }],
+  [1200, 900, undefined, { width: 512, height: 384 }],
+  [400, 300, undefined, undefined],
+])(
+  'a %i×%i photo is re-encoded at quality 80, with a JPEG preview of at most 512 px',
+  async (width, height, resized, previewSize) => {
+    mockManipulator.source = { width, height };
+    const photo = await compress('file:///cache/ImagePicker/picked.jpg', options);
+    const uploadSize = resized ?? { width, height };
+    expect(photo).toEqual({
+      bytes: new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]),
+      type: 'image/jpeg',
+      ...uploadSize,
+      preview: new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]),
+    });
+    expect(mockManipulator.resizes).toEqual([resized, previewSize].filter((size) => size !== undefined));
+    const saved = mockManipulator.images.filter((image) => image.saveAsync.mock.calls.length > 0);
+    expect(saved.map((image) => [image.width, image.height, image.saveAsync.mock.calls])).toEqual([
+      [uploadSize.width, uploadSize.height, [[{ compress: 0.8, format: 'jpeg', base64: true }]]],
+      [
+        (previewSize ?? uploadSize).width,
+        (previewSize ?? uploadSize).height,
+        [[{ compress: 0.9, format: 'jpeg', base64: true }]],
+      ],
+    ]);
+    expect(mockManipulator.images.every((image) => image.released)).toBe(true);
+    expect(mockDeleted).toEqual([
+      'file:///cache/ImageManipulator/out.jpg',
+      'file:///cache/ImageManipulator/out.jpg',
+      'file:///cache/ImagePicker/picked.jpg',
+    ]);
+  },
+);
+
+test('WebP is encoded as asked, the preview stays JPEG', async () => {
+  mockManipulator.source = { width: 4000, height: 3000 };
+  const photo = await compress('file:///cache/picked.jpg', { ...options, type: 'image/webp' });
+  expect(photo?.type).toBe('image/webp');
+  const formats = mockManipulator.images.flatMap((image) =>
+    image.saveAsync.mock.calls.map(([saveOptions]: [{ format: string }]) => saveOptions.format),
+  );
+  expect(formats).toEqual(['webp', 'jpeg']);
 });
 
 test('no bytes from the encoder give nothing, not an empty upload', async () => {

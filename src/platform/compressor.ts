@@ -1,14 +1,22 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { type ImageRef, ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { CompressOptions } from './compressor_service';
-import { targetSize } from './image_sizing';
+import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
+import { fitWithin, targetSize } from './image_sizing';
 import { deletePhotoCopy } from './photo_files';
+
+/** The preview is measured by the quality check: a high quality keeps the encoder's blocks out of it. */
+const previewQuality = 0.9;
+
+const formats: Record<PhotoType, SaveFormat> = {
+  'image/jpeg': SaveFormat.JPEG,
+  'image/webp': SaveFormat.WEBP,
+};
 
 /**
  * Re-encoding through the manipulator applies the orientation and leaves the metadata behind. The picked
  * file is deleted whatever the outcome: the bytes live on in memory only.
  */
-export async function compress(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+export async function compress(uri: string, options: CompressOptions): Promise<CompressedPhoto | null> {
   try {
     return await encode(uri, options);
   } finally {
@@ -16,7 +24,7 @@ export async function compress(uri: string, options: CompressOptions): Promise<U
   }
 }
 
-async function encode(uri: string, options: CompressOptions): Promise<Uint8Array | null> {
+async function encode(uri: string, options: CompressOptions): Promise<CompressedPhoto | null> {
   const upright = await ImageManipulator.manipulate(uri).renderAsync();
   try {
     const size = targetSize(upright.width, upright.height, options.minWidth, options.minHeight);
@@ -24,20 +32,38 @@ async function encode(uri: string, options: CompressOptions): Promise<Uint8Array
     if (size.width !== upright.width || size.height !== upright.height) context.resize(size);
     const final = await context.renderAsync();
     try {
-      const saved = await final.saveAsync({
-        compress: options.quality,
-        format: SaveFormat.JPEG,
-        base64: true,
-      });
-      // The manipulator always writes a file; a client's ID photo must not stay behind in the cache.
-      deletePhotoCopy(saved.uri);
-      return saved.base64 ? bytesFromBase64(saved.base64) : null;
+      const type = options.type ?? 'image/jpeg';
+      const bytes = await save(final, formats[type], options.quality);
+      if (!bytes) return null;
+      const preview = await previewOf(final);
+      if (!preview) return null;
+      return { bytes, type, width: final.width, height: final.height, preview };
     } finally {
       final.release();
     }
   } finally {
     upright.release();
   }
+}
+
+/** The small JPEG is scaled from the bitmap already decoded for the upload: no second decode. */
+async function previewOf(image: ImageRef): Promise<Uint8Array | null> {
+  const size = fitWithin(image.width, image.height);
+  const context = ImageManipulator.manipulate(image);
+  if (size.width !== image.width || size.height !== image.height) context.resize(size);
+  const small = await context.renderAsync();
+  try {
+    return await save(small, SaveFormat.JPEG, previewQuality);
+  } finally {
+    small.release();
+  }
+}
+
+async function save(image: ImageRef, format: SaveFormat, quality: number): Promise<Uint8Array | null> {
+  const saved = await image.saveAsync({ compress: quality, format, base64: true });
+  // The manipulator always writes a file; a client's ID photo must not stay behind in the cache.
+  deletePhotoCopy(saved.uri);
+  return saved.base64 ? bytesFromBase64(saved.base64) : null;
 }
 
 function bytesFromBase64(base64: string): Uint8Array {

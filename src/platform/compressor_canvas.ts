@@ -1,3 +1,4 @@
+import type { PhotoType } from './compressor_service';
 import type { ImageSize } from './image_sizing';
 
 /** The image in `blob`, turned upright by its orientation metadata; null when the bytes are no image. */
@@ -9,14 +10,22 @@ export async function decodeImage(blob: Blob): Promise<ImageBitmap | null> {
   }
 }
 
-/** Draws `image` at `size` and encodes it as JPEG, which carries none of the original's metadata. */
-export async function encodeJpeg(image: ImageBitmap, size: ImageSize, quality: number): Promise<Blob | null> {
+/**
+ * Draws `image` at `size` and encodes it as `type`, which carries none of the original's metadata. A
+ * browser that cannot encode the type hands back another one (PNG): the caller checks the blob's type.
+ */
+export async function encodeImage(
+  image: ImageBitmap,
+  size: ImageSize,
+  type: PhotoType,
+  quality: number,
+): Promise<Blob | null> {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (!context) return null;
     draw(context, image, size);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return canvas.convertToBlob({ type, quality });
   }
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
@@ -24,7 +33,7 @@ export async function encodeJpeg(image: ImageBitmap, size: ImageSize, quality: n
   const context = canvas.getContext('2d');
   if (!context) return null;
   draw(context, image, size);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
 function draw(

@@ -13,3 +13,13 @@ export function targetSize(width: number, height: number, minWidth: number, minH
   if (scale === 1) return { width, height };
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
+
+/** The long side of the preview that the quality check and the card's photo are drawn from. */
+export const previewLongSide = 512;
+
+/** The image scaled down, ratio kept, so that its long side is at most `longSide`; never enlarged. */
+export function fitWithin(width: number, height: number, longSide = previewLongSide): ImageSize {
+  const scale = Math.min(1, longSide / Math.max(width, height, 1));
+  if (scale === 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}

@@ -67,7 +67,7 @@ jest.mock('expo-image-manipulator', () => {
     },
   });
   return {
-    SaveFormat: { JPEG: 'jpeg' },
+    SaveFormat: { JPEG: 'jpeg', WEBP: 'webp' },
     ImageManipulator: {
       manipulate(source: string | MockSize) {
         let size: MockSize = typeof source === 'string' ? { width: 4000, height: 3000 } : source;
@@ -117,18 +117,21 @@ beforeEach(() => {
   mockDisk.base64 = 'AP8=';
 });
 
-// Renders: the picker's upright check (1) and resize (2) of a wide photo, then the compressor's two.
+// Renders: the picker's upright check (1) and resize (2) of a wide photo, then the compressor's three
+// (upright, upload size, preview).
 test.each([
   ['a camera photo within the width', 1800, 1200, 0, 'bytes'],
   ['a wide photo scaled down by the picker', 4000, 3000, 0, 'bytes'],
   ['a wide photo whose scaling fails', 4000, 3000, 2, 'fails'],
   ['a photo the compressor cannot read', 1800, 1200, 1, 'fails'],
   ['a photo the compressor fails to encode', 4000, 3000, 4, 'fails'],
+  ['a photo whose preview fails', 4000, 3000, 5, 'fails'],
 ] as const)('%s leaves no file of it behind', async (_case, width, height, failingRender, outcome) => {
   pickerWrites('gallery', width, height);
   mockDisk.failingRender = failingRender;
   const result = captureAndCompress('gallery');
-  if (outcome === 'bytes') await expect(result).resolves.toEqual(new Uint8Array([0x00, 0xff]));
+  if (outcome === 'bytes')
+    await expect(result).resolves.toMatchObject({ bytes: new Uint8Array([0x00, 0xff]) });
   else await expect(result).rejects.toThrow('out of memory');
   expect([...mockDisk.files]).toEqual([]);
 });

@@ -6,7 +6,7 @@ import type { ProgressCallback } from '../../api/applications_repository';
 import { PresignResult } from '../../api/models';
 import { override } from '../../core/registry';
 import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../platform/camera_service';
-import { type Compressor, compressorProvider } from '../../platform/compressor_service';
+import { type CompressedPhoto, type Compressor, compressorProvider } from '../../platform/compressor_service';
 import { DocumentsStep } from './documents_step';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
 import { onboardingControllerProvider } from '../onboarding_controller';
@@ -19,6 +19,13 @@ let pick: jest.MockedFunction<ImagePicker['pick']>;
 let compress: jest.MockedFunction<Compressor['compress']>;
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const photo: CompressedPhoto = {
+  bytes: jpeg,
+  type: 'image/jpeg',
+  width: 2133,
+  height: 1600,
+  preview: new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9]),
+};
 const picked: PickedImage = { uri: 'file:///cache/ImagePicker/IMG_0042.jpg', name: 'IMG_0042.jpg' };
 const presigned = PresignResult.fromJson({
   url: 'https://storage.test/upload?sig=1',
@@ -60,7 +67,7 @@ function scriptSuccess(
   afterwards: Json[] = [{ doc_type: 'id_front', processed: false, url: 'https://s.test/a' }],
 ) {
   pick.mockResolvedValue(picked);
-  compress.mockResolvedValue(jpeg);
+  compress.mockResolvedValue(photo);
   repo.presign.mockResolvedValue(presigned);
   repo.uploadToStorage.mockResolvedValue();
   repo.confirm.mockResolvedValue();
@@ -165,7 +172,7 @@ describe('capture', () => {
         return value;
       };
     pick.mockImplementation(answer('pick', picked));
-    compress.mockImplementation(answer('compress', jpeg));
+    compress.mockImplementation(answer('compress', photo));
     repo.presign.mockImplementation(answer('presign', presigned));
     repo.uploadToStorage.mockImplementation(answer('upload', undefined));
     repo.confirm.mockImplementation(answer('confirm', undefined));

@@ -62,13 +62,13 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     try {
       const picked = await picker.pick(source, pickOptions);
       if (!picked) return;
-      const bytes = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
-      if (!bytes) throw new ApiException('Could not process the photo. Please retake it.');
+      const photo = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
+      if (!photo) throw new ApiException('Could not process the photo. Please retake it.');
       const repo = registry.read(applicationsRepositoryProvider);
       const storageKey = await uploadWithRetries({
         presign: () => repo.presign(applicationId, docType),
         upload: (url) =>
-          repo.uploadToStorage(url, bytes, (sent, total) => {
+          repo.uploadToStorage(url, photo.bytes, (sent, total) => {
             if (total > 0 && mounted.current) setFraction(docType, sent / total);
           }),
         wanted: () => mounted.current && onScreen.current,
