@@ -186,11 +186,22 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
 
-    expect(calls).toEqual(['pick', 'compress', 'presign', 'upload', 'confirm', 'reload']);
+    // Presign comes first: its reply says which photo types the server takes.
+    expect(calls).toEqual(['pick', 'presign', 'compress', 'upload', 'confirm', 'reload']);
     expect(pick).toHaveBeenCalledWith('camera', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
-    expect(compress).toHaveBeenCalledWith(picked.uri, { minWidth: 1600, minHeight: 1600, quality: 0.8 });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front');
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(compress).toHaveBeenCalledWith(picked.uri, {
+      minWidth: 1600,
+      minHeight: 1600,
+      quality: 0.8,
+      type: 'image/jpeg',
+    });
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front', 'image/jpeg');
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      presigned.url,
+      jpeg,
+      expect.any(Function),
+      'image/jpeg',
+    );
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
@@ -201,7 +212,33 @@ describe('capture', () => {
     await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
     expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
     expect(pick).toHaveBeenCalledWith('gallery', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof');
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg');
+  });
+
+  test('a server that takes WebP gets a WebP photo, declared as such on a URL signed for it', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
+    compress.mockResolvedValue({ ...photo, bytes: webp, type: 'image/webp' });
+    const offer = { accepted_photo_types: ['image/webp', 'image/jpeg'] };
+    repo.presign
+      .mockResolvedValueOnce(
+        PresignResult.fromJson({ url: 'https://s.test/jpg', storage_key: 'k.jpg', ...offer }),
+      )
+      .mockResolvedValueOnce(
+        PresignResult.fromJson({ url: 'https://s.test/webp', storage_key: 'k.webp', ...offer }),
+      );
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(compress).toHaveBeenCalledWith(picked.uri, expect.objectContaining({ type: 'image/webp' }));
+    expect(repo.presign.mock.calls.map((call) => call[2])).toEqual(['image/jpeg', 'image/webp']);
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      'https://s.test/webp',
+      webp,
+      expect.any(Function),
+      'image/webp',
+    );
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k.webp', 'IMG_0042.jpg');
   });
 
   test('upload progress shows as a fraction only strictly between nothing and all', async () => {

@@ -13,6 +13,7 @@ import { type CompressOptions, compressorProvider } from '../../platform/compres
 import { successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
+import { encodeForServer, photoTypeChoiceProvider } from './photo_type';
 import { useProcessingPoll } from './processing_poll';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from './upload_with_retries';
 
@@ -32,7 +33,8 @@ const docLabels: Record<DocType, string> = {
 
 // The rear camera for every type, the selfie included: the agent photographs the client.
 const pickOptions: PickOptions = { maxWidth: 2400, quality: 0.9, camera: 'rear' };
-const compressOptions: CompressOptions = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
+// The type and its quality are chosen per photo, from what the server takes.
+const compressOptions: Omit<CompressOptions, 'type' | 'quality'> = { minWidth: 1600, minHeight: 1600 };
 
 const processingOrange = '#EF6C00';
 
@@ -62,15 +64,29 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     try {
       const picked = await picker.pick(source, pickOptions);
       if (!picked) return;
-      const photo = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
-      if (!photo) throw new ApiException('Could not process the photo. Please retake it.');
       const repo = registry.read(applicationsRepositoryProvider);
+      const encoded = await encodeForServer(
+        {
+          presign: (type) => repo.presign(applicationId, docType, type),
+          compress: (type, quality) =>
+            registry.read(compressorProvider).compress(picked.uri, { ...compressOptions, type, quality }),
+        },
+        registry.read(photoTypeChoiceProvider),
+      );
+      if (!encoded) throw new ApiException('Could not process the photo. Please retake it.');
+      const { photo } = encoded;
       const storageKey = await uploadWithRetries({
-        presign: () => repo.presign(applicationId, docType),
+        signed: encoded.signed,
+        presign: () => repo.presign(applicationId, docType, photo.type),
         upload: (url) =>
-          repo.uploadToStorage(url, photo.bytes, (sent, total) => {
-            if (total > 0 && mounted.current) setFraction(docType, sent / total);
-          }),
+          repo.uploadToStorage(
+            url,
+            photo.bytes,
+            (sent, total) => {
+              if (total > 0 && mounted.current) setFraction(docType, sent / total);
+            },
+            photo.type,
+          ),
         wanted: () => mounted.current && onScreen.current,
       });
       // The server keeps the agent's file name, not one made up for the compressed bytes.
