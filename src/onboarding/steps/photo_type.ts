@@ -7,8 +7,9 @@ const jpeg: PhotoType = 'image/jpeg';
 const encodable: readonly string[] = ['image/webp', jpeg] satisfies readonly PhotoType[];
 
 /**
- * The quality of each type. WebP's is the lowest whose likeness to the source (SSIM) is at least the JPEG's
- * at 0.8 on every kind of photo in `scripts/photo_corpus.ts`; it makes about half the bytes.
+ * The quality of each type. On the photo corpus (`npx tsx scripts/photo_quality.ts`) WebP at 0.8 weighs
+ * 0.30–0.60× the JPEG at 0.8, with an SSIM at most 0.004 below it; no WebP quality that saves bytes
+ * reaches the JPEG's SSIM there, and 0.85 would cost half as many bytes again for 0.0015 of it.
  */
 export const photoQuality: Readonly<Record<PhotoType, number>> = { 'image/jpeg': 0.8, 'image/webp': 0.8 };
 
