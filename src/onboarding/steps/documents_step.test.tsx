@@ -151,6 +151,20 @@ describe('cards', () => {
     }
   });
 
+  test('the photo is kept under its document id, which stays when a reload signs its address anew', async () => {
+    await showStep([
+      {
+        id: 'doc-7',
+        doc_type: 'id_back',
+        processed: true,
+        url: 'u',
+        thumbnail_url: 'https://s.test/t?sig=1',
+      },
+    ]);
+    const image = card('id_back').getByRole('img', { name: 'ID — back photo' });
+    expect(image.props.source).toEqual([{ uri: 'https://s.test/t?sig=1', cacheKey: 'doc-7:thumbnail' }]);
+  });
+
   test('an image that fails to load gives way to the placeholder', async () => {
     await showStep([{ doc_type: 'id_back', processed: true, url: 'https://s.test/gone.jpg' }]);
     await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error', {

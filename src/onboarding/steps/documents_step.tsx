@@ -181,11 +181,17 @@ function DocCard({
   // An empty address is no image: fall back to the next one.
   const imageUrl = document?.thumbnailUrl || document?.url;
   const shownUrl = processed && imageUrl ? imageUrl : undefined;
+  const memoryKey = photoMemoryKey(document);
   return (
     <Card mode="outlined" testID={`doc-card-${docType}`}>
       <View style={styles.card}>
-        {/* A new address gets a fresh attempt at loading. */}
-        <Thumbnail key={shownUrl ?? ''} docType={docType} label={label} url={shownUrl} />
+        <Thumbnail
+          key={memoryKey ?? shownUrl ?? ''}
+          docType={docType}
+          label={label}
+          url={shownUrl}
+          memoryKey={memoryKey}
+        />
         <View style={styles.middle}>
           <Text variant="titleSmall">{label}</Text>
           <StatusLine uploading={uploading} progress={progress} processed={processed} pending={pending} />
@@ -234,16 +240,37 @@ function Action({
   );
 }
 
-function Thumbnail({ docType, label, url }: { docType: DocType; label: string; url: string | undefined }) {
+/**
+ * A document's photo is kept by its id, not by its signed address, which changes with every reply: reloads
+ * then fetch no photo again. Without an id the address is all there is.
+ */
+function photoMemoryKey(document: DocumentModel | undefined): string | undefined {
+  if (document?.id === undefined) return undefined;
+  return `${document.id}:${document.thumbnailUrl ? 'thumbnail' : 'photo'}`;
+}
+
+function Thumbnail({
+  docType,
+  label,
+  url,
+  memoryKey,
+}: {
+  docType: DocType;
+  label: string;
+  url: string | undefined;
+  memoryKey: string | undefined;
+}) {
   const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  if (url !== undefined && !failed) {
+  // A failure belongs to its address: a new one gets a fresh attempt at loading.
+  const [failedUrl, setFailedUrl] = useState<string>();
+  if (url !== undefined && url !== failedUrl) {
     return (
       <ClientPhoto
         uri={url}
+        memoryKey={memoryKey}
         label={`${label} photo`}
         style={styles.thumbnail}
-        onError={() => setFailed(true)}
+        onError={() => setFailedUrl(url)}
       />
     );
   }
