@@ -566,6 +566,23 @@ describe('photos still processing', () => {
     expect(repo.detail).toHaveBeenCalledTimes(4);
   });
 
+  test('are not reloaded while a photo of the step uploads; its own reload comes after it', async () => {
+    const user = await showStep(pendingSelfie);
+    scriptSuccess(pendingSelfie);
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockReturnValue(uploaded.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+
+    await act(async () => uploaded.resolve());
+    expect(await card('id_front').findByRole('button', { name: 'Capture ID — front' })).toBeOnTheScreen();
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(3);
+  });
+
   test.each(['Leave step', 'Hide step'])(
     'are not reloaded once the step is off the screen (%s), and a failed reload keeps the cards',
     async (away) => {

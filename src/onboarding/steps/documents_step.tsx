@@ -115,8 +115,9 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     .map((docType) => detail.documentFor(docType))
     .filter((document): document is DocumentModel => document !== undefined && !document.processed);
   const anyPending = pendingDocuments.length > 0;
+  // While a photo of this step uploads, its own reload is coming: the poll waits for it, then starts afresh.
   useProcessingPoll(
-    stepOpen
+    stepOpen && uploading.size === 0
       ? pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
       : '',
     // A timer may fire after a sign-out discarded the controller: nothing is built again for it.
