@@ -150,6 +150,8 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
       // Documents are processed only when the bench says so, so every road sees the same states.
       DOCUMENT_PROCESSING_DELAY_MS: String(24 * 3600 * 1000),
       OTP_RESEND_INTERVAL_SECONDS: '0',
+      // The 2G runs sign the same agent in side by side.
+      MAX_SESSIONS_PER_AGENT: '50',
     },
   });
   // A bench that dies half-way must not leave its server holding the port.

@@ -16,7 +16,7 @@ import { phoneViewport } from '../lib/app_ui';
 import type { Encoded } from '../page/photo_page';
 import type { PhotoFixture } from './photo_pipeline';
 
-const docLabels: Record<string, string> = {
+export const docLabels: Record<string, string> = {
   id_front: 'ID — front',
   id_back: 'ID — back',
   selfie: 'Selfie',
@@ -42,7 +42,7 @@ async function applicationIdOf(server: ReferenceServer, email: string): Promise<
   return mine[0].id;
 }
 
-async function step(page: Page, title: string): Promise<void> {
+export async function step(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
 
@@ -59,7 +59,7 @@ async function saved(page: Page, button: Locator, message: string): Promise<void
   await page.getByText(message).first().waitFor(longStep);
 }
 
-async function clientDetails(page: Page): Promise<void> {
+export async function clientDetails(page: Page): Promise<void> {
   await page.getByLabel('Phone (client)', { exact: true }).fill('+254712345678');
   await page.getByLabel('National ID number', { exact: true }).fill('12345678');
   await page.getByLabel('KRA PIN (optional)', { exact: true }).fill('A123456789B');
@@ -94,7 +94,7 @@ async function documents(
   }
 }
 
-async function verification(page: Page, server: ReferenceServer, id: string): Promise<void> {
+export async function verification(page: Page, server: ReferenceServer, id: string): Promise<void> {
   await step(page, 'Phone verification');
   await saved(page, page.getByRole('button', { name: 'Send code' }), 'Code sent to the client’s phone.');
   const { code } = await server.admin<{ code: string }>('GET', `/admin/applications/${id}/otp`);
@@ -103,7 +103,7 @@ async function verification(page: Page, server: ReferenceServer, id: string): Pr
   await page.getByText('Phone verified').first().waitFor(longStep);
 }
 
-async function consent(page: Page): Promise<void> {
+export async function consent(page: Page): Promise<void> {
   await step(page, 'Consent');
   await page.getByRole('checkbox', { name: 'The client has read and accepts these terms.' }).click();
   await page.getByRole('button', { name: 'Record consent' }).click();

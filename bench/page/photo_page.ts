@@ -180,6 +180,20 @@ async function drawCameraScene(
   return btoa(binary);
 }
 
-const benchPage = { uprightSize, appCompress, limitCompress, appPipeline, drawCameraScene };
+/** The app's compressor asked for a type at a quality: the type it made and the bytes, in base64. */
+async function appCompressAs(
+  url: string,
+  type: 'image/jpeg' | 'image/webp',
+  quality: number,
+): Promise<{ type: string; base64: string }> {
+  const uri = URL.createObjectURL(await fixture(url));
+  const photo = await compress(uri, { ...compressOptions, type, quality });
+  if (!photo) throw new Error('the app’s compressor returned nothing');
+  let binary = '';
+  for (const byte of photo.bytes) binary += String.fromCharCode(byte);
+  return { type: photo.type, base64: btoa(binary) };
+}
+
+const benchPage = { uprightSize, appCompress, appCompressAs, limitCompress, appPipeline, drawCameraScene };
 export type BenchPage = typeof benchPage;
 (globalThis as unknown as { benchPage: BenchPage }).benchPage = benchPage;
