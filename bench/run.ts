@@ -89,8 +89,8 @@ const plan = {
   ],
   formats: [pending('3c', 'Photo bytes, WebP ÷ JPEG', 'SSIM ≥ the JPEG’s')],
   road: [
-    pending('4', 'Upload bytes on the wire', '= 1.00 exactly'),
-    pending('5', 'Requests per onboarding', '= 1.00, none extra'),
+    pending('4', 'Upload bytes on the wire', 'same bytes'),
+    pending('5', 'Requests per onboarding', 'none extra, none missing'),
     pending('7a', 'Bytes up per onboarding', 'report'),
     pending('7b', 'Bytes down per onboarding', '≤ 0.10 × up'),
   ],
@@ -102,7 +102,7 @@ const plan = {
   home: [
     pending('6a', 'Home list of 100: render', 'report'),
     pending('6b', 'Home list of 100: JS heap', 'report'),
-    pending('6c', 'Home list icons after sign-in, slow 3G', '≤ 1.10'),
+    pending('6c', 'Home list icons after sign-in, slow 3G', 'with the first tile'),
   ],
 };
 

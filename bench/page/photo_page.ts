@@ -76,12 +76,15 @@ async function limitCompress(url: string, width: number, height: number): Promis
   return describe(bytes, performance.now() - started);
 }
 
-/** Picker and compressor as the documents step chains them; the file comes from the page's file chooser. */
-async function appPipeline(): Promise<Encoded> {
+/**
+ * Picker and compressor as the documents step chains them, for a server that takes the given type; the file
+ * comes from the page's file chooser.
+ */
+async function appPipeline(type: 'image/jpeg' | 'image/webp', quality: number): Promise<Encoded> {
   const picked = await openImagePicker().pick('camera', pickOptions);
   if (!picked) throw new Error('the picker returned nothing');
   const started = performance.now();
-  const photo = await compress(picked.uri, compressOptions);
+  const photo = await compress(picked.uri, { ...compressOptions, type, quality });
   const ms = performance.now() - started;
   URL.revokeObjectURL(picked.uri);
   if (!photo) throw new Error('the app’s compressor returned nothing');
