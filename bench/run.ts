@@ -15,7 +15,9 @@ import { seededAgent } from './lib/seed';
 import { measureAndroidBundle } from './measures/android_bundle';
 import { measureHomeIcons } from './measures/home_icons';
 import { measureHomeList } from './measures/home_list';
+import { measureOnboardingOn2g } from './measures/onboarding_2g';
 import { measureOnboardingRoad } from './measures/onboarding_road';
+import { measurePhotoFormats } from './measures/photo_formats';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
 import { measureStartup } from './measures/startup';
 
@@ -86,16 +88,22 @@ const plan = {
     pending('3b', 'Photo compressor output', '≤ 1.05'),
     pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
+  formats: [pending('3d', 'Photo bytes, WebP ÷ JPEG', 'SSIM ≥ the JPEG’s')],
   road: [
-    pending('4', 'Upload bytes on the wire', '= 1.00 exactly'),
-    pending('5', 'Requests per onboarding', '= 1.00, none extra'),
+    pending('4', 'Upload bytes on the wire', 'same bytes'),
+    pending('5', 'Requests per onboarding', 'none extra, none missing'),
     pending('7a', 'Bytes up per onboarding', 'report'),
     pending('7b', 'Bytes down per onboarding', '≤ 0.10 × up'),
+  ],
+  '2g': [
+    pending('8a', 'Onboarding on 2G, first load to submit', '≤ 240 s'),
+    pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
+    pending('8c', 'Onboarding on 2G after the first load', 'report'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),
     pending('6b', 'Home list of 100: JS heap', 'report'),
-    pending('6c', 'Home list icons after sign-in, slow 3G', '≤ 1.10'),
+    pending('6c', 'Home list icons after sign-in, slow 3G', 'with the first tile'),
   ],
 };
 
@@ -129,7 +137,7 @@ async function main(): Promise<void> {
     await run('bundle', () =>
       timed('Android exports of the app and the baseline', () => [measureAndroidBundle(buildDir)]),
     );
-    const needsWeb = ['startup', 'road', 'home'].some((measure) => only.has(measure as Measure));
+    const needsWeb = ['startup', 'road', '2g', 'home'].some((measure) => only.has(measure as Measure));
     const webFailure = !needsWeb
       ? undefined
       : await timed('Web exports of the app and the baseline', () => {
@@ -172,6 +180,9 @@ async function main(): Promise<void> {
         return photo.rows;
       };
       await run('photo', photoRun);
+      await run('formats', async () => [
+        await timed('Photo types on the corpus in Chromium', () => measurePhotoFormats(browser, buildDir)),
+      ]);
       await run('road', () =>
         timed('Onboarding road through the web app', () =>
           appSite(async (url) => {
@@ -179,6 +190,15 @@ async function main(): Promise<void> {
             if (!photo && !only.has('photo')) await photoRun();
             if (!photo) throw new Error('needs the photo pipeline’s camera fixture, which could not be made');
             return measureOnboardingRoad(browser, live, url, photo.fixture, photo.upload, resultsDir);
+          }),
+        ),
+      );
+      await run('2g', () =>
+        timed('Onboardings on emulated 2G, side by side', () =>
+          appSite(async (url) => {
+            if (!photo && !only.has('photo')) await photoRun();
+            if (!photo) throw new Error('needs the photo pipeline’s camera fixture, which could not be made');
+            return measureOnboardingOn2g(browser, live, url, photo.fixture.file, runs);
           }),
         ),
       );

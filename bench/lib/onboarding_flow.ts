@@ -24,36 +24,54 @@ export type Counts = Record<string, number>;
 const app = '/api/v1/applications';
 const one = `${app}/:id`;
 
-/** Requests by endpoint, keyed as the reference server counts them: method and route. */
-export function expectedRequests(road: Road): Counts {
+/**
+ * Requests by endpoint, keyed as the reference server counts them (method and route), in three parts: the
+ * least any client of the interface needs for this road, the reloads the app's rules add, and the one
+ * presign the first photo repeats once the server has said which photo types it takes.
+ */
+export function requestParts(road: Road): { least: Counts; reloads: Counts; learning: Counts } {
   const reopened = road.reopened ? 1 : 0;
-  const counts: Counts = {
+  const least: Counts = {
     // Start-up sends nothing; sign-in is one call.
     'POST /api/v1/auth/login': 1,
-    // Home's first load; the refresh after creating the application; the refresh when its onboarding screen
-    // closes; the refresh when the reopened application's screen closes.
-    [`GET ${app}`]: 1 + 1 + 1 + reopened,
+    // Home's first load.
+    [`GET ${app}`]: 1,
     // Loaded once per run, on the first opening of the new-client dialog.
     'GET /api/v1/products': 1,
     'POST /api/v1/clients': 1,
     [`POST ${app}`]: 1,
-    // The onboarding screen's first load, one reload per confirmed upload, per "Refresh", per automatic
-    // reload while photos process, and after the verification, the consent and the submission. Reopening
-    // shows the detail held at once and reloads it.
-    [`GET ${one}`]: 1 + road.documents + road.refreshTaps + road.processingReloads + 3 + reopened,
+    // The onboarding screen's first load.
+    [`GET ${one}`]: 1,
     // Personal details and next of kin: one save each; the reply replaces the detail, so no reload.
     [`PATCH ${one}`]: 2,
     [`POST ${one}/documents/presign`]: road.documents,
     'PUT /storage/*': road.documents,
     [`POST ${one}/documents/confirm`]: road.documents,
     'GET /storage/*': road.thumbnails,
-    // Sending a code does not reload; verifying does (counted above).
     [`POST ${one}/otp/send`]: 1,
     [`POST ${one}/otp/verify`]: 1,
     [`POST ${one}/consent`]: 1,
     [`POST ${one}/submit`]: 1,
   };
-  if (road.signedOut) counts['POST /api/v1/auth/logout'] = 1;
+  if (road.signedOut) least['POST /api/v1/auth/logout'] = 1;
+  const reloads: Counts = {
+    // The refresh after creating the application; the refresh when its onboarding screen closes; the
+    // refresh when the reopened application's screen closes.
+    [`GET ${app}`]: 1 + 1 + reopened,
+    // One reload per confirmed upload, per "Refresh", per automatic reload while photos process, and after
+    // the verification, the consent and the submission. Reopening shows the detail held and reloads it.
+    [`GET ${one}`]: road.documents + road.refreshTaps + road.processingReloads + 3 + reopened,
+  };
+  const learning: Counts = road.documents > 0 ? { [`POST ${one}/documents/presign`]: 1 } : {};
+  return { least, reloads, learning };
+}
+
+/** Every request of the road, the three parts together. */
+export function expectedRequests(road: Road): Counts {
+  const counts: Counts = {};
+  for (const part of Object.values(requestParts(road))) {
+    for (const [endpoint, n] of Object.entries(part)) counts[endpoint] = (counts[endpoint] ?? 0) + n;
+  }
   return counts;
 }
 

@@ -153,6 +153,8 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
       // Stories reuse the sample client's phone across applications: its hourly budget would stop them.
       OTP_MAX_SENDS_PER_PHONE_PER_HOUR: '1000',
       OTP_MAX_SENDS_PER_AGENT_PER_HOUR: '1000',
+      // The 2G runs sign the same agent in side by side.
+      MAX_SESSIONS_PER_AGENT: '50',
     },
   });
   // A bench that dies half-way must not leave its server holding the port.

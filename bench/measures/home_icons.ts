@@ -64,14 +64,16 @@ export async function measureHomeIcons(
   const tileMs = spread(drawn.map((run) => run.tileMs)).median;
   const iconsMs = spread(drawn.map((run) => run.iconsMs)).median;
   const holds = withinLimit(figure, limit);
+  // A check: the icon font is there when the first tile is, or it comes later.
+  const verdict = holds === true ? 'pass' : holds === false ? 'fail' : 'unclear';
   return {
     id: '6c',
     name: 'Home list icons after sign-in, slow 3G',
-    figure: ratio(figure.median),
+    figure: verdict,
     spread: ratioSpread(figure.min, figure.max),
-    target: `≤ ${limit.toFixed(2)}`,
+    target: 'with the first tile',
     holds,
-    measured: `icons ${(iconsMs / 1000).toFixed(1)} s / first tile ${(tileMs / 1000).toFixed(1)} s (${runs} sign-ins, ${slowLinkNote})`,
+    measured: `icons ${(iconsMs / 1000).toFixed(1)} s / first tile ${(tileMs / 1000).toFixed(1)} s, ${ratio(figure.median)}× (${runs} sign-ins, ${slowLinkNote})`,
     note:
       holds === true
         ? undefined

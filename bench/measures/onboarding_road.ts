@@ -8,7 +8,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { goBack, signIn, signOut } from '../../e2e/agent';
 import type { PhotoFile } from '../../e2e/fixtures';
-import { compareCounts, expectedRequests, total, type Counts, type Road } from '../lib/onboarding_flow';
+import {
+  compareCounts,
+  expectedRequests,
+  requestParts,
+  total,
+  type Counts,
+  type Road,
+} from '../lib/onboarding_flow';
 import type { ReferenceServer, StorageUpload, Traffic } from '../lib/reference_server';
 import { ratio, type Row } from '../lib/report';
 import { seededAgent } from '../lib/seed';
@@ -16,7 +23,7 @@ import { phoneViewport } from '../lib/app_ui';
 import type { Encoded } from '../page/photo_page';
 import type { PhotoFixture } from './photo_pipeline';
 
-const docLabels: Record<string, string> = {
+export const docLabels: Record<string, string> = {
   id_front: 'ID — front',
   id_back: 'ID — back',
   selfie: 'Selfie',
@@ -42,7 +49,7 @@ async function applicationIdOf(server: ReferenceServer, email: string): Promise<
   return mine[0].id;
 }
 
-async function step(page: Page, title: string): Promise<void> {
+export async function step(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
 
@@ -59,7 +66,7 @@ async function saved(page: Page, button: Locator, message: string): Promise<void
   await page.getByText(message).first().waitFor(longStep);
 }
 
-async function clientDetails(page: Page): Promise<void> {
+export async function clientDetails(page: Page): Promise<void> {
   await page.getByLabel('Phone (client)', { exact: true }).fill('+254712345678');
   await page.getByLabel('National ID number', { exact: true }).fill('12345678');
   await page.getByLabel('KRA PIN (optional)', { exact: true }).fill('A123456789B');
@@ -94,7 +101,7 @@ async function documents(
   }
 }
 
-async function verification(page: Page, server: ReferenceServer, id: string): Promise<void> {
+export async function verification(page: Page, server: ReferenceServer, id: string): Promise<void> {
   await step(page, 'Phone verification');
   await saved(page, page.getByRole('button', { name: 'Send code' }), 'Code sent to the client’s phone.');
   const { code } = await server.admin<{ code: string }>('GET', `/admin/applications/${id}/otp`);
@@ -103,7 +110,7 @@ async function verification(page: Page, server: ReferenceServer, id: string): Pr
   await page.getByText('Phone verified').first().waitFor(longStep);
 }
 
-async function consent(page: Page): Promise<void> {
+export async function consent(page: Page): Promise<void> {
   await step(page, 'Consent');
   await page.getByRole('checkbox', { name: 'The client has read and accepts these terms.' }).click();
   await page.getByRole('button', { name: 'Record consent' }).click();
@@ -200,7 +207,8 @@ function requestsRow(result: RoadResult): Row {
   const extra = rows.filter((row) => row.observed > row.expected);
   const missing = rows.filter((row) => row.observed < row.expected);
   const observedTotal = total(result.observed, (endpoint) => !endpoint.startsWith('OPTIONS '));
-  const expectedTotal = total(expected);
+  const parts = requestParts(result.road);
+  const least = total(parts.least);
   const preflights = total(result.observed, (endpoint) => endpoint.startsWith('OPTIONS '));
   const describe = (list: typeof rows) =>
     list.map((row) => `${row.endpoint} ${row.observed} (flow ${row.expected})`).join(', ');
@@ -208,14 +216,19 @@ function requestsRow(result: RoadResult): Row {
     extra.length > 0 ? `beyond the flow: ${describe(extra)}` : '',
     missing.length > 0 ? `fewer than the flow: ${describe(missing)}` : '',
   ].filter((text) => text !== '');
+  const holds = extra.length === 0 && missing.length === 0;
+  // A check: every request is one the flow calls for. The least a client needs is the reference beside it.
   return {
     id: '5',
     name: 'Requests per onboarding',
-    figure: ratio(observedTotal / expectedTotal),
+    figure: holds ? 'pass' : 'fail',
     spread: '—',
-    target: '= 1.00, none extra',
-    holds: extra.length === 0 && missing.length === 0,
-    measured: `${observedTotal} sent / ${expectedTotal} in the flow (+${preflights} CORS preflights, web only)`,
+    target: 'none extra, none missing',
+    holds,
+    measured:
+      `${observedTotal} sent, ${ratio(observedTotal / least)}× the least a client needs: ${least} least + ` +
+      `${total(parts.reloads)} reloads of the app's rules + ${total(parts.learning)} presign to learn the ` +
+      `photo types (+${preflights} CORS preflights, web only)`,
     note: notes.length > 0 ? notes.join('; ') : undefined,
     data: { road: result.road, byEndpoint: rows, preflights },
   };
@@ -228,19 +241,19 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 function bytesRows(result: RoadResult): Row[] {
   const photos = result.uploads.filter((upload) => upload.status < 300);
   if (photos.length !== 4) throw new Error(`expected four photo uploads, saw ${photos.length}`);
-  const jpegBytes = photos.reduce((sum, upload) => sum + upload.receivedBytes, 0);
+  const photoBytes = photos.reduce((sum, upload) => sum + upload.receivedBytes, 0);
   const { up, down } = result.traffic;
   const downHolds = down <= downLimit * up;
   return [
     {
       id: '7a',
       name: 'Bytes up per onboarding',
-      figure: ratio(up / jpegBytes),
+      figure: ratio(up / photoBytes),
       spread: '—',
       target: 'report',
       holds: undefined,
-      measured: `${kib(up)} sent / ${kib(jpegBytes)} in the four JPEGs (requests, headers and photos)`,
-      data: { up, jpegBytes },
+      measured: `${kib(up)} sent / ${kib(photoBytes)} in the four photos (requests, headers and photos)`,
+      data: { up, photoBytes },
     },
     {
       id: '7b',
@@ -249,12 +262,12 @@ function bytesRows(result: RoadResult): Row[] {
       spread: '—',
       target: `≤ ${downLimit.toFixed(2)} × up`,
       holds: downHolds,
-      measured: `${kib(down)} received (${ratio(down / jpegBytes)} × the JPEGs) / ${kib(up)} sent`,
+      measured: `${kib(down)} received (${ratio(down / photoBytes)} × the photos) / ${kib(up)} sent`,
       note: downHolds
         ? undefined
         : `${kib(down - downLimit * up)} more than a tenth of what went up: replies, thumbnails or photos ` +
           'downloaded again',
-      data: { up, down, jpegBytes },
+      data: { up, down, photoBytes },
     },
   ];
 }
@@ -266,16 +279,18 @@ function uploadRow(result: RoadResult, expected: Encoded): Row {
   const exact = upload.receivedBytes === expected.bytes && upload.sha256 === expected.sha256;
   const why =
     upload.receivedBytes !== expected.bytes
-      ? `the storage URL received ${upload.receivedBytes - expected.bytes} bytes more than the JPEG has`
-      : 'same length but not the same bytes as the JPEG the app makes of this photo';
+      ? `the storage URL received ${upload.receivedBytes - expected.bytes} bytes more than the photo has`
+      : 'same length but not the same bytes as the photo the app makes of this one';
+  const holds = exact && upload.declaredLength === upload.receivedBytes;
+  // A check, not a measure: the bytes are the photo's or they are not.
   return {
     id: '4',
     name: 'Upload bytes on the wire',
-    figure: ratio(figure),
+    figure: holds ? 'pass' : 'fail',
     spread: '—',
-    target: '= 1.00 exactly',
-    holds: exact && upload.declaredLength === upload.receivedBytes,
-    measured: `${upload.receivedBytes} B received / ${expected.bytes} B JPEG (Content-Length ${upload.declaredLength})`,
+    target: 'same bytes',
+    holds,
+    measured: `${upload.receivedBytes} B received / ${expected.bytes} B photo, ${ratio(figure)}× (Content-Length ${upload.declaredLength})`,
     note: exact ? undefined : why,
     data: { upload, expected },
   };

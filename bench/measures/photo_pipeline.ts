@@ -11,6 +11,7 @@ import { bundlePage } from '../lib/page_bundle';
 import { overBy, ratio, ratioSpread, runsVerdict, withinLimit, type Row } from '../lib/report';
 import { pairedRatios, spread } from '../lib/stats';
 import { runPaired } from '../lib/timing';
+import { photoQuality } from '../../src/onboarding/steps/photo_type';
 import type { Checked, Encoded } from '../page/photo_page';
 
 const sensor = { width: 4000, height: 3000 };
@@ -56,7 +57,8 @@ function expectedSize(width: number, height: number): { width: number; height: n
 
 async function appPipeline(page: Page, fixture: PhotoFixture): Promise<Encoded> {
   const chooser = page.waitForEvent('filechooser');
-  const result = page.evaluate<Encoded>('benchPage.appPipeline()');
+  // The bench's server takes WebP, so the documents step sends WebP at the app's quality.
+  const result = page.evaluate<Encoded>(`benchPage.appPipeline('image/webp', ${photoQuality['image/webp']})`);
   await (await chooser).setFiles(fixture.file);
   return result;
 }

@@ -98,12 +98,15 @@ async function limitCompress(url: string, width: number, height: number): Promis
   return describe(bytes, performance.now() - started);
 }
 
-/** Picker and compressor as the documents step chains them; the file comes from the page's file chooser. */
-async function appPipeline(): Promise<Encoded> {
+/**
+ * Picker and compressor as the documents step chains them, for a server that takes the given type; the file
+ * comes from the page's file chooser.
+ */
+async function appPipeline(type: 'image/jpeg' | 'image/webp', quality: number): Promise<Encoded> {
   const picked = await openImagePicker().pick('camera', pickOptions);
   if (!picked) throw new Error('the picker returned nothing');
   const started = performance.now();
-  const photo = await compress(picked.uri, compressOptions);
+  const photo = await compress(picked.uri, { ...compressOptions, type, quality });
   const ms = performance.now() - started;
   URL.revokeObjectURL(picked.uri);
   if (!photo) throw new Error('the app’s compressor returned nothing');
@@ -202,6 +205,28 @@ async function drawCameraScene(
   return btoa(binary);
 }
 
-const benchPage = { uprightSize, appCompress, appCheck, limitCompress, appPipeline, drawCameraScene };
+/** The app's compressor asked for a type at a quality: the type it made and the bytes, in base64. */
+async function appCompressAs(
+  url: string,
+  type: 'image/jpeg' | 'image/webp',
+  quality: number,
+): Promise<{ type: string; base64: string }> {
+  const uri = URL.createObjectURL(await fixture(url));
+  const photo = await compress(uri, { ...compressOptions, type, quality });
+  if (!photo) throw new Error('the app’s compressor returned nothing');
+  let binary = '';
+  for (const byte of photo.bytes) binary += String.fromCharCode(byte);
+  return { type: photo.type, base64: btoa(binary) };
+}
+
+const benchPage = {
+  uprightSize,
+  appCompress,
+  appCheck,
+  appCompressAs,
+  limitCompress,
+  appPipeline,
+  drawCameraScene,
+};
 export type BenchPage = typeof benchPage;
 (globalThis as unknown as { benchPage: BenchPage }).benchPage = benchPage;

@@ -100,7 +100,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   installErrorHandlers(app);
 
   // JSON replies go out compressed as the client asks (a list of 100 applications shrinks about tenfold on
-  // 2G); photos are JPEG already and are not compressible. Request bodies are small and taken as sent.
+  // 2G); photos are JPEG or WebP already and are not compressible. Request bodies are small and taken as sent.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   // An empty JSON body counts as none: a POST without a body is how the app sends "no arguments".

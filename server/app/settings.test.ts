@@ -16,6 +16,7 @@ describe('settings', () => {
     assert.deepEqual(settings.corsOrigins, ['loopback']);
     assert.equal(settings.institutionTimeZone, 'Africa/Nairobi');
     assert.equal(settings.minClientAge, 18);
+    assert.deepEqual(settings.acceptedPhotoTypes, ['image/webp', 'image/jpeg']);
     assert.equal(settings.seed.enabled, true);
     assert.deepEqual(
       settings.seed.agents.map((agent) => agent.tenantId),
@@ -34,6 +35,7 @@ describe('settings', () => {
       ACCESS_TOKEN_TTL_SECONDS: '2',
       PUBLIC_BASE_URL: 'http://10.0.2.2:9000/',
       CORS_ORIGINS: 'https://agent.example, loopback',
+      ACCEPTED_PHOTO_TYPES: 'Image/JPEG',
       SEED_PASSWORD_AMINA: 'chosen',
       SEED_PRODUCTS: '[{"code":"SAV","name":"Savings","is_active":true}]',
     });
@@ -41,6 +43,7 @@ describe('settings', () => {
     assert.equal(settings.accessTokenTtlSeconds, 2);
     assert.equal(settings.publicBaseUrl, 'http://10.0.2.2:9000');
     assert.deepEqual(settings.corsOrigins, ['https://agent.example', 'loopback']);
+    assert.deepEqual(settings.acceptedPhotoTypes, ['image/jpeg']);
     assert.equal(settings.seed.agents[0].password, 'chosen');
     assert.deepEqual(settings.seed.products, [{ code: 'SAV', name: 'Savings', isActive: true }]);
   });
@@ -70,6 +73,8 @@ describe('settings', () => {
       { ...production, SEED_PRODUCTS: '{"code":"SAV"}' },
       { ...production, INSTITUTION_TIME_ZONE: 'Africa/Atlantis' },
       { ...production, NATIONAL_ID_MIN_DIGITS: '8', NATIONAL_ID_MAX_DIGITS: '7' },
+      { ...production, ACCEPTED_PHOTO_TYPES: 'image/png' },
+      { ...production, ACCEPTED_PHOTO_TYPES: ' , ' },
     ];
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   });

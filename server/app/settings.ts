@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+
 export interface SeedAgent {
   readonly email: string;
   readonly password: string;
@@ -38,6 +40,8 @@ export interface Settings {
   readonly uploadUrlTtlSeconds: number;
   readonly downloadUrlTtlSeconds: number;
   readonly documentProcessingDelayMs: number;
+  /** The photo types presign signs, most wanted first; the app encodes the first one it can. */
+  readonly acceptedPhotoTypes: readonly PhotoType[];
   readonly otpTtlSeconds: number;
   readonly otpResendIntervalSeconds: number;
   readonly otpMaxFailures: number;
@@ -222,6 +226,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     // A photo link outlives a sign-out by at most this (and a third of it, by rounding).
     downloadUrlTtlSeconds: readInteger(env, 'DOWNLOAD_URL_TTL_SECONDS', 3 * 60, 3),
     documentProcessingDelayMs: readInteger(env, 'DOCUMENT_PROCESSING_DELAY_MS', 3000, 0),
+    acceptedPhotoTypes: readPhotoTypes(env, 'ACCEPTED_PHOTO_TYPES'),
     otpTtlSeconds: readInteger(env, 'OTP_TTL_SECONDS', 5 * 60, 1),
     otpResendIntervalSeconds: readInteger(env, 'OTP_RESEND_INTERVAL_SECONDS', 30, 0),
     otpMaxFailures: 5,
@@ -353,6 +358,17 @@ function readList(env: Environment, name: string, fallback: readonly string[]): 
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+// WebP first: about half the bytes of a JPEG of the same quality, which is what a slow link pays for.
+const defaultPhotoTypes: readonly PhotoType[] = ['image/webp', 'image/jpeg'];
+
+function readPhotoTypes(env: Environment, name: string): readonly PhotoType[] {
+  const listed = readList(env, name, defaultPhotoTypes).map((item) => item.toLowerCase());
+  if (listed.length === 0 || !listed.every(isPhotoType)) {
+    throw new SettingsError(`${name} must list one or more of ${Object.keys(photoTypes).join(', ')}.`);
+  }
+  return [...new Set(listed)];
 }
 
 function readProducts(env: Environment, name: string): readonly SeedProduct[] | undefined {

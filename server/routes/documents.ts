@@ -8,6 +8,7 @@ import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from '../app/validate';
 import { documentTypes, storageKeyPattern } from '../storage/object_store';
+import { isPhotoType, onlyTheseTypes, photoTypes } from '../storage/photo_types';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
 import { storageUnavailable, uploadUrl } from './storage';
@@ -39,14 +40,18 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     requireEditable(application);
     const body = bodyObject(request.body, ['doc_type', 'content_type']);
     const docType = documentType(body.doc_type);
-    if (body.content_type !== 'image/jpeg') {
-      throw new ApiError(422, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.', {
+    const accepted = ctx.settings.acceptedPhotoTypes;
+    const contentType = body.content_type;
+    if (!isPhotoType(contentType) || !accepted.includes(contentType)) {
+      throw new ApiError(422, 'unsupported_media_type', onlyTheseTypes(accepted), {
         field: 'content_type',
       });
     }
-    const storageKey = `applications/${application.id}/${docType}/${randomUUID()}.jpg`;
+    // The key's extension names the type: the signature, the upload check and the download all follow it.
+    const storageKey = `applications/${application.id}/${docType}/${randomUUID()}.${photoTypes[contentType].extension}`;
     const { url, expiresAt } = uploadUrl(ctx, storageKey);
-    return { url, storage_key: storageKey, expires_at: isoTime(expiresAt) };
+    // Said on every presign, so an app learns what this server takes where it uploads, reopened draft or not.
+    return { url, storage_key: storageKey, expires_at: isoTime(expiresAt), accepted_photo_types: accepted };
   });
 
   app.post('/api/v1/applications/:id/documents/confirm', async (request, reply) => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import {
   jpegBytes,
   list,
@@ -21,10 +23,10 @@ before(async () => {
 });
 after(() => harness.close());
 
-const presign = (id: string, docType = 'selfie') =>
+const presign = (id: string, docType = 'selfie', contentType = 'image/jpeg') =>
   harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token: amina.access_token,
-    body: { doc_type: docType, content_type: 'image/jpeg' },
+    body: { doc_type: docType, content_type: contentType },
   });
 const put = (url: string, body: Uint8Array = jpegBytes, contentType = 'image/jpeg') =>
   harness.request('PUT', url, { body, headers: { 'content-type': contentType } });
@@ -52,6 +54,7 @@ describe('presign', () => {
       new RegExp(`^applications/${id}/id_front/[0-9a-f-]{36}\\.jpg$`),
     );
     assert.equal(reply.body.expires_at, new Date(harness.clock.now() + 10 * 60_000).toISOString());
+    assert.deepEqual(reply.body.accepted_photo_types, ['image/webp', 'image/jpeg']);
   });
 
   test('refuses unknown types and content types', async () => {
@@ -61,8 +64,11 @@ describe('presign', () => {
         { doc_type: 'passport', content_type: 'image/jpeg' },
         'Unknown document type. Use one of: id_front, id_back, selfie, address_proof.',
       ],
-      [{ doc_type: 'selfie', content_type: 'image/png' }, 'Only JPEG photos (image/jpeg) can be uploaded.'],
-      [{ doc_type: 'selfie' }, 'Only JPEG photos (image/jpeg) can be uploaded.'],
+      [
+        { doc_type: 'selfie', content_type: 'image/png' },
+        'Only WebP or JPEG photos (image/webp, image/jpeg) can be uploaded.',
+      ],
+      [{ doc_type: 'selfie' }, 'Only WebP or JPEG photos (image/webp, image/jpeg) can be uploaded.'],
     ];
     for (const [body, message] of cases) {
       const reply = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
@@ -271,6 +277,75 @@ describe('confirm and processing', () => {
         ['address_proof', false],
       ],
     );
+  });
+});
+
+describe('photo types', () => {
+  test('a WebP photo keeps its type from presign to download, and its thumbnail is a JPEG', async () => {
+    const webp = new Uint8Array(await sharp(Buffer.from(jpegBytes)).webp().toBuffer());
+    const { id } = await newApplication(harness, amina.access_token);
+    const signed = await presign(id, 'selfie', 'image/webp');
+    const key = text(signed.body.storage_key);
+    assert.match(key, /^applications\/[0-9a-f-]{36}\/selfie\/[0-9a-f-]{36}\.webp$/);
+    const url = text(signed.body.url);
+
+    const refused: [string, string, Uint8Array, string, number, string][] = [
+      ['sent as JPEG', url, webp, 'image/jpeg', 415, 'Only WebP photos (image/webp) can be uploaded.'],
+      [
+        'JPEG bytes',
+        url,
+        jpegBytes,
+        'image/webp',
+        422,
+        'The file is not a WebP photo. Retake it and try again.',
+      ],
+      // The type is part of what is signed: the same link with another extension is no link.
+      [
+        'the key renamed',
+        url.replace('.webp?', '.jpg?'),
+        jpegBytes,
+        'image/jpeg',
+        403,
+        'This link is not valid.',
+      ],
+    ];
+    for (const [name, target, body, type, status, message] of refused) {
+      const reply = await put(target, body, type);
+      assert.deepEqual([reply.status, reply.body.error.message], [status, message], name);
+    }
+
+    assert.equal((await put(url, webp, 'image/webp')).status, 204);
+    assert.equal((await confirm(id, key)).status, 201);
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    const [document] = await documents(id);
+    const photo = await harness.request('GET', text(document.url));
+    assert.equal(photo.headers.get('content-type'), 'image/webp');
+    assert.deepEqual(photo.bytes, webp);
+    const thumbnail = await harness.request('GET', text(document.thumbnail_url));
+    assert.equal(thumbnail.headers.get('content-type'), 'image/jpeg');
+    assert.equal((await sharp(Buffer.from(thumbnail.bytes)).metadata()).format, 'jpeg');
+  });
+
+  test('a server set to JPEG only says so and signs no WebP', async () => {
+    const jpegOnly = await startServer({ acceptedPhotoTypes: ['image/jpeg'] });
+    try {
+      const agent = await jpegOnly.signIn('amina');
+      const { id } = await newApplication(jpegOnly, agent.access_token);
+      const ask = (contentType: string) =>
+        jpegOnly.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+          token: agent.access_token,
+          body: { doc_type: 'selfie', content_type: contentType },
+        });
+      const webp = await ask('image/webp');
+      assert.equal(webp.status, 422);
+      assert.equal(webp.body.error.message, 'Only JPEG photos (image/jpeg) can be uploaded.');
+      const jpeg = await ask('image/jpeg');
+      assert.equal(jpeg.status, 200);
+      assert.deepEqual(jpeg.body.accepted_photo_types, ['image/jpeg']);
+      assert.match(text(jpeg.body.storage_key), /\.jpg$/);
+    } finally {
+      await jpegOnly.close();
+    }
   });
 });
 

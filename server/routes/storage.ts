@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setBodyDeadline } from '../app/body_stall';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
-import { isJpeg, isStoredKey, storageKeyPattern } from '../storage/object_store';
+import { isStoredKey, storageKeyPattern } from '../storage/object_store';
+import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../storage/photo_types';
 import { requireEditable } from './access';
 
 // Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
 const prefix = '/storage/';
-const jpeg = 'image/jpeg';
 export const maxUploadBytes = 10 * 1024 * 1024;
 
 export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
@@ -28,7 +28,7 @@ export function downloadUrl(ctx: Context, storageKey: string): string {
 }
 
 function signedUrl(ctx: Context, method: 'GET' | 'PUT', storageKey: string, expires: number): string {
-  const signature = ctx.urlSigner.sign(method, storageKey, jpeg, expires);
+  const signature = ctx.urlSigner.sign(method, storageKey, photoTypeOfKey(storageKey), expires);
   return `${ctx.baseUrl()}${prefix}${storageKey}?expires=${expires}&signature=${signature}`;
 }
 
@@ -41,7 +41,7 @@ function storageKeyOf(request: FastifyRequest, accepts: (key: string) => boolean
 
 function checkSignature(ctx: Context, request: FastifyRequest, method: 'GET' | 'PUT', key: string): void {
   const query = request.query as Record<string, unknown>;
-  const check = ctx.urlSigner.check(method, key, jpeg, query.expires, query.signature);
+  const check = ctx.urlSigner.check(method, key, photoTypeOfKey(key), query.expires, query.signature);
   if (check === 'expired') {
     throw new ApiError(403, 'link_expired', 'This link has expired. Refresh and try again.');
   }
@@ -100,8 +100,10 @@ function mediaType(request: FastifyRequest): string {
 const isUploadKey = (key: string) => storageKeyPattern.test(key);
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void {
-  app.addContentTypeParser(jpeg, { parseAs: 'buffer', bodyLimit: maxUploadBytes }, (_request, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    Object.keys(photoTypes),
+    { parseAs: 'buffer', bodyLimit: maxUploadBytes },
+    (_request, body, done) => done(null, body),
   );
 
   app.put(`${prefix}*`, {
@@ -110,8 +112,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
     onRequest: async (request: FastifyRequest) => {
       const key = storageKeyOf(request, isUploadKey);
       checkSignature(ctx, request, 'PUT', key);
-      if (mediaType(request) !== jpeg) {
-        throw new ApiError(415, 'unsupported_media_type', 'Only JPEG photos (image/jpeg) can be uploaded.');
+      // The link was signed for one type; a server restarted without that type takes none of it either.
+      const type = photoTypeOfKey(key);
+      if (mediaType(request) !== type || !ctx.settings.acceptedPhotoTypes.includes(type)) {
+        throw new ApiError(415, 'unsupported_media_type', onlyTheseTypes([type]));
       }
       const length = Number(request.headers['content-length']);
       const declared = Number.isFinite(length) ? length : maxUploadBytes;
@@ -126,8 +130,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
       const key = storageKeyOf(request, isUploadKey);
       const body = request.body;
-      if (!Buffer.isBuffer(body) || !isJpeg(body)) {
-        throw new ApiError(422, 'not_jpeg', 'The file is not a JPEG photo. Retake it and try again.');
+      const type = photoTypeOfKey(key);
+      if (!Buffer.isBuffer(body) || !startsAs(type, body)) {
+        const { notThisCode, label } = photoTypes[type];
+        throw new ApiError(422, notThisCode, `The file is not a ${label} photo. Retake it and try again.`);
       }
       // A slow body may end long after the checks above: the link may have expired, the upload been
       // confirmed or the application submitted meanwhile. So all of it holds again as the bytes land, and
@@ -165,6 +171,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
     if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');
     // A client's photo must not outlive the agent's session in a browser's cache, where the app cannot
     // reach it at sign-out; the app keeps what it shows in memory instead.
-    return reply.header('content-type', jpeg).header('cache-control', 'private, no-store').send(bytes);
+    return reply
+      .header('content-type', photoTypeOfKey(key))
+      .header('cache-control', 'private, no-store')
+      .send(bytes);
   });
 }

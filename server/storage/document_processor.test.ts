@@ -69,9 +69,28 @@ describe('document processing', () => {
     assert.deepEqual([meta.width, meta.height], [32, 24]);
   });
 
-  // Each passes the upload's signature check (it starts like a JPEG) but is no decodable JPEG.
-  const refused: [string, () => Promise<Uint8Array>, RegExp][] = [
+  test('makes a JPEG thumbnail of a WebP photo', async () => {
+    const photo = await sharp(await cameraPhoto(1600, 1200))
+      .webp({ quality: 60 })
+      .toBuffer();
+    const { id } = await newApplication(harness, amina.access_token);
+    await uploadDocument(harness, amina.access_token, id, 'id_back', photo, 'image/webp');
+    assert.deepEqual(await processNow(id), { processed: 1, failed: [] });
+    const [document] = list((await detail(id)).documents);
+    const thumbnail = await harness.request('GET', text(document.thumbnail_url));
+    const meta = await sharp(Buffer.from(thumbnail.bytes)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 192, 144]);
+  });
+
+  // Each passes the upload's check of its first bytes but does not decode as the type it was sent as.
+  const refused: [string, () => Promise<Uint8Array>, RegExp, string?][] = [
     ['only a JPEG header', async () => jpegBytes.slice(0, 13), /not a JPEG photo that can be read/],
+    [
+      'a JPEG behind a WebP header',
+      async () => new Uint8Array([...Buffer.from('RIFF\0\0\0\0WEBP'), ...jpegBytes]),
+      /not a WebP photo that can be read/,
+      'image/webp',
+    ],
     [
       'a PNG behind a JPEG marker',
       async () => {
@@ -101,10 +120,10 @@ describe('document processing', () => {
     ],
   ];
 
-  for (const [name, bytes, reason] of refused) {
+  for (const [name, bytes, reason, contentType] of refused) {
     test(`fails ${name} with its reason instead of marking it processed`, async () => {
       const { id } = await newApplication(harness, amina.access_token);
-      await uploadDocument(harness, amina.access_token, id, 'address_proof', await bytes());
+      await uploadDocument(harness, amina.access_token, id, 'address_proof', await bytes(), contentType);
       const outcome = await processNow(id);
       assert.equal(outcome.processed, 1);
       const [failure] = list(outcome.failed);
@@ -117,7 +136,7 @@ describe('document processing', () => {
 
   test('the size guard reads the header of any photo type, not JPEG alone', async () => {
     const budget = { maxPixels: 40_000_000, maxPixelsPerByte: 1000 };
-    const outcome = await makeThumbnail(await webpBomb(), budget);
+    const outcome = await makeThumbnail(await webpBomb(), 'image/webp', budget);
     assert.deepEqual(outcome, {
       ok: false,
       reason: 'The photo is too large to process (at most 40 megapixels). Take it again.',

@@ -4,6 +4,7 @@ import { errorKind } from '../app/errors';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
 import { thumbnailKeyOf, type ObjectStore } from './object_store';
+import { photoTypeOfKey } from './photo_types';
 import { makeThumbnail, type DecodeBudget, type Thumbnailing } from './thumbnail';
 
 export interface ProcessingFailure {
@@ -24,8 +25,8 @@ export interface ProcessingOptions {
 
 /**
  * Processes confirmed uploads after a delay, as a real pipeline would after scanning them: a photo that
- * decodes as a JPEG gets its thumbnail and is marked processed, any other upload fails with its reason.
- * When storage itself fails, the document stays pending and is tried again later.
+ * decodes as the type it was uploaded as (JPEG or WebP) gets its thumbnail and is marked processed, any other
+ * upload fails with its reason. When storage itself fails, the document stays pending and is tried again later.
  */
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -102,7 +103,9 @@ export class DocumentProcessor {
     const outcome: Thumbnailing =
       bytes === undefined
         ? { ok: false, reason: 'The uploaded photo is missing from storage.' }
-        : await this.decoding.run(() => makeThumbnail(bytes, this.options.budget));
+        : await this.decoding.run(() =>
+            makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget),
+          );
     if (this.stopped) return undefined;
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.

@@ -3,6 +3,8 @@ import { renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
+import { photoTypes } from './photo_types';
+
 /**
  * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
  * is kept. It must be synchronous so that nothing else runs between the check and the store.
@@ -28,14 +30,18 @@ export const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'] 
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-/** applications/<application id>/<document type>/<random id>.jpg: nothing else ever reaches the disk. */
+const extensions = Object.values(photoTypes)
+  .map((type) => type.extension)
+  .join('|');
+
+/** applications/<application id>/<document type>/<random id>.<jpg|webp>: nothing else ever reaches the disk. */
 export const storageKeyPattern = new RegExp(
-  `^applications/(${uuid})/(${documentTypes.join('|')})/${uuid}\\.jpg$`,
+  `^applications/(${uuid})/(${documentTypes.join('|')})/${uuid}\\.(?:${extensions})$`,
 );
 
-/** Every key the store holds: an upload's, or that of the thumbnail the server made of it. */
+/** Every key the store holds: an upload's, or that of the thumbnail (always JPEG) the server made of it. */
 const storedKeyPattern = new RegExp(
-  `^applications/${uuid}/(${documentTypes.join('|')})/${uuid}(\\.thumb)?\\.jpg$`,
+  `^applications/${uuid}/(${documentTypes.join('|')})/${uuid}(?:\\.(?:${extensions})|\\.thumb\\.jpg)$`,
 );
 
 export const isStoredKey = (key: string) => storedKeyPattern.test(key);
@@ -47,7 +53,7 @@ export function photoKeyOf(storedKey: string): string {
 
 /** The thumbnail lives beside its photo, under the same random id. */
 export function thumbnailKeyOf(storageKey: string): string {
-  return storageKey.replace(/\.jpg$/, '.thumb.jpg');
+  return storageKey.replace(/\.[a-z]+$/, '.thumb.jpg');
 }
 
 export class MemoryObjectStore implements ObjectStore {
@@ -151,8 +157,4 @@ function isMissing(error: unknown): boolean {
 
 export function openObjectStore(dir: string): ObjectStore {
   return dir === ':memory:' ? new MemoryObjectStore() : new DiskObjectStore(dir);
-}
-
-export function isJpeg(bytes: Buffer): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 
+import { photoTypes, type PhotoType } from './photo_types';
+
 /** A 56 px tile drawn at 3× density needs 168 px; a little more keeps it sharp. */
 const thumbnailLongSide = 192;
 const thumbnailQuality = 70;
@@ -36,10 +38,18 @@ async function overBudget(photo: Buffer, budget: DecodeBudget): Promise<string |
   return undefined;
 }
 
-/** Decodes the uploaded photo and makes its thumbnail; a photo that does not decode as a JPEG is refused. */
-export async function makeThumbnail(photo: Buffer, budget: DecodeBudget): Promise<Thumbnailing> {
+/**
+ * Decodes the uploaded photo and makes its JPEG thumbnail; a photo that does not decode as the type it was
+ * uploaded as is refused.
+ */
+export async function makeThumbnail(
+  photo: Buffer,
+  type: PhotoType,
+  budget: DecodeBudget,
+): Promise<Thumbnailing> {
   const refused = await overBudget(photo, budget);
   if (refused !== undefined) return { ok: false, reason: refused };
+  const { label, sharpFormat } = photoTypes[type];
   // A truncated upload fails here too, rather than being shown with a grey lower half. The pixel limit
   // stops a decode whose frame turns out larger than its header said.
   const image = sharp(photo, { failOn: 'truncated', limitInputPixels: budget.maxPixels });
@@ -47,7 +57,9 @@ export async function makeThumbnail(photo: Buffer, budget: DecodeBudget): Promis
     (meta) => meta.format,
     () => undefined,
   );
-  if (format !== 'jpeg') return { ok: false, reason: 'The upload is not a JPEG photo that can be read.' };
+  if (format !== sharpFormat) {
+    return { ok: false, reason: `The upload is not a ${label} photo that can be read.` };
+  }
   try {
     const thumbnail = await image
       .rotate()
@@ -56,6 +68,6 @@ export async function makeThumbnail(photo: Buffer, budget: DecodeBudget): Promis
       .toBuffer();
     return { ok: true, thumbnail };
   } catch {
-    return { ok: false, reason: 'The JPEG photo is damaged or incomplete and cannot be decoded.' };
+    return { ok: false, reason: `The ${label} photo is damaged or incomplete and cannot be decoded.` };
   }
 }

@@ -184,14 +184,15 @@ export async function uploadDocument(
   id: string,
   docType: string,
   bytes: Uint8Array = jpegBytes,
+  contentType = 'image/jpeg',
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
-    body: { doc_type: docType, content_type: 'image/jpeg' },
+    body: { doc_type: docType, content_type: contentType },
   });
   const put = await harness.request('PUT', text(presign.body.url), {
     body: bytes,
-    headers: { 'content-type': 'image/jpeg' },
+    headers: { 'content-type': contentType },
   });
   if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {

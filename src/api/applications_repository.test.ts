@@ -219,7 +219,26 @@ describe('each call', () => {
           expect(presigned).toMatchObject({
             url: 'https://storage.example/put?sig=1',
             storageKey: 'k/selfie.jpg',
+            acceptedPhotoTypes: undefined,
           }),
+      },
+    ],
+    [
+      'presign of a WebP photo, with the types the server takes',
+      {
+        call: (r) => r.presign(id, 'id_back', 'image/webp'),
+        method: 'POST',
+        path: `${base}/documents/presign`,
+        body: { doc_type: 'id_back', content_type: 'image/webp' },
+        reply: {
+          json: {
+            url: 'https://s/put',
+            storage_key: 'k.webp',
+            accepted_photo_types: ['image/webp', 'image/jpeg'],
+          },
+        },
+        result: (presigned) =>
+          expect(presigned).toMatchObject({ acceptedPhotoTypes: ['image/webp', 'image/jpeg'] }),
       },
     ],
     [
@@ -505,6 +524,17 @@ describe('uploadToStorage', () => {
     for (let index = 1; index < progress.length; index += 1) {
       expect(progress[index][0]).toBeGreaterThanOrEqual(progress[index - 1][0]);
     }
+  });
+
+  test('declares the type the URL was signed for', async () => {
+    storage.on('PUT', '/bucket/k/selfie.webp', { status: 200, text: '' });
+    await repository.uploadToStorage(
+      `${storage.url}/bucket/k/selfie.webp`,
+      jpegBytes(10),
+      () => {},
+      'image/webp',
+    );
+    expect(only(storage).headers['content-type']).toBe('image/webp');
   });
 
   test.each<[string, PeerReply, string]>([

@@ -3,6 +3,7 @@ import { format } from 'date-fns/format';
 import { Platform } from 'react-native';
 
 import { provider } from '../core/registry';
+import type { PhotoType } from '../platform/compressor_service';
 import { StateHolder } from '../core/state_holder';
 import { ApiException, isJsonObject } from './api_exception';
 import { createHttpClient, httpClientProvider } from './health';
@@ -151,21 +152,27 @@ export class ApplicationsRepository {
     );
   }
 
-  presign(id: string, docType: string): Promise<PresignResult> {
+  /** The URL is signed for `contentType`: the upload must declare the same. */
+  presign(id: string, docType: string, contentType: PhotoType = 'image/jpeg'): Promise<PresignResult> {
     return this.call(
       () =>
         this.client.post(applicationPath(id, '/documents/presign'), {
           doc_type: docType,
-          content_type: 'image/jpeg',
+          content_type: contentType,
         }),
       PresignResult.fromJson,
     );
   }
 
-  /** PUTs the JPEG bytes, exactly as given, to a pre-signed storage URL. */
-  async uploadToStorage(url: string, bytes: Uint8Array, onProgress: ProgressCallback): Promise<void> {
+  /** PUTs the photo's bytes, exactly as given, to a pre-signed storage URL. */
+  async uploadToStorage(
+    url: string,
+    bytes: Uint8Array,
+    onProgress: ProgressCallback,
+    contentType: PhotoType = 'image/jpeg',
+  ): Promise<void> {
     const total = bytes.length;
-    const headers: Record<string, string> = { 'Content-Type': 'image/jpeg' };
+    const headers: Record<string, string> = { 'Content-Type': contentType };
     // Browsers refuse to let a page set the length; they send the same value themselves.
     if (Platform.OS !== 'web') headers['content-length'] = String(total);
     try {

@@ -346,6 +346,13 @@ test('the small replies read their fields and defaults', () => {
     storageKey: 'k/1.jpg',
   });
   expect(PresignResult.fromJson({})).toEqual({ url: '', storageKey: '' });
+  // Newer servers list the types they take; an odd value says nothing, never a failed presign.
+  const accepted = (value: unknown) =>
+    PresignResult.fromJson({ accepted_photo_types: value }).acceptedPhotoTypes;
+  expect(accepted(['image/webp', 'image/jpeg'])).toEqual(['image/webp', 'image/jpeg']);
+  expect(accepted(['image/webp', 7, null])).toEqual(['image/webp']);
+  expect(accepted('image/webp')).toBeUndefined();
+  expect(accepted(null)).toBeUndefined();
 });
 
 test.each<[string, () => unknown]>([

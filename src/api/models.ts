@@ -244,12 +244,18 @@ export class PresignResult {
   private constructor(
     readonly url: string,
     readonly storageKey: string,
+    /** The photo types the server takes, most wanted first; none when it does not say. */
+    readonly acceptedPhotoTypes: readonly string[] | undefined,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: Json): PresignResult {
-    return new PresignResult(string(json, 'url'), string(json, 'storage_key'));
+    return new PresignResult(
+      string(json, 'url'),
+      string(json, 'storage_key'),
+      looseTexts(json, 'accepted_photo_types'),
+    );
   }
 }
 
@@ -272,6 +278,13 @@ function optString(json: Json, key: string): string | undefined {
   const value = present(json, key);
   if (value === undefined || typeof value === 'string') return value;
   throw wrongType(key, 'text');
+}
+
+// Said by newer servers only; anything but a list of texts counts as saying nothing, never a failed reading.
+function looseTexts(json: Json, key: string): readonly string[] | undefined {
+  const value = json[key];
+  if (!Array.isArray(value)) return undefined;
+  return Object.freeze(value.filter((item): item is string => typeof item === 'string'));
 }
 
 // Added to the list by newer servers; a value that is not a usable name is no name, never a failed list.

@@ -6,20 +6,27 @@ import type { ClientPhotoProps } from './client_photo_service';
 import { photoObjectUrl } from './photo_memory.web';
 
 /** A photo of a client, from the in-memory store that sign-out empties. */
-export function ClientPhoto({ uri, label, style, onError, fit = 'cover' }: ClientPhotoProps) {
+export function ClientPhoto({
+  uri,
+  memoryKey = uri,
+  label,
+  style,
+  onError,
+  fit = 'cover',
+}: ClientPhotoProps) {
   const [objectUrl, setObjectUrl] = useState<string>();
   const reportError = useEffectEvent(onError);
 
   useEffect(() => {
     let shown = true;
-    photoObjectUrl(uri).then(
+    photoObjectUrl(uri, memoryKey).then(
       (loaded) => shown && setObjectUrl(loaded),
       () => shown && reportError(),
     );
     return () => {
       shown = false;
     };
-  }, [uri]);
+  }, [uri, memoryKey]);
 
   if (objectUrl === undefined) {
     return <View style={style} accessible accessibilityRole="image" accessibilityLabel={label} />;

@@ -6,14 +6,19 @@ const maxPhotos = 48;
 
 const kept = new Map<string, Promise<string>>();
 
-/** An object URL holding the photo's bytes, fetched once per address while signed in. */
-export function photoObjectUrl(url: string): Promise<string> {
-  const existing = kept.get(url);
+/**
+ * An object URL holding the photo's bytes, fetched from `url` once per key (a document id, whose photo
+ * never changes, though its signed address does) while signed in.
+ */
+export function photoObjectUrl(url: string, key = url): Promise<string> {
+  const existing = kept.get(key);
   if (existing) return existing;
   const fetched = fetchObjectUrl(url);
-  kept.set(url, fetched);
+  kept.set(key, fetched);
   // A failed load is tried afresh the next time the photo is shown.
-  fetched.catch(() => kept.delete(url));
+  fetched.catch(() => {
+    if (kept.get(key) === fetched) kept.delete(key);
+  });
   while (kept.size > maxPhotos) {
     const [oldest] = kept.keys();
     if (oldest === undefined) break;

@@ -172,6 +172,20 @@ describe('cards', () => {
     }
   });
 
+  test('the photo is kept under its document id, which stays when a reload signs its address anew', async () => {
+    await showStep([
+      {
+        id: 'doc-7',
+        doc_type: 'id_back',
+        processed: true,
+        url: 'u',
+        thumbnail_url: 'https://s.test/t?sig=1',
+      },
+    ]);
+    const image = card('id_back').getByRole('img', { name: 'ID — back photo' });
+    expect(image.props.source).toEqual([{ uri: 'https://s.test/t?sig=1', cacheKey: 'doc-7:thumbnail' }]);
+  });
+
   test('an image that fails to load gives way to the placeholder', async () => {
     await showStep([{ doc_type: 'id_back', processed: true, url: 'https://s.test/gone.jpg' }]);
     await fireEvent(card('id_back').getByRole('img', { name: 'ID — back photo' }), 'error', {
@@ -209,11 +223,22 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
 
-    expect(calls).toEqual(['pick', 'compress', 'presign', 'upload', 'confirm', 'reload']);
+    // Presign comes first: its reply says which photo types the server takes.
+    expect(calls).toEqual(['pick', 'presign', 'compress', 'upload', 'confirm', 'reload']);
     expect(pick).toHaveBeenCalledWith('camera', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
-    expect(compress).toHaveBeenCalledWith(picked.uri, { minWidth: 1600, minHeight: 1600, quality: 0.8 });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front');
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(compress).toHaveBeenCalledWith(picked.uri, {
+      minWidth: 1600,
+      minHeight: 1600,
+      quality: 0.8,
+      type: 'image/jpeg',
+    });
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front', 'image/jpeg');
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      presigned.url,
+      jpeg,
+      expect.any(Function),
+      'image/jpeg',
+    );
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
@@ -224,7 +249,33 @@ describe('capture', () => {
     await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
     expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
     expect(pick).toHaveBeenCalledWith('gallery', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof');
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg');
+  });
+
+  test('a server that takes WebP gets a WebP photo, declared as such on a URL signed for it', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
+    compress.mockResolvedValue({ ...photo, bytes: webp, type: 'image/webp' });
+    const offer = { accepted_photo_types: ['image/webp', 'image/jpeg'] };
+    repo.presign
+      .mockResolvedValueOnce(
+        PresignResult.fromJson({ url: 'https://s.test/jpg', storage_key: 'k.jpg', ...offer }),
+      )
+      .mockResolvedValueOnce(
+        PresignResult.fromJson({ url: 'https://s.test/webp', storage_key: 'k.webp', ...offer }),
+      );
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(compress).toHaveBeenCalledWith(picked.uri, expect.objectContaining({ type: 'image/webp' }));
+    expect(repo.presign.mock.calls.map((call) => call[2])).toEqual(['image/jpeg', 'image/webp']);
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      'https://s.test/webp',
+      webp,
+      expect.any(Function),
+      'image/webp',
+    );
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k.webp', 'IMG_0042.jpg');
   });
 
   test('upload progress shows as a fraction only strictly between nothing and all', async () => {
@@ -674,6 +725,23 @@ describe('photos still processing', () => {
     repo.detail.mockResolvedValueOnce(makeDetail({ documents: [] }));
     await elapse(3000);
     expect(repo.detail).toHaveBeenCalledTimes(4);
+  });
+
+  test('are not reloaded while a photo of the step uploads; its own reload comes after it', async () => {
+    const user = await showStep(pendingSelfie);
+    scriptSuccess(pendingSelfie);
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockReturnValue(uploaded.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(1);
+
+    await act(async () => uploaded.resolve());
+    expect(await card('id_front').findByRole('button', { name: 'Capture ID — front' })).toBeOnTheScreen();
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
+    await elapse(3000);
+    expect(repo.detail).toHaveBeenCalledTimes(3);
   });
 
   test.each(['Leave step', 'Hide step'])(

@@ -5,7 +5,12 @@ import { ActivityIndicator, Button, Card, IconButton, Text, Tooltip } from 'reac
 
 import { ApiException, messageFor } from '../../api/api_exception';
 import { applicationsRepositoryProvider } from '../../api/applications_repository';
-import { type ApplicationDetail, type DocumentModel, documentTypes } from '../../api/models';
+import {
+  type ApplicationDetail,
+  type DocumentModel,
+  documentTypes,
+  type PresignResult,
+} from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
 import { ClientPhoto } from '../../platform/client_photo';
@@ -24,6 +29,7 @@ import { buttonTarget, iconButtonTarget, minTouchTarget, successGreen, useAppThe
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { PhotoViewer, type ViewedPhoto } from './photo_viewer';
+import { encodeForServer, photoTypeChoiceProvider } from './photo_type';
 import { useProcessingPoll } from './processing_poll';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from './upload_with_retries';
 
@@ -43,7 +49,8 @@ const docLabels: Record<DocType, string> = {
 
 // The rear camera for every type, the selfie included: the agent photographs the client.
 const pickOptions: PickOptions = { maxWidth: 2400, quality: 0.9, camera: 'rear' };
-const compressOptions: CompressOptions = { minWidth: 1600, minHeight: 1600, quality: 0.8 };
+// The type and its quality are chosen per photo, from what the server takes.
+const compressOptions: Omit<CompressOptions, 'type' | 'quality'> = { minWidth: 1600, minHeight: 1600 };
 
 const processingOrange = '#EF6C00';
 
@@ -99,16 +106,22 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   };
 
   /** Presign, upload and confirm; the photo stays in memory until the server has it, for "Retry upload". */
-  const send = async (docType: DocType, photo: CompressedPhoto, name: string) => {
+  const send = async (docType: DocType, photo: CompressedPhoto, name: string, signed?: PresignResult) => {
     // Once the screen is closed nothing is kept: its photos went with it.
     if (mounted.current) keep(docType, { photo, name });
     const repo = registry.read(applicationsRepositoryProvider);
     const storageKey = await uploadWithRetries({
-      presign: () => repo.presign(applicationId, docType),
+      signed,
+      presign: () => repo.presign(applicationId, docType, photo.type),
       upload: (url) =>
-        repo.uploadToStorage(url, photo.bytes, (sent, total) => {
-          if (total > 0 && mounted.current) setFraction(docType, sent / total);
-        }),
+        repo.uploadToStorage(
+          url,
+          photo.bytes,
+          (sent, total) => {
+            if (total > 0 && mounted.current) setFraction(docType, sent / total);
+          },
+          photo.type,
+        ),
       wanted: () => mounted.current && onScreen.current,
     });
     // The server keeps the agent's file name, not one made up for the compressed bytes.
@@ -126,15 +139,24 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     try {
       const picked = await picker.pick(source, pickOptions);
       if (!picked) return;
-      const photo = await registry.read(compressorProvider).compress(picked.uri, compressOptions);
-      if (!photo) throw new ApiException('Could not process the photo. Please retake it.');
+      const repo = registry.read(applicationsRepositoryProvider);
+      const encoded = await encodeForServer(
+        {
+          presign: (type) => repo.presign(applicationId, docType, type),
+          compress: (type, quality) =>
+            registry.read(compressorProvider).compress(picked.uri, { ...compressOptions, type, quality }),
+        },
+        registry.read(photoTypeChoiceProvider),
+      );
+      if (!encoded) throw new ApiException('Could not process the photo. Please retake it.');
+      const { photo, signed } = encoded;
       const problem = await registry.read(photoCheckProvider).check(photo, photoSubjects[docType]);
       if (problem) {
         // The agent decides: a check can be wrong, and the client may be gone by the next chance.
         if (mounted.current) keep(docType, { photo, name: picked.name, problem });
         return;
       }
-      await send(docType, photo, picked.name);
+      await send(docType, photo, picked.name, signed);
     } catch (error) {
       fail(docType, error);
     } finally {
@@ -173,8 +195,9 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     .map((docType) => detail.documentFor(docType))
     .filter((document): document is DocumentModel => document !== undefined && !document.processed);
   const anyPending = pendingDocuments.length > 0;
+  // While a photo of this step uploads, its own reload is coming: the poll waits for it, then starts afresh.
   useProcessingPoll(
-    stepOpen
+    stepOpen && uploading.size === 0
       ? pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
       : '',
     // A timer may fire after a sign-out discarded the controller: nothing is built again for it.
@@ -280,6 +303,7 @@ function DocCard({
   const fullUrl = document?.url || imageUrl;
   const problem = uploading ? undefined : kept?.problem;
   const retryable = !uploading && kept !== undefined && kept.problem === undefined;
+  const memoryKey = photoMemoryKey(document);
   return (
     <Card mode="outlined" testID={`doc-card-${docType}`}>
       <View style={styles.card}>
@@ -293,7 +317,13 @@ function DocCard({
             />
           ) : (
             /* A new address gets a fresh attempt at loading. */
-            <Thumbnail key={shownUrl ?? ''} docType={docType} label={label} url={shownUrl} />
+            <Thumbnail
+              key={memoryKey ?? shownUrl ?? ''}
+              docType={docType}
+              label={label}
+              url={shownUrl}
+              memoryKey={memoryKey}
+            />
           )}
           {!uploading && (kept || (shownUrl && fullUrl)) && (
             <Pressable
@@ -373,16 +403,37 @@ function Action({
   );
 }
 
-function Thumbnail({ docType, label, url }: { docType: DocType; label: string; url: string | undefined }) {
+/**
+ * A document's photo is kept by its id, not by its signed address, which changes with every reply: reloads
+ * then fetch no photo again. Without an id the address is all there is.
+ */
+function photoMemoryKey(document: DocumentModel | undefined): string | undefined {
+  if (document?.id === undefined) return undefined;
+  return `${document.id}:${document.thumbnailUrl ? 'thumbnail' : 'photo'}`;
+}
+
+function Thumbnail({
+  docType,
+  label,
+  url,
+  memoryKey,
+}: {
+  docType: DocType;
+  label: string;
+  url: string | undefined;
+  memoryKey: string | undefined;
+}) {
   const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  if (url !== undefined && !failed) {
+  // A failure belongs to its address: a new one gets a fresh attempt at loading.
+  const [failedUrl, setFailedUrl] = useState<string>();
+  if (url !== undefined && url !== failedUrl) {
     return (
       <ClientPhoto
         uri={url}
+        memoryKey={memoryKey}
         label={`${label} photo`}
         style={styles.thumbnail}
-        onError={() => setFailed(true)}
+        onError={() => setFailedUrl(url)}
       />
     );
   }

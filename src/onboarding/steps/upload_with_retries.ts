@@ -5,6 +5,8 @@ import type { PresignResult } from '../../api/models';
 const uploadRetryPauses: readonly number[] = [1000, 3000, 9000];
 
 export interface UploadPlan {
+  /** A URL presigned already, for the first attempt; without it the plan presigns first. */
+  signed?: PresignResult;
   presign(): Promise<PresignResult>;
   /** PUTs the same bytes to the URL on every call. */
   upload(url: string): Promise<void>;
@@ -30,7 +32,7 @@ const isExpiredUrl = (error: unknown) => error instanceof ApiException && error.
  */
 export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
   const pauses = plan.pauses ?? uploadRetryPauses;
-  let target = await plan.presign();
+  let target = plan.signed ?? (await plan.presign());
   let represigned = false;
   let repeats = 0;
   for (;;) {
