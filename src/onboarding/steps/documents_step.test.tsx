@@ -449,6 +449,8 @@ describe('capture', () => {
     scriptSuccess();
     const presignReply = deferred<PresignResult>();
     repo.presign.mockReturnValueOnce(presignReply.promise);
+    // The photo is encoded all the same and its upload asks for a link again: that fails too.
+    repo.presign.mockRejectedValue(new ApiException('Server unavailable'));
     await user.press(card('selfie').getByRole('button', { name: 'Capture Selfie' }));
     await user.press(screen.getByRole('button', { name: 'Leave step' }));
     presignReply.reject(new ApiException('Server unavailable'));
@@ -480,12 +482,17 @@ describe('the photo check', () => {
       { uri: `data:image/jpeg;base64,${Buffer.from(photo.preview).toString('base64')}` },
     ]);
     expect(card('id_front').queryByRole('button', { name: 'Capture ID — front' })).not.toBeOnTheScreen();
-    expect(repo.presign).not.toHaveBeenCalled();
+    expect(repo.uploadToStorage).not.toHaveBeenCalled();
     expect(check).toHaveBeenCalledWith(photo, 'idCard');
 
     await user.press(card('id_front').getByRole('button', { name: 'Use photo' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      presigned.url,
+      jpeg,
+      expect.any(Function),
+      'image/jpeg',
+    );
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
     expect(card('id_front').queryByText(text)).not.toBeOnTheScreen();
   });
@@ -607,7 +614,12 @@ describe('an upload that gets no reply or a server error', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Retry upload' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.presign).toHaveBeenCalledTimes(2);
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      presigned.url,
+      jpeg,
+      expect.any(Function),
+      'image/jpeg',
+    );
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
     expect(pick).toHaveBeenCalledTimes(1);
     expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
@@ -629,7 +641,12 @@ describe('an upload that gets no reply or a server error', () => {
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
     await act(async () => uploaded.resolve());
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(presigned.url, jpeg, expect.any(Function));
+    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+      presigned.url,
+      jpeg,
+      expect.any(Function),
+      'image/jpeg',
+    );
   });
 
   test('the kept bytes go when the screen closes, and at sign-out', async () => {
