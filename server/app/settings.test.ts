@@ -14,6 +14,8 @@ describe('settings', () => {
     assert.equal(settings.otpTtlSeconds, 300);
     assert.equal(settings.otpResendIntervalSeconds, 30);
     assert.deepEqual(settings.corsOrigins, ['loopback']);
+    assert.equal(settings.institutionTimeZone, 'Africa/Nairobi');
+    assert.equal(settings.minClientAge, 18);
     assert.equal(settings.seed.enabled, true);
     assert.deepEqual(
       settings.seed.agents.map((agent) => agent.tenantId),
@@ -55,6 +57,8 @@ describe('settings', () => {
       { DEV_MODE: 'maybe' },
       { PUBLIC_BASE_URL: 'ftp://x' },
       { SEED_PRODUCTS: '{"code":"SAV"}' },
+      { INSTITUTION_TIME_ZONE: 'Africa/Atlantis' },
+      { NATIONAL_ID_MIN_DIGITS: '8', NATIONAL_ID_MAX_DIGITS: '7' },
     ];
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   });

@@ -46,6 +46,13 @@ export interface Settings {
   readonly idempotencyKeyTtlSeconds: number;
   /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
   readonly corsOrigins: readonly string[];
+  // What a client's details must hold.
+  readonly nationalIdMinDigits: number;
+  readonly nationalIdMaxDigits: number;
+  /** Whole years a client must have on the day of submission. */
+  readonly minClientAge: number;
+  /** The IANA zone whose calendar counts a client's age, never the server's own. */
+  readonly institutionTimeZone: string;
   // Sign-in load, sessions, one-time code budgets and the JSON body limit.
   /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
   readonly passwordHashConcurrency: number;
@@ -164,6 +171,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
     idempotencyKeyTtlSeconds: readInteger(env, 'IDEMPOTENCY_KEY_TTL_SECONDS', 24 * 3600, 1),
     corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
+    ...readClientRules(env),
     // Sign-in load, sessions, one-time code budgets and the JSON body limit.
     passwordHashConcurrency: readInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     passwordHashQueue: readInteger(env, 'PASSWORD_HASH_QUEUE', 16, 0, 10_000),
@@ -185,6 +193,26 @@ export function loadSettings(env: Environment = process.env): Settings {
     bodyStallTimeoutMs: readInteger(env, 'BODY_STALL_TIMEOUT_MS', 30_000, 1),
     // At most 8 s, so that a stop with everything closed still fits in 10 s.
     shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_MS', 5000, 0, 8000),
+  };
+}
+
+function readClientRules(env: Environment) {
+  const nationalIdMinDigits = readInteger(env, 'NATIONAL_ID_MIN_DIGITS', 6, 1, 32);
+  const nationalIdMaxDigits = readInteger(env, 'NATIONAL_ID_MAX_DIGITS', 9, 1, 32);
+  if (nationalIdMaxDigits < nationalIdMinDigits) {
+    throw new SettingsError('NATIONAL_ID_MAX_DIGITS must not be below NATIONAL_ID_MIN_DIGITS.');
+  }
+  const institutionTimeZone = env.INSTITUTION_TIME_ZONE || 'Africa/Nairobi';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: institutionTimeZone });
+  } catch {
+    throw new SettingsError('INSTITUTION_TIME_ZONE must be a time zone such as Africa/Nairobi.');
+  }
+  return {
+    nationalIdMinDigits,
+    nationalIdMaxDigits,
+    minClientAge: readInteger(env, 'MIN_CLIENT_AGE', 18, 0, 150),
+    institutionTimeZone,
   };
 }
 

@@ -2,7 +2,8 @@ import { ApiError } from './errors';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-const invalid = (message: string) => new ApiError(422, 'invalid', message);
+/** A refused value, named by its wire key (nested keys joined with dots, as "next_of_kin.phone"). */
+export const invalid = (field: string, message: string) => new ApiError(422, 'invalid', message, { field });
 
 /** The decoded body as an object; a missing body counts as empty. Keys outside `allowed` are refused. */
 export function bodyObject(body: unknown, allowed: readonly string[]): JsonObject {
@@ -18,23 +19,30 @@ export function bodyObject(body: unknown, allowed: readonly string[]): JsonObjec
   return object;
 }
 
-// C0 and C1 controls and the bidirectional embeddings, overrides, isolates and marks: invisible, they can
-// make a stored name read differently from what it holds.
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-const controlCharactersButLineFeed =
-  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Controls, format characters (zero-width spaces and joiners, BOM, soft hyphen, bidirectional marks and
+// overrides, tag characters), line and paragraph separators, and the Hangul fillers that draw as nothing:
+// invisible, they can make a stored name read differently from what it holds, or two names look alike.
+const invisibleCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
+const invisibleCharactersButLineFeed = /(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
 // Half of a surrogate pair, which JSON escapes can carry but no UTF-8 text can.
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Refuses text that holds control characters or no valid UTF-8 form; `lineBreaks` allows a line feed. */
-export function checkText(value: string, label: string, { lineBreaks = false } = {}): string {
-  if ((lineBreaks ? controlCharactersButLineFeed : controlCharacters).test(value)) {
-    throw invalid(`${label} contains invisible control characters. Remove them and try again.`);
-  }
+/** Refuses text that holds invisible characters or no valid UTF-8 form; `lineBreaks` allows a line feed. */
+export function checkText(value: string, field: string, label: string, { lineBreaks = false } = {}): string {
   if (loneSurrogate.test(value)) {
-    throw invalid(`${label} contains a broken character. Retype it and try again.`);
+    throw invalid(field, `${label} contains a broken character. Retype it and try again.`);
+  }
+  if ((lineBreaks ? invisibleCharactersButLineFeed : invisibleCharacters).test(value)) {
+    throw invalid(field, `${label} contains invisible control characters. Remove them and try again.`);
   }
   return value;
+}
+
+/** The text without its invisible characters and broken halves: for names that are kept, never refused. */
+export function withoutInvisibleCharacters(value: string): string {
+  return value
+    .replace(new RegExp(loneSurrogate.source, 'g'), '')
+    .replace(new RegExp(invisibleCharacters.source, 'gu'), '');
 }
 
 export function optionalString(
@@ -46,22 +54,17 @@ export function optionalString(
 ): string | undefined {
   const value = object[key];
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw invalid(`${label} must be text.`);
-  if (value.length > maxLength) throw invalid(`${label} is too long (at most ${maxLength} characters).`);
-  return checkText(value, label, options);
+  if (typeof value !== 'string') throw invalid(key, `${label} must be text.`);
+  if (value.length > maxLength) {
+    throw invalid(key, `${label} is too long (at most ${maxLength} characters).`);
+  }
+  return checkText(value, key, label, options);
 }
 
 export function requiredString(object: JsonObject, key: string, label: string, maxLength: number): string {
   const value = optionalString(object, key, label, maxLength);
-  if (value === undefined || value.trim() === '') throw invalid(`${label} is required.`);
+  if (value === undefined || value.trim() === '') throw invalid(key, `${label} is required.`);
   return value;
-}
-
-/** 9 to 15 digits with an optional leading + and single spaces or dashes between digits. */
-export function isPhoneNumber(value: string): boolean {
-  if (!/^\+?\d(?:[ -]?\d)*$/.test(value)) return false;
-  const digits = value.replace(/\D/g, '').length;
-  return digits >= 9 && digits <= 15;
 }
 
 /** A real calendar date written YYYY-MM-DD (no time, no zone). */

@@ -54,9 +54,12 @@ export interface ApplicationRow {
   readonly updated_at: string;
 }
 
-/** An application as the agent's list shows it: with its client's name, so drafts can be told apart. */
+/** An application as the agent's list shows it: with its client's name, so drafts can be told apart,
+ * and the client's number and phone, which agents search by. */
 export interface ListedApplicationRow extends ApplicationRow {
   readonly client_name: string;
+  readonly client_number: string | null;
+  readonly client_phone: string | null;
 }
 
 export interface EventRow {
@@ -90,7 +93,8 @@ export class Applications {
       application: db.prepare('SELECT * FROM applications WHERE id = ? AND tenant_id = ? AND agent_id = ?'),
       applicationById: db.prepare('SELECT * FROM applications WHERE id = ?'),
       page: db.prepare(
-        `SELECT a.*, c.full_name AS client_name FROM applications a JOIN clients c ON c.id = a.client_id
+        `SELECT a.*, c.full_name AS client_name, c.client_number, c.phone AS client_phone
+         FROM applications a JOIN clients c ON c.id = a.client_id
          WHERE a.tenant_id = ? AND a.agent_id = ?
          ORDER BY a.updated_at DESC, a.rowid DESC LIMIT ? OFFSET ?`,
       ),

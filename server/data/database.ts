@@ -33,6 +33,7 @@ function migrate(db: Db): void {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.apply?.(db);
       record.run(migration.version, new Date().toISOString());
     })();
   }

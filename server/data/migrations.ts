@@ -1,5 +1,11 @@
-/** Applied in order, each once; never edit one that has shipped, add the next number instead. */
-export const migrations: readonly { version: number; sql: string }[] = [
+import { normalisePhone } from '../app/phones';
+import type { Db } from './database';
+
+/**
+ * Applied in order, each once, inside a transaction: the SQL, then `apply` for a change that SQL cannot make.
+ * Never edit one that has shipped; add the next number instead.
+ */
+export const migrations: readonly { version: number; sql: string; apply?: (db: Db) => void }[] = [
   {
     version: 1,
     sql: `
@@ -143,4 +149,42 @@ export const migrations: readonly { version: number; sql: string }[] = [
       ALTER TABLE documents ADD COLUMN failure_reason TEXT;
     `,
   },
+  {
+    version: 4,
+    sql: '',
+    apply: normaliseStoredPhones,
+  },
 ];
+
+/**
+ * Phones were kept as typed; now each is kept in one form, so that the next save of the same number in
+ * another spelling is no change of phone (and keeps its verification). A code already sent keeps matching the
+ * number it went to. A phone that is no real number is left as it was: only the agent can mend it.
+ */
+export function normaliseStoredPhones(db: Db): void {
+  const normalised = (phone: string) => (phone === '' ? phone : (normalisePhone(phone) ?? phone));
+  const clients = db.prepare('SELECT id, phone, next_of_kin FROM clients').all() as {
+    id: string;
+    phone: string | null;
+    next_of_kin: string | null;
+  }[];
+  const setClient = db.prepare('UPDATE clients SET phone = ?, next_of_kin = ? WHERE id = ?');
+  for (const client of clients) {
+    const phone = client.phone === null ? null : normalised(client.phone);
+    const kin =
+      client.next_of_kin === null ? null : (JSON.parse(client.next_of_kin) as Record<string, string>);
+    if (kin !== null && typeof kin.phone === 'string') kin.phone = normalised(kin.phone);
+    const nextOfKin = kin === null ? null : JSON.stringify(kin);
+    if (phone !== client.phone || nextOfKin !== client.next_of_kin)
+      setClient.run(phone, nextOfKin, client.id);
+  }
+  const codes = db.prepare('SELECT application_id, phone FROM one_time_codes').all() as {
+    application_id: string;
+    phone: string;
+  }[];
+  const setCode = db.prepare('UPDATE one_time_codes SET phone = ? WHERE application_id = ?');
+  for (const code of codes) {
+    const phone = normalised(code.phone);
+    if (phone !== code.phone) setCode.run(phone, code.application_id);
+  }
+}

@@ -4,7 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { jpegBytes, list, newApplication, startServer, text, uploadDocument } from '../testing/harness';
+import Database from 'better-sqlite3';
+
+import {
+  completeApplication,
+  jpegBytes,
+  list,
+  newApplication,
+  startServer,
+  text,
+  uploadDocument,
+} from '../testing/harness';
+import { migrations, normaliseStoredPhones } from './migrations';
 
 const dir = mkdtempSync(join(tmpdir(), 'trevalle-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,6 +41,63 @@ test('a database file and photos on disk survive a restart; migrations and seed 
     const image = await second.request('GET', text(document.url));
     assert.deepEqual(image.bytes, jpegBytes);
     assert.match(key, new RegExp(`^applications/${id}/selfie/`));
+  } finally {
+    await second.close();
+  }
+});
+
+test('phones stored as typed before are brought to their one form, and keep their verification', async () => {
+  const databasePath = join(dir, 'phones', 'db.sqlite');
+  const first = await startServer({ databasePath });
+  const token = (await first.signIn('amina')).access_token;
+  const verified = await completeApplication(first, token);
+  const { id: pending } = await newApplication(first, token, 'Otieno Ochieng');
+  await first.request('PATCH', `/api/v1/applications/${pending}`, { token, body: { phone: '0733000000' } });
+  const sent = await first.request('POST', `/api/v1/applications/${pending}/otp/send`, { token });
+  await first.close();
+
+  // As an older server kept them: each phone in the spelling it was typed in, the migration not yet run.
+  const version = migrations.find((migration) => migration.apply === normaliseStoredPhones)?.version;
+  const db = new Database(databasePath);
+  db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(version);
+  const clientOf = db.prepare('SELECT client_id FROM applications WHERE id = ?').pluck();
+  const setClient = db.prepare('UPDATE clients SET phone = ?, next_of_kin = ? WHERE id = ?');
+  const kin = { name: 'Otieno Kamau', phone: '0722-000-111', relationship: 'Brother' };
+  setClient.run('0712 345 678', JSON.stringify(kin), clientOf.get(verified));
+  setClient.run('0733-000-000', null, clientOf.get(pending));
+  db.prepare('UPDATE one_time_codes SET phone = ?').run('0733-000-000');
+  const broken = 'left-as-it-was';
+  db.prepare(
+    `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, created_at, updated_at)
+     SELECT ?, tenant_id, agent_id, 'Old Record', '12', created_at, updated_at FROM clients LIMIT 1`,
+  ).run(broken);
+  db.close();
+
+  const second = await startServer({ databasePath });
+  try {
+    const again = (await second.signIn('amina')).access_token;
+    const read = (id: string) =>
+      second.request('GET', `/api/v1/applications/${id}`, { token: again }).then((reply) => reply.body);
+    const before = await read(verified);
+    assert.equal(before.client.phone, '+254712345678');
+    assert.equal(before.client.next_of_kin.phone, '+254722000111');
+    const saved = await second.request('PATCH', `/api/v1/applications/${verified}`, {
+      token: again,
+      body: { phone: '254 712 345 678' },
+    });
+    assert.equal(saved.body.application.otp_verified, true);
+    // The code sent before still matches the number it went to.
+    const verify = await second.request('POST', `/api/v1/applications/${pending}/otp/verify`, {
+      token: again,
+      body: { code: sent.body.dev_code },
+    });
+    assert.equal(verify.status, 200, JSON.stringify(verify.body));
+    const check = new Database(databasePath, { readonly: true });
+    try {
+      assert.equal(check.prepare('SELECT phone FROM clients WHERE id = ?').pluck().get(broken), '12');
+    } finally {
+      check.close();
+    }
   } finally {
     await second.close();
   }

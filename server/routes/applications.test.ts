@@ -276,10 +276,10 @@ describe('changing details', () => {
     assert.deepEqual(emptied.body.client.next_of_kin, {});
   });
 
-  test('bad values are refused with a message and change nothing', async () => {
+  test('bad values are refused with a message naming their field, and change nothing', async () => {
     const { id } = await newApplication(harness, amina.access_token);
-    const cases: [unknown, number, string][] = [
-      [{ date_of_birth: '1990-02-30' }, 422, 'Date of birth must be a calendar date written YYYY-MM-DD.'],
+    const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
+    const cases: [unknown, number, string, string?][] = [
       [{ date_of_birth: '1990-5-12' }, 422, 'Date of birth must be a calendar date written YYYY-MM-DD.'],
       [{ date_of_birth: '1990-05-12T00:00:00Z' }, 422, 'Date of birth is too long (at most 10 characters).'],
       [{ date_of_birth: 19900512 }, 422, 'Date of birth must be text.'],
@@ -290,86 +290,73 @@ describe('changing details', () => {
         { next_of_kin: { name: 'A', age: '3' } },
         422,
         'Next of kin must hold text under name, phone and relationship.',
+        'next_of_kin',
       ],
-      [{ next_of_kin: ['A'] }, 422, 'Next of kin must hold text under name, phone and relationship.'],
-      [{ nickname: 'Wawa' }, 400, 'Unknown field "nickname".'],
-      [{ date_of_birth: '2025-03-07' }, 422, 'Date of birth cannot be in the future.'],
-      [{ date_of_birth: '2099-01-01' }, 422, 'Date of birth cannot be in the future.'],
-      [{ date_of_birth: '1899-12-31' }, 422, 'Date of birth cannot be before 1900.'],
-      ...[
-        '0712 345',
-        '+254 712 345 678 9012',
-        '07123456789x',
-        '+',
-        '++254712345678',
-        '254--712345678',
-        ' ',
-      ].map((phone): [unknown, number, string] => [
-        { phone },
-        422,
-        'Phone must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).',
-      ]),
       [
-        { next_of_kin: { phone: '12' } },
+        { next_of_kin: ['A'] },
         422,
-        'Next of kin phone must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).',
+        'Next of kin must hold text under name, phone and relationship.',
+        'next_of_kin',
       ],
-      ...(
-        [
-          ['full_name', 'Full name', 'Wanjiku\u0000Kamau'],
-          ['full_name', 'Full name', 'Wanjiku\u202eumaK'],
-          ['national_id_number', 'National ID number', '1234\u20665678'],
-          ['kra_pin', 'KRA PIN', 'A123\u0085'],
-          ['address', 'Address', 'Moi Avenue\u0007'],
-          ['address', 'Address', 'Moi Avenue\r\nNairobi'],
-        ] as const
-      ).map(([key, label, value]): [unknown, number, string] => [
-        { [key]: value },
+      [{ nickname: 'Wawa' }, 400, 'Unknown field "nickname".', 'none'],
+      [{ next_of_kin: { phone: '12' } }, 422, phoneMessage, 'next_of_kin.phone'],
+      [
+        { next_of_kin: { name: 'x'.repeat(201) } },
         422,
-        `${label} contains invisible control characters. Remove them and try again.`,
-      ]),
+        'Next of kin details are too long (at most 200 characters).',
+        'next_of_kin.name',
+      ],
       [
         { next_of_kin: { relationship: 'Sister\u200f' } },
         422,
         'Next of kin relationship contains invisible control characters. Remove them and try again.',
+        'next_of_kin.relationship',
       ],
       [{ address: 'Moi \ud800Avenue' }, 422, 'Address contains a broken character. Retype it and try again.'],
     ];
-    for (const [body, status, message] of cases) {
+    for (const [body, status, message, field] of cases) {
       const reply = await patch(id, { phone: '+254711111111', ...(body as object) });
-      assert.equal(reply.status, status, JSON.stringify(body));
-      assert.equal(reply.body.error.message, message, JSON.stringify(body));
+      const name = JSON.stringify(body);
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.body.error.message, message, name);
+      const expectedField = field ?? Object.keys(body as object)[0];
+      assert.equal(reply.body.error.field, expectedField === 'none' ? undefined : expectedField, name);
     }
     assert.equal((await detail(id)).body.client.phone, null);
-    assert.equal((await patch(id, { date_of_birth: '2000-02-29' })).body.client.date_of_birth, '2000-02-29');
   });
 
-  test('well-formed values are stored as sent, and an empty value clears a field', async () => {
+  test('an empty value clears a field, whatever rule the field has', async () => {
     const { id } = await newApplication(harness, amina.access_token);
-    for (const phone of [
-      '+254712345678',
-      '0712 345 678',
-      '+254-712-345-678',
-      '712345678',
-      '+123456789012345',
-    ]) {
-      assert.equal((await patch(id, { phone })).body.client.phone, phone);
-    }
     const filled = await patch(id, {
-      date_of_birth: '2025-03-05',
+      ...completeClientDetails,
       address: 'Moi Avenue 12\nNairobi',
-      full_name: 'Nyambura Wa Kĩmani 🌍',
-      next_of_kin: { name: 'Otieno', phone: '' },
+      next_of_kin: { name: 'Otieno', phone: '0722 000 111', relationship: '' },
     });
     assert.equal(filled.status, 200, JSON.stringify(filled.body));
     assert.equal(filled.body.client.address, 'Moi Avenue 12\nNairobi');
-    assert.equal(filled.body.client.full_name, 'Nyambura Wa Kĩmani 🌍');
-    assert.equal((await patch(id, { date_of_birth: '1900-01-01' })).status, 200);
-    const cleared = await patch(id, { phone: '', date_of_birth: '', address: '' });
-    assert.equal(cleared.status, 200);
-    assert.equal(cleared.body.client.phone, '');
-    assert.equal(cleared.body.client.date_of_birth, null);
-    assert.equal(cleared.body.client.address, '');
+    const cleared = await patch(id, {
+      phone: '',
+      national_id_number: '',
+      kra_pin: '',
+      date_of_birth: '',
+      address: '',
+      next_of_kin: { name: '', phone: '', relationship: '' },
+    });
+    assert.equal(cleared.status, 200, JSON.stringify(cleared.body));
+    assert.deepEqual(
+      { ...cleared.body.client, id: 'x' },
+      {
+        id: 'x',
+        full_name: completeClientDetails.full_name,
+        phone: '',
+        national_id_number: '',
+        kra_pin: '',
+        date_of_birth: null,
+        address: '',
+        next_of_kin: { name: '', phone: '', relationship: '' },
+        client_number: null,
+      },
+    );
   });
 
   test('a body that is not UTF-8, or over the limit, is refused with the real reason', async () => {
@@ -411,9 +398,9 @@ describe('changing details', () => {
     }
   });
 
-  test('changing the phone withdraws an earlier verification', async () => {
+  test('changing the phone withdraws an earlier verification; another spelling of it does not', async () => {
     const { id } = await newApplication(harness, amina.access_token);
-    await patch(id, { phone: '+254722000000' });
+    await patch(id, { phone: '0722 000 000' });
     const sent = await harness.request('POST', `/api/v1/applications/${id}/otp/send`, {
       token: amina.access_token,
     });
@@ -421,10 +408,11 @@ describe('changing details', () => {
       token: amina.access_token,
       body: { code: sent.body.dev_code },
     });
-    assert.equal(
-      (await patch(id, { phone: '+254722000000', address: 'Nakuru' })).body.application.otp_verified,
-      true,
-    );
+    for (const phone of ['+254722000000', '254 722-000-000', '0722000000']) {
+      const saved = await patch(id, { phone, address: 'Nakuru' });
+      assert.equal(saved.body.application.otp_verified, true, phone);
+      assert.equal(saved.body.client.phone, '+254722000000', phone);
+    }
     assert.equal((await patch(id, { phone: '+254733000000' })).body.application.otp_verified, false);
   });
 
@@ -532,12 +520,12 @@ describe('submission', () => {
 
   test('text of white space alone counts as missing', async () => {
     const { id } = await newApplication(harness, amina.access_token);
-    await patch(id, { ...completeClientDetails, national_id_number: ' ', address: ' \n ' });
+    await patch(id, { ...completeClientDetails, address: ' \n ' });
     const reply = await harness.request('POST', `/api/v1/applications/${id}/submit`, {
       token: amina.access_token,
     });
     const missing = list(reply.body.error.missing).map(text);
-    assert.ok(missing.includes('national_id_number') && missing.includes('address'), missing.join());
+    assert.ok(missing.includes('address'), missing.join());
     assert.ok(!missing.includes('phone') && !missing.includes('full_name'), missing.join());
   });
 });

@@ -3,12 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../app/authenticate';
 import type { Context } from '../app/context';
 import { ApiError, notFound } from '../app/errors';
-import { isoTime } from '../app/clock';
+import {
+  checkClientAge,
+  checkedDateOfBirth,
+  checkedKraPin,
+  checkedNationalId,
+  checkedPhone,
+} from '../app/client_rules';
 import {
   bodyObject,
   checkText,
-  isCalendarDate,
-  isPhoneNumber,
+  invalid,
   optionalString,
   pageQuery,
   requiredString,
@@ -68,6 +73,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
           422,
           'product_unavailable',
           'This product is not available. Choose another product.',
+          { field: 'product_code' },
         );
       }
       const application = store.applications.createApplication(agent, clientId, productCode, ctx.nowIso());
@@ -105,7 +111,9 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     requireEditable(application);
     const body = bodyObject(request.body, ['terms_version', 'accepted']);
     if (body.terms_version !== 'v1' || body.accepted !== true) {
-      throw new ApiError(422, 'invalid_consent', 'Consent must accept the terms, version v1.');
+      throw new ApiError(422, 'invalid_consent', 'Consent must accept the terms, version v1.', {
+        field: body.terms_version !== 'v1' ? 'terms_version' : 'accepted',
+      });
     }
     store.applications.recordConsent(application.id, 'v1', ctx.nowIso());
     return summaryJson(reloadApplication(ctx, application));
@@ -123,6 +131,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
       if (missing.length > 0) {
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
       }
+      checkSubmittedClient(ctx, clientOf(ctx, current));
       const actor = `agent:${agent.agentId}`;
       if (
         !store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, ctx.nowIso())
@@ -138,46 +147,28 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
 function patchedFields(ctx: Context, client: ClientRow, body: JsonObject): ClientFields {
   const fullName =
     body.full_name === undefined ? undefined : requiredString(body, 'full_name', 'Full name', 200).trim();
-  const phone = optionalString(body, 'phone', 'Phone', 32);
-  if (phone !== undefined) checkPhone(phone, 'Phone');
-  const dateOfBirth = optionalString(body, 'date_of_birth', 'Date of birth', 10);
-  if (dateOfBirth !== undefined && dateOfBirth !== '') checkDateOfBirth(ctx, dateOfBirth);
+  // Each rule takes a value that is there; an empty one clears the field.
+  const ruled = (value: string | undefined, rule: (value: string) => string) =>
+    value === undefined || value === '' ? value : rule(value);
+  const phone = ruled(optionalString(body, 'phone', 'Phone', 32), (value) => checkedPhone(value, 'phone'));
+  const nationalId = ruled(optionalString(body, 'national_id_number', 'National ID number', 32), (value) =>
+    checkedNationalId(ctx.settings, value),
+  );
+  const kraPin = ruled(optionalString(body, 'kra_pin', 'KRA PIN', 32), checkedKraPin);
+  const dateOfBirth = ruled(optionalString(body, 'date_of_birth', 'Date of birth', 10), (value) =>
+    checkedDateOfBirth(ctx.clock.now(), value),
+  );
   return {
     full_name: fullName ?? client.full_name,
     phone: phone ?? client.phone,
-    national_id_number:
-      optionalString(body, 'national_id_number', 'National ID number', 32) ?? client.national_id_number,
-    kra_pin: optionalString(body, 'kra_pin', 'KRA PIN', 32) ?? client.kra_pin,
+    national_id_number: nationalId ?? client.national_id_number,
+    kra_pin: kraPin ?? client.kra_pin,
     date_of_birth: dateOfBirth === undefined ? client.date_of_birth : dateOfBirth || null,
     address: optionalString(body, 'address', 'Address', 500, { lineBreaks: true }) ?? client.address,
     next_of_kin:
       body.next_of_kin === undefined ? client.next_of_kin : JSON.stringify(nextOfKin(body.next_of_kin)),
   };
 }
-
-function checkPhone(value: string, label: string): void {
-  if (value !== '' && !isPhoneNumber(value)) {
-    throw new ApiError(
-      422,
-      'invalid',
-      `${label} must be 9 to 15 digits, with an optional + in front (for example +254 712 345678).`,
-    );
-  }
-}
-
-function checkDateOfBirth(ctx: Context, value: string): void {
-  if (!isCalendarDate(value)) {
-    throw new ApiError(422, 'invalid', 'Date of birth must be a calendar date written YYYY-MM-DD.');
-  }
-  if (value < earliestBirthDate) {
-    throw new ApiError(422, 'invalid', 'Date of birth cannot be before 1900.');
-  }
-  // Today where the day is furthest ahead (UTC+14), so that no agent's own today is refused.
-  const latest = isoTime(ctx.clock.now() + 14 * 3600 * 1000).slice(0, 10);
-  if (value > latest) throw new ApiError(422, 'invalid', 'Date of birth cannot be in the future.');
-}
-
-const earliestBirthDate = '1900-01-01';
 
 const nextOfKinLabels: Readonly<Record<string, string>> = {
   name: 'Next of kin name',
@@ -186,23 +177,40 @@ const nextOfKinLabels: Readonly<Record<string, string>> = {
 };
 
 function nextOfKin(value: unknown): Record<string, string> {
-  const invalid = new ApiError(
-    422,
-    'invalid',
-    'Next of kin must hold text under name, phone and relationship.',
-  );
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid;
+  const shape = () =>
+    invalid('next_of_kin', 'Next of kin must hold text under name, phone and relationship.');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw shape();
   const result: Record<string, string> = {};
   for (const [key, text] of Object.entries(value as Record<string, unknown>)) {
     const label = nextOfKinLabels[key];
-    if (label === undefined || typeof text !== 'string') throw invalid;
-    if (text.length > 200)
-      throw new ApiError(422, 'invalid', 'Next of kin details are too long (at most 200 characters).');
-    checkText(text, label);
-    if (key === 'phone') checkPhone(text, label);
-    result[key] = text;
+    if (label === undefined || typeof text !== 'string') throw shape();
+    const field = `next_of_kin.${key}`;
+    if (text.length > 200) {
+      throw invalid(field, 'Next of kin details are too long (at most 200 characters).');
+    }
+    checkText(text, field, label);
+    result[key] = key === 'phone' && text !== '' ? checkedPhone(text, field) : text;
   }
   return result;
+}
+
+/**
+ * The rules of a save, again on what is stored, and the age on the day: details saved before a rule existed
+ * must not reach the reviewer unchecked.
+ */
+function checkSubmittedClient(ctx: Context, client: ClientRow): void {
+  const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
+    // White space alone counts as nothing here too, as it does for what is missing.
+    if (value !== null && value !== undefined && value.trim() !== '') rule(value);
+  };
+  check(client.phone, (value) => checkedPhone(value, 'phone'));
+  check(client.national_id_number, (value) => checkedNationalId(ctx.settings, value));
+  check(client.kra_pin, checkedKraPin);
+  if (client.next_of_kin !== null) {
+    const kin = JSON.parse(client.next_of_kin) as Record<string, string>;
+    check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
+  }
+  check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
 }
 
 /** What still stops a submission, by the same rule as the app's review step. */

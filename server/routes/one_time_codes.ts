@@ -42,7 +42,9 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     if (application.otp_verified === 1) throw alreadyVerified();
     const phone = clientOf(ctx, application).phone;
     if (phone === null || phone === '') {
-      throw new ApiError(422, 'phone_required', 'Phone number is required before sending a code.');
+      throw new ApiError(422, 'phone_required', 'Phone number is required before sending a code.', {
+        field: 'phone',
+      });
     }
     const now = clock.now();
     const previous = store.codes.find(application.id);
@@ -75,20 +77,26 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     const body = bodyObject(request.body, ['code']);
     if (application.otp_verified === 1) throw alreadyVerified();
     if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) {
-      throw new ApiError(422, 'invalid_code', 'Enter the 6-digit code the client received.');
+      throw new ApiError(422, 'invalid_code', 'Enter the 6-digit code the client received.', {
+        field: 'code',
+      });
     }
     const triesWaitMs = wrongTries.retryAfter(application.id);
     if (triesWaitMs > 0) throw overBudget(reply, 'too_many_tries', 'Too many wrong codes', triesWaitMs);
     const sent = store.codes.find(application.id);
-    if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.');
+    if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.', { field: 'code' });
     if (sent.failures >= settings.otpMaxFailures) {
       throw new ApiError(429, 'too_many_tries', 'Too many wrong codes. Send a new code.');
     }
     if (sent.expires_at <= clock.now()) {
-      throw new ApiError(422, 'code_expired', 'The code has expired. Send a new code.');
+      throw new ApiError(422, 'code_expired', 'The code has expired. Send a new code.', {
+        field: 'code',
+      });
     }
     if (sent.phone !== clientOf(ctx, application).phone) {
-      throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.');
+      throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.', {
+        field: 'phone',
+      });
     }
     const expected = Buffer.from(sent.code_digest, 'hex');
     if (!timingSafeEqual(digest(application.id, body.code), expected)) {
@@ -98,7 +106,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         failures >= settings.otpMaxFailures
           ? 'Invalid code. Too many wrong tries: send a new code.'
           : 'Invalid code. Try again.';
-      throw new ApiError(422, 'wrong_code', message);
+      throw new ApiError(422, 'wrong_code', message, { field: 'code' });
     }
     store.applications.transaction(() => {
       store.applications.setOtpVerified(application.id, true, ctx.nowIso());

@@ -21,7 +21,12 @@ export function summaryJson(row: ApplicationRow) {
 }
 
 export function listedSummaryJson(row: ListedApplicationRow) {
-  return { ...summaryJson(row), client_name: row.client_name };
+  return {
+    ...summaryJson(row),
+    client_name: row.client_name,
+    client_number: row.client_number,
+    client_phone: row.client_phone,
+  };
 }
 
 export function clientJson(row: ClientRow) {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../app/context';
 import { tokenGenerationCounter } from '../app/context';
 import { ApiError, notFound } from '../app/errors';
-import { bodyObject, optionalString, requiredString } from '../app/validate';
+import { bodyObject, invalid, optionalString, requiredString } from '../app/validate';
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { detailJson } from './representations';
 
@@ -139,10 +139,10 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     const status = body.status;
     const count = body.count ?? 1;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
-      throw new ApiError(422, 'invalid', '"status" must be an HTTP error status from 400 to 599.');
+      throw invalid('status', '"status" must be an HTTP error status from 400 to 599.');
     }
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
-      throw new ApiError(422, 'invalid', '"count" must be a whole number of at least 1.');
+      throw invalid('count', '"count" must be a whole number of at least 1.');
     }
     const method = optionalString(body, 'method', 'method', 10)?.toUpperCase();
     ctx.controls.addFault({

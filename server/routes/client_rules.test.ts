@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import {
+  completeApplication,
+  jpegBytes,
+  list,
+  newApplication,
+  startServer,
+  submittedApplication,
+  text,
+  type Harness,
+  type SignIn,
+} from '../testing/harness';
+
+let harness: Harness;
+let amina: SignIn;
+
+before(async () => {
+  harness = await startServer();
+  amina = await harness.signIn('amina');
+});
+after(() => harness.close());
+
+const patch = (id: string, body: unknown, server = harness, token = amina.access_token) =>
+  server.request('PATCH', `/api/v1/applications/${id}`, { token, body });
+
+const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
+const idMessage = 'A national ID number is 6 to 9 digits, like 12345678.';
+const pinMessage = 'A KRA PIN is a letter, nine digits and a letter, like A123456789B.';
+const invisible = (label: string) =>
+  `${label} contains invisible control characters. Remove them and try again.`;
+
+describe('what a reviewer would check in the client’s details', () => {
+  test('valid values are accepted in their one stored form', async () => {
+    const { id } = await newApplication(harness, amina.access_token);
+    // [wire key, as sent, as stored]
+    const cases: [string, string, string][] = [
+      ['phone', '0712 345 678', '+254712345678'],
+      ['phone', '+254712345678', '+254712345678'],
+      ['phone', '254712345678', '+254712345678'],
+      ['phone', '0712-345-678', '+254712345678'],
+      ['phone', '+254 712 345 678', '+254712345678'],
+      ['phone', '+254 (0)712 345678', '+254712345678'],
+      ['phone', '0110 123 456', '+254110123456'],
+      ['phone', '020 2345678', '+254202345678'],
+      ['phone', '+44 20 7946 0958', '+442079460958'],
+      ['phone', '+256 772 123456', '+256772123456'],
+      ['national_id_number', '123456', '123456'],
+      ['national_id_number', '123456789', '123456789'],
+      ['kra_pin', 'A123456789B', 'A123456789B'],
+      ['kra_pin', 'p051234567z', 'P051234567Z'],
+      ['date_of_birth', '2000-02-29', '2000-02-29'],
+      ['date_of_birth', '1900-01-01', '1900-01-01'],
+      // Today of the clock (2025-03-05 in every zone at 10:00 UTC): the age rule waits for submission.
+      ['date_of_birth', '2025-03-05', '2025-03-05'],
+      ['full_name', 'Nyambura Wa Kĩmani', 'Nyambura Wa Kĩmani'],
+      ['full_name', 'Ng’ang’a O’Neil-Wanjiru 🌍', 'Ng’ang’a O’Neil-Wanjiru 🌍'],
+      ['address', 'Moi Avenue 12\nNairobi', 'Moi Avenue 12\nNairobi'],
+    ];
+    for (const [key, sent, stored] of cases) {
+      const reply = await patch(id, { [key]: sent });
+      assert.equal(reply.status, 200, `${key} ${sent}: ${JSON.stringify(reply.body)}`);
+      assert.equal(reply.body.client[key], stored, `${key} ${sent}`);
+    }
+    const kin = await patch(id, { next_of_kin: { name: 'Otieno', phone: '0722-000-111', relationship: '' } });
+    assert.deepEqual(kin.body.client.next_of_kin, {
+      name: 'Otieno',
+      phone: '+254722000111',
+      relationship: '',
+    });
+  });
+
+  test('invalid values are refused with the field and a message, and change nothing', async () => {
+    const { id } = await newApplication(harness, amina.access_token);
+    const stored = await patch(id, { phone: '+254700000001', address: 'Kisumu' });
+    assert.equal(stored.status, 200);
+    // [wire key, value, message]
+    const cases: [string, string, string][] = [
+      ...[
+        '0712 345',
+        '0712 345 6789',
+        '0812 345 678',
+        '+254 812 345 678',
+        '+254 712 345 678 9012',
+        '+123456789012345',
+        '0712345678 ext 1',
+        '0712345678x',
+        'tel:+254712345678',
+        '٠٧١٢٣٤٥٦٧٨',
+        '+',
+        ' ',
+      ].map((value): [string, string, string] => ['phone', value, phoneMessage]),
+      ...['abc', '12345', '1234567890', '1234 5678', '1234-5678', '１２３４５６７８', '+1234567'].map(
+        (value): [string, string, string] => ['national_id_number', value, idMessage],
+      ),
+      ...[
+        '1234',
+        'A12345678B',
+        'A1234567890B',
+        'AB23456789C',
+        'A123456789',
+        'A 123456789 B',
+        'Ä123456789B',
+      ].map((value): [string, string, string] => ['kra_pin', value, pinMessage]),
+      ['date_of_birth', '1990-02-30', 'Date of birth must be a calendar date written YYYY-MM-DD.'],
+      ['date_of_birth', '1990-13-01', 'Date of birth must be a calendar date written YYYY-MM-DD.'],
+      ['date_of_birth', '1899-12-31', 'Date of birth cannot be before 1900.'],
+      ['date_of_birth', '2025-03-07', 'Date of birth cannot be in the future.'],
+      ...(
+        [
+          ['full_name', 'Full name', 'Wanjiku\u0000Kamau'],
+          ['full_name', 'Full name', 'Wanjiku\u202eumaK'],
+          ['full_name', 'Full name', 'Wanjiku\u200bKamau'],
+          ['full_name', 'Full name', 'Wanjiku\u200dKamau'],
+          ['full_name', 'Full name', '\ufeffWanjiku'],
+          ['full_name', 'Full name', 'Wan\u00adjiku'],
+          ['full_name', 'Full name', 'Wanjiku\u{e0041}'],
+          ['full_name', 'Full name', 'Wanjiku \u3164'],
+          ['full_name', 'Full name', '\u115f\u1160'],
+          ['full_name', 'Full name', 'Wanjiku\uffa0'],
+          ['national_id_number', 'National ID number', '1234\u20665678'],
+          ['kra_pin', 'KRA PIN', 'A123\u0085'],
+          ['address', 'Address', 'Moi Avenue\u0007'],
+          ['address', 'Address', 'Moi Avenue\r\nNairobi'],
+          ['address', 'Address', 'Moi Avenue\u2028Nairobi'],
+          ['address', 'Address', 'Moi Avenue\u2029Nairobi'],
+          ['address', 'Address', 'Moi\u2060Avenue'],
+        ] as const
+      ).map(([key, label, value]): [string, string, string] => [key, value, invisible(label)]),
+    ];
+    for (const [key, value, message] of cases) {
+      const reply = await patch(id, { [key]: value });
+      const name = `${key} ${JSON.stringify(value)}`;
+      assert.equal(reply.status, 422, name);
+      assert.deepEqual(reply.body.error, { code: 'invalid', message, field: key }, name);
+    }
+    const after = await harness.request('GET', `/api/v1/applications/${id}`, { token: amina.access_token });
+    assert.deepEqual(after.body.client, stored.body.client);
+  });
+
+  test('a photo’s file name is kept without its invisible characters, never refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalle-names-'));
+    const databasePath = join(dir, 'db.sqlite');
+    const own = await startServer({ databasePath });
+    try {
+      const token = (await own.signIn('amina')).access_token;
+      const { id } = await newApplication(own, token);
+      const presign = await own.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+        token,
+        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+      });
+      await own.request('PUT', text(presign.body.url), {
+        body: jpegBytes,
+        headers: { 'content-type': 'image/jpeg' },
+      });
+      const confirm = await own.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
+        token,
+        body: {
+          doc_type: 'selfie',
+          storage_key: presign.body.storage_key,
+          original_filename: '\u202eIMG\u200b_2025\u0000\ufeff\ud800.jpg',
+        },
+      });
+      assert.equal(confirm.status, 201, JSON.stringify(confirm.body));
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        assert.deepEqual(db.prepare('SELECT original_filename FROM documents').all(), [
+          { original_filename: 'IMG_2025.jpg' },
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('details stored before a rule existed are checked again at submission', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'trevalle-legacy-'));
+  const databasePath = join(dir, 'db.sqlite');
+  const own = await startServer({ databasePath });
+  const db = new Database(databasePath);
+  try {
+    const token = (await own.signIn('amina')).access_token;
+    const id = await completeApplication(own, token);
+    const clientId = db.prepare('SELECT client_id FROM applications WHERE id = ?').pluck().get(id);
+    const kin = (phone: string) => JSON.stringify({ name: 'Otieno', phone, relationship: 'Brother' });
+    // [column, as an older server kept it, the field named]
+    const cases: [string, string, string][] = [
+      ['phone', '12', 'phone'],
+      ['national_id_number', 'abc', 'national_id_number'],
+      ['kra_pin', '1234', 'kra_pin'],
+      ['next_of_kin', kin('0712'), 'next_of_kin.phone'],
+      ['date_of_birth', '2012-01-01', 'date_of_birth'],
+    ];
+    for (const [column, value, field] of cases) {
+      const was = db.prepare(`SELECT ${column} FROM clients WHERE id = ?`).pluck().get(clientId);
+      db.prepare(`UPDATE clients SET ${column} = ? WHERE id = ?`).run(value, clientId);
+      const refused = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(refused.status, 422, column);
+      assert.equal(refused.body.error.field, field, column);
+      db.prepare(`UPDATE clients SET ${column} = ? WHERE id = ?`).run(was, clientId);
+    }
+    const submitted = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+    assert.equal(submitted.status, 200, JSON.stringify(submitted.body));
+  } finally {
+    db.close();
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('the client’s age at submission', () => {
+  test('counts on the institution’s calendar, not the server’s UTC day', async () => {
+    const own = await startServer();
+    try {
+      const token = (await own.signIn('amina')).access_token;
+      const id = await completeApplication(own, token);
+      // Eighteen on 6 March 2025, which begins in Nairobi (UTC+3) at 21:00 UTC on the 5th.
+      assert.equal((await patch(id, { date_of_birth: '2007-03-06' }, own, token)).status, 200);
+      own.clock.advance(Date.parse('2025-03-05T20:59:59.000Z') - own.clock.now());
+      const submit = () => own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      const early = await submit();
+      assert.equal(early.status, 422);
+      assert.deepEqual(early.body.error, {
+        code: 'invalid',
+        message: 'The client must be at least 18 years old to be onboarded with a national ID.',
+        field: 'date_of_birth',
+      });
+      own.clock.advance(1000);
+      const onTheDay = await submit();
+      assert.equal(onTheDay.status, 200, JSON.stringify(onTheDay.body));
+      assert.equal(onTheDay.body.status, 'submitted');
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('follows the settings for the age and the zone', async () => {
+    // Midnight in Nairobi, still the 5th in Lagos (UTC+1): there the client is 20 for two more hours.
+    const own = await startServer({ minClientAge: 21, institutionTimeZone: 'Africa/Lagos' });
+    try {
+      const token = (await own.signIn('amina')).access_token;
+      const id = await completeApplication(own, token);
+      await patch(id, { date_of_birth: '2004-03-06' }, own, token);
+      own.clock.advance(Date.parse('2025-03-05T21:00:00.000Z') - own.clock.now());
+      const early = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(
+        early.body.error.message,
+        'The client must be at least 21 years old to be onboarded with a national ID.',
+      );
+      own.clock.advance(2 * 3600 * 1000);
+      const late = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(late.status, 200, JSON.stringify(late.body));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+test('the list’s summaries carry the client’s number and stored phone', async () => {
+  const own = await startServer();
+  try {
+    const token = (await own.signIn('amina')).access_token;
+    const approved = await submittedApplication(own, token);
+    await own.admin('POST', `/admin/applications/${approved}/start-review`);
+    await own.admin('POST', `/admin/applications/${approved}/approve`);
+    const draft = await newApplication(own, token, 'Achieng Odhiambo');
+    const page = await own.request('GET', '/api/v1/applications', { token });
+    const byId = new Map(list(page.body.data).map((summary) => [text(summary.id), summary]));
+    const approvedDetail = await own.request('GET', `/api/v1/applications/${approved}`, { token });
+    const clientNumber = text(approvedDetail.body.client.client_number);
+    assert.equal(byId.get(approved)?.client_number, clientNumber);
+    assert.equal(byId.get(approved)?.client_phone, '+254712345678');
+    assert.equal(byId.get(draft.id)?.client_number, null);
+    assert.equal(byId.get(draft.id)?.client_phone, null);
+  } finally {
+    await own.close();
+  }
+});
