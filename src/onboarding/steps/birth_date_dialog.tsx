@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { privateInputProps } from '../../shared/private_input';
@@ -78,39 +78,42 @@ export function BirthDateDialog({ initial, first, last, onDone }: BirthDateDialo
   return (
     <Portal>
       <Dialog visible onDismiss={() => onDone()}>
-        <Dialog.Title>Date of birth</Dialog.Title>
-        <Dialog.Content>
-          {/* The whole date, year included, so a slip of a digit shows before it is saved. */}
-          <Text variant="headlineSmall" style={styles.chosen} accessibilityLiveRegion="polite">
-            {typed.kind === 'date' ? format(typed.date, 'd MMM y') : ' '}
-          </Text>
-          <TextInput
-            mode="outlined"
-            label={entryLabel}
-            accessibilityLabel={entryLabel}
-            placeholder="DD/MM/YYYY"
-            value={text}
-            onChangeText={edit}
-            onSubmitEditing={save}
-            keyboardType="number-pad"
-            maxLength={10}
-            error={refusal !== undefined}
-            {...privateInputProps}
-          />
-          {refusal !== undefined && (
-            <HelperText type="error" visible>
-              {refusal}
-            </HelperText>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onDone()} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button onPress={save} accessibilityLabel="Save">
-            Save
-          </Button>
-        </Dialog.Actions>
+        {/* Paper's dialog names no role of its own; screen readers on the web need one. */}
+        <View role="dialog" aria-label="Date of birth">
+          <Dialog.Title>Date of birth</Dialog.Title>
+          <Dialog.Content>
+            {/* The whole date, year included, so a slip of a digit shows before it is saved. */}
+            <Text variant="headlineSmall" style={styles.chosen} accessibilityLiveRegion="polite">
+              {typed.kind === 'date' ? format(typed.date, 'd MMM y') : ' '}
+            </Text>
+            <TextInput
+              mode="outlined"
+              label={entryLabel}
+              accessibilityLabel={entryLabel}
+              placeholder="DD/MM/YYYY"
+              value={text}
+              onChangeText={edit}
+              onSubmitEditing={save}
+              keyboardType="number-pad"
+              maxLength={10}
+              error={refusal !== undefined}
+              {...privateInputProps}
+            />
+            {refusal !== undefined && (
+              <HelperText type="error" visible>
+                {refusal}
+              </HelperText>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => onDone()} accessibilityLabel="Cancel">
+              Cancel
+            </Button>
+            <Button onPress={save} accessibilityLabel="Save">
+              Save
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -139,18 +139,20 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
       <Submitted detail={detail} />
       <Portal>
         <Dialog visible={askingToSave} onDismiss={() => setAskingToSave(false)}>
-          <Dialog.Title>Unsaved client details</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">The client details have changes that are not saved.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={keepEditing} accessibilityLabel="Keep editing">
-              Keep editing
-            </Button>
-            <Button onPress={saveAndSubmit} accessibilityLabel="Save and submit">
-              Save and submit
-            </Button>
-          </Dialog.Actions>
+          <View role="dialog" aria-label="Unsaved client details">
+            <Dialog.Title>Unsaved client details</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">The client details have changes that are not saved.</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={keepEditing} accessibilityLabel="Keep editing">
+                Keep editing
+              </Button>
+              <Button onPress={saveAndSubmit} accessibilityLabel="Save and submit">
+                Save and submit
+              </Button>
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </View>
