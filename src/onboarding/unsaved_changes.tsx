@@ -5,7 +5,16 @@ import {
   usePreventRemove,
   useRoute,
 } from '@react-navigation/native';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -30,8 +39,9 @@ export const UnsavedChangesProvider = UnsavedChangesContext.Provider;
 /** Tells the screen how a group of the view stands; a view that goes holds no edits. */
 export function useReportUnsaved(key: string, group: UnsavedGroup): void {
   const { report } = useContext(UnsavedChangesContext);
-  // Every redraw: the save must be the one that sends the fields as they are now.
-  useEffect(() => report(key, group));
+  // Every redraw: the save must be the one that sends the fields as they are now. Reported before the
+  // browser runs anything else, so a back pressed straight after a keystroke is already asked about.
+  useLayoutEffect(() => report(key, group));
   useEffect(() => () => report(key, undefined), [report, key]);
 }
 
