@@ -49,17 +49,17 @@ type FieldKey =
 type FieldErrors = Partial<Record<FieldKey, string>>;
 
 // The server names a refused field by its wire name.
-const fieldOfWire: Readonly<Record<string, FieldKey>> = {
-  full_name: 'fullName',
-  phone: 'phone',
-  national_id_number: 'nationalId',
-  kra_pin: 'kraPin',
-  date_of_birth: 'dob',
-  address: 'address',
-  'next_of_kin.name': 'kinName',
-  'next_of_kin.phone': 'kinPhone',
-  'next_of_kin.relationship': 'kinRelationship',
-};
+const fieldOfWire: ReadonlyMap<string, FieldKey> = new Map([
+  ['full_name', 'fullName'],
+  ['phone', 'phone'],
+  ['national_id_number', 'nationalId'],
+  ['kra_pin', 'kraPin'],
+  ['date_of_birth', 'dob'],
+  ['address', 'address'],
+  ['next_of_kin.name', 'kinName'],
+  ['next_of_kin.phone', 'kinPhone'],
+  ['next_of_kin.relationship', 'kinRelationship'],
+]);
 
 const personalKeys: readonly FieldKey[] = ['fullName', 'phone', 'nationalId', 'kraPin', 'dob', 'address'];
 const kinKeys: readonly FieldKey[] = ['kinName', 'kinPhone', 'kinRelationship'];
@@ -160,11 +160,11 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       return true;
     } catch (error) {
       if (mounted.current) {
-        showErrorSnack(messenger, messageFor(error, saveFailed));
-        const key = error instanceof ApiException && error.field ? fieldOfWire[error.field] : undefined;
-        if (key && error instanceof ApiException) {
-          setErrors((current) => ({ ...current, [key]: error.message }));
-        }
+        const message = messageFor(error, saveFailed);
+        showErrorSnack(messenger, message);
+        const field = error instanceof ApiException ? error.field : undefined;
+        const key = field === undefined ? undefined : fieldOfWire.get(field);
+        if (key) setErrors((current) => ({ ...current, [key]: message }));
       }
       return false;
     } finally {
