@@ -15,6 +15,6 @@ module.exports = {
     '/platform/http_connection$': '<rootDir>/src/platform/http_connection.node.ts',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@material/material-color-utilities|color|color-string|color-convert|color-name|until-async|rettime|@open-draft/.*|msw|@mswjs/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|@material/material-color-utilities|color|color-string|color-convert|color-name|until-async|rettime|@open-draft/.*|msw|@mswjs/.*))',
   ],
 };

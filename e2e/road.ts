@@ -14,7 +14,7 @@ export interface Client {
   phone: string;
   nationalId: string;
   kraPin: string;
-  /** Picked in the date picker: a year of the picker's list, January, the given day. */
+  /** Typed in the date dialog: the given day of January of the year. */
   birthYear: number;
   birthDay: number;
   address: string;
@@ -133,15 +133,31 @@ export async function fillClientDetails(page: Page, client: Client): Promise<voi
 }
 
 async function pickBirthDate(page: Page, client: Client): Promise<void> {
-  await button(page, 'Date of birth').click();
-  const picker = page.getByRole('dialog');
-  await picker.getByRole('button', { name: /^January \d{4}$/ }).click();
-  await picker.getByRole('button', { name: String(client.birthYear), exact: true }).click();
-  await picker.getByRole('button', { name: String(client.birthDay), exact: true }).click();
-  await picker.getByRole('button', { name: 'Save', exact: true }).click();
-  await gone(picker);
+  const day = String(client.birthDay).padStart(2, '0');
+  await typeBirthDate(page, `${day}/01/${client.birthYear}`);
+  await closeBirthDate(page);
   const chosen = `${client.birthDay} Jan ${client.birthYear}`;
   assert.equal(await descriptionOf(button(page, 'Date of birth')), chosen);
+}
+
+/** Opens the date of birth dialog and types the date, day first; the dialog stays open. */
+export async function typeBirthDate(page: Page, typed: string): Promise<Locator> {
+  await button(page, 'Date of birth').click();
+  const dialog = await visible(page.getByRole('dialog'));
+  await dialog.getByLabel('Date (DD/MM/YYYY)', { exact: true }).fill(typed);
+  return dialog;
+}
+
+/** The dialog's "Save", for a date it takes. */
+export async function closeBirthDate(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+  await gone(dialog);
+}
+
+/** What the date box says, as a screen reader hears it. */
+export function birthDateShown(page: Page): Promise<string> {
+  return descriptionOf(button(page, 'Date of birth'));
 }
 
 /** The card of one document type: the innermost element holding its label and its thumbnail. */

@@ -115,9 +115,14 @@ test('after sign-out no photo seen before loads, offline, though a thumbnail was
       'the cards show the server’s thumbnails, not the full photos',
     );
     assert.ok(fullPhotos.size >= captured.length, 'the full photos’ addresses were handed out');
-    const objectUrls = await page
-      .locator('img[src^="blob:"]')
-      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    // The review step shows the same photos again, from the same memory.
+    const objectUrls = [
+      ...new Set(
+        await page
+          .locator('img[src^="blob:"]')
+          .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src)),
+      ),
+    ];
     assert.equal(objectUrls.length, captured.length, 'the thumbnails are shown from memory');
 
     // The documents step is drawn afresh: its thumbnails come from memory, not from the network.

@@ -12,7 +12,7 @@ const fullGlyphMap = path.join(
   vendor,
   'build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
 );
-const paperSources = ['react-native-paper/src/components', 'react-native-paper-dates/src'];
+const paperSources = ['react-native-paper/src/components'];
 
 const subsetFontFile = path.join(repoRoot, 'src/shared/app_icons.ttf');
 const subsetGlyphMapFile = path.join(repoRoot, 'src/shared/app_icons.json');

@@ -69,6 +69,24 @@ describe('a failing reply from a real server', () => {
     expect(exception).toMatchObject({ message, code, statusCode: status, isNetworkError: false });
   });
 
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    [
+      'a refused field',
+      { code: 'invalid', message: 'Bad ID.', field: 'national_id_number' },
+      'national_id_number',
+    ],
+    [
+      'a nested field',
+      { code: 'invalid', message: 'Bad phone.', field: 'next_of_kin.phone' },
+      'next_of_kin.phone',
+    ],
+    ['an older server that names none', { code: 'invalid', message: 'Bad ID.' }, undefined],
+    ['a field that is not text', { code: 'invalid', message: 'Bad ID.', field: 3 }, undefined],
+  ])('a 422 naming %s keeps its message and the field', async (_case, error, field) => {
+    const exception = ApiException.from(await failureOf({ status: 422, json: { error } }));
+    expect(exception).toMatchObject({ message: error.message, statusCode: 422, field });
+  });
+
   test('a connection closed without a reply cannot reach the server', async () => {
     expect(ApiException.from(await failureOf('drop'))).toMatchObject({
       message: unreachable,

@@ -70,6 +70,8 @@ export class ApiException extends Error {
     readonly code?: string,
     readonly statusCode?: number,
     readonly isNetworkError = false,
+    /** The field the server refused, by its wire name ("national_id_number", "next_of_kin.phone"). */
+    readonly field?: string,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -95,9 +97,15 @@ function fromReply(reply: AxiosResponse): ApiException {
   if (!isJsonObject(serverError)) {
     return new ApiException(`Request failed (${status}). Please try again.`, undefined, status);
   }
-  const { code } = serverError;
+  const { code, field } = serverError;
   const text = serverMessage(reply.data) ?? messages.failedWithoutReason;
-  return new ApiException(text, typeof code === 'string' ? code : undefined, status);
+  return new ApiException(
+    text,
+    typeof code === 'string' ? code : undefined,
+    status,
+    false,
+    typeof field === 'string' && field !== '' ? field : undefined,
+  );
 }
 
 /** The message of the server's error body, when it carries one that is not blank. */

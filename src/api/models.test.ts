@@ -55,6 +55,8 @@ describe('ApplicationSummary.fromJson', () => {
       id: 'app-1',
       client_id: 'cl-1',
       client_name: 'Otieno Ochieng',
+      client_number: 'TRV-000123',
+      client_phone: '+254712345678',
       product_code: 'SAV01',
       status: 'returned_for_correction',
       otp_verified: true,
@@ -69,6 +71,8 @@ describe('ApplicationSummary.fromJson', () => {
       id: 'app-1',
       clientId: 'cl-1',
       clientName: 'Otieno Ochieng',
+      clientNumber: 'TRV-000123',
+      clientPhone: '+254712345678',
       productCode: 'SAV01',
       status: AppStatus.returnedForCorrection,
       otpVerified: true,
@@ -87,6 +91,8 @@ describe('ApplicationSummary.fromJson', () => {
       id: '',
       clientId: undefined,
       clientName: undefined,
+      clientNumber: undefined,
+      clientPhone: undefined,
       productCode: '',
       status: AppStatus.unknown,
       otpVerified: false,
@@ -108,10 +114,19 @@ describe('ApplicationSummary.fromJson', () => {
   );
 
   test.each([[null], [42], [['Otieno']], [{ first: 'Otieno' }], [''], ['  ']])(
-    'a client_name of %j reads as no name, and the rest of the summary still reads',
-    (clientName) => {
-      const summary = ApplicationSummary.fromJson({ ...summaryJson, client_name: clientName });
-      expect(summary.clientName).toBeUndefined();
+    'a client_name, client_number or client_phone of %j reads as none, and the rest still reads',
+    (value) => {
+      const summary = ApplicationSummary.fromJson({
+        ...summaryJson,
+        client_name: value,
+        client_number: value,
+        client_phone: value,
+      });
+      expect(summary).toMatchObject({
+        clientName: undefined,
+        clientNumber: undefined,
+        clientPhone: undefined,
+      });
       expect(summary.productCode).toBe('SAV01');
     },
   );

@@ -50,6 +50,10 @@ export class ApplicationSummary {
     readonly id: string,
     readonly clientId: string | undefined,
     readonly clientName: string | undefined,
+    /** Given by newer servers once the bank has numbered the client. */
+    readonly clientNumber: string | undefined,
+    /** The client's phone as the server stores it, from newer servers. */
+    readonly clientPhone: string | undefined,
     readonly productCode: string,
     readonly status: AppStatus,
     readonly otpVerified: boolean,
@@ -67,6 +71,8 @@ export class ApplicationSummary {
       string(json, 'id'),
       optString(json, 'client_id'),
       looseName(json, 'client_name'),
+      looseName(json, 'client_number'),
+      looseName(json, 'client_phone'),
       string(json, 'product_code'),
       AppStatus.fromWire(optString(json, 'status')),
       bool(json, 'otp_verified'),
@@ -287,7 +293,7 @@ function looseTexts(json: Json, key: string): readonly string[] | undefined {
   return Object.freeze(value.filter((item): item is string => typeof item === 'string'));
 }
 
-// Added to the list by newer servers; a value that is not a usable name is no name, never a failed list.
+// Added to the list by newer servers; a value that is not usable text is none, never a failed list.
 function looseName(json: Json, key: string): string | undefined {
   const value = json[key];
   return typeof value === 'string' && trimWhiteSpace(value) !== '' ? value : undefined;

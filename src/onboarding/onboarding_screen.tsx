@@ -9,7 +9,14 @@ import { type ApplicationDetail, AppStatus } from '../api/models';
 import { useMounted, useRegistry, useWatch } from '../core/react';
 import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { useDescription } from '../shared/description';
-import { ErrorRetry, ReviewerNotesBanner, showMessage, StatusBadge, useMessenger } from '../shared/ui';
+import {
+  ErrorRetry,
+  MessageScope,
+  ReviewerNotesBanner,
+  showMessage,
+  StatusBadge,
+  useMessenger,
+} from '../shared/ui';
 import { buttonTarget, useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
 import { onboardingControllerProvider } from './onboarding_controller';
@@ -106,7 +113,10 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
 
   return (
     <View style={styles.screen}>
-      <UnsavedChangesProvider value={guard.report}>{body}</UnsavedChangesProvider>
+      {/* The steps' bars stay with this screen; the submission's confirmation above goes home with the agent. */}
+      <MessageScope>
+        <UnsavedChangesProvider value={guard.groups}>{body}</UnsavedChangesProvider>
+      </MessageScope>
       {guard.dialog}
     </View>
   );
@@ -155,7 +165,14 @@ function Stepper({
     {
       title: 'Review & submit',
       complete: false,
-      content: <ReviewStep applicationId={applicationId} detail={detail} onSubmitted={onSubmitted} />,
+      content: (
+        <ReviewStep
+          applicationId={applicationId}
+          detail={detail}
+          onSubmitted={onSubmitted}
+          onEditClientDetails={() => onStepChange(0)}
+        />
+      ),
     },
   ];
   const last = steps.length - 1;

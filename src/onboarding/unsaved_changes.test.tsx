@@ -1,8 +1,15 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { ApiException } from '../api/api_exception';
 import { ApplicationSummary } from '../api/models';
 import { renderOnboarding } from './test_harness';
-import { completeClientJson, fakeRepository, makeDetail, readyDetail } from './test_support';
+import {
+  completeClientJson,
+  type FakeRepository,
+  fakeRepository,
+  makeDetail,
+  readyDetail,
+} from './test_support';
 
 const prompt = 'Discard unsaved changes?';
 
@@ -78,13 +85,80 @@ test('saving one section leaves the other’s edits unsaved', async () => {
   expect(await screen.findByText(prompt)).toBeOnTheScreen();
 });
 
-test('a submission closes the screen without asking, whatever the details hold', async () => {
+test('a submission closes the screen without asking once nothing is left unsaved', async () => {
   const { repo, user } = await openDetails(readyDetail());
   await user.type(screen.getByLabelText('Address'), ' 2');
+  repo.patch.mockResolvedValueOnce(readyDetail());
   repo.submit.mockResolvedValueOnce(ApplicationSummary.fromJson({ id: 'app-1', status: 'submitted' }));
   repo.detail.mockResolvedValueOnce(readyDetail({ status: 'submitted' }));
   await user.press(screen.getByRole('button', { name: 'Review & submit' }));
   await user.press(screen.getByRole('button', { name: /Submit for review/ }));
+  await user.press(await screen.findByRole('button', { name: 'Save and submit' }));
   expect(await screen.findByText('Home screen')).toBeOnTheScreen();
   expect(screen.queryByText(prompt)).not.toBeOnTheScreen();
+});
+
+describe('"Submit for review" with unsaved client details', () => {
+  const dialogText = 'The client details have changes that are not saved.';
+
+  async function submitWithUnsavedAddress() {
+    const opened = await openDetails(readyDetail());
+    const { user } = opened;
+    await user.type(screen.getByLabelText('Address'), ' 2');
+    await user.press(screen.getByRole('button', { name: 'Review & submit' }));
+    await user.press(screen.getByRole('button', { name: /Submit for review/ }));
+    expect(await screen.findByText('Unsaved client details')).toBeOnTheScreen();
+    expect(screen.getByText(dialogText)).toBeOnTheScreen();
+    return opened;
+  }
+
+  test('"Keep editing" opens Client details and submits nothing', async () => {
+    const { repo, user } = await submitWithUnsavedAddress();
+    await user.press(screen.getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByText(dialogText)).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Client details' })).toBeExpanded();
+    expect(screen.getByLabelText('Address')).toHaveDisplayValue('Moi Avenue, Nairobi 2');
+    expect(repo.patch).not.toHaveBeenCalled();
+    expect(repo.submit).not.toHaveBeenCalled();
+  });
+
+  test('"Save and submit" saves only the changed group, then submits', async () => {
+    const { repo, user } = await submitWithUnsavedAddress();
+    repo.patch.mockResolvedValueOnce(readyDetail());
+    repo.submit.mockResolvedValueOnce(ApplicationSummary.fromJson({ id: 'app-1', status: 'submitted' }));
+    repo.detail.mockResolvedValueOnce(readyDetail({ status: 'submitted' }));
+    await user.press(screen.getByRole('button', { name: 'Save and submit' }));
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    expect(repo.patch).toHaveBeenCalledTimes(1);
+    expect(repo.patch.mock.calls[0][1]).toMatchObject({ address: 'Moi Avenue, Nairobi 2' });
+    expect(repo.patch.mock.calls[0][1]).not.toHaveProperty('nextOfKin');
+    expect(repo.submit).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [
+      'a save that un-verifies the phone',
+      (repo: FakeRepository) =>
+        repo.patch.mockResolvedValueOnce(readyDetail({ application: { otp_verified: false } })),
+      'Client phone verified',
+    ],
+    [
+      'a failed save',
+      (repo: FakeRepository) => repo.patch.mockRejectedValueOnce(new ApiException('No connection.')),
+      'No connection.',
+    ],
+  ])('after %s nothing is submitted and the step shows why', async (_case, reply, why) => {
+    const { repo, user } = await submitWithUnsavedAddress();
+    reply(repo);
+    await user.press(screen.getByRole('button', { name: 'Save and submit' }));
+    await waitFor(() => expect(repo.patch).toHaveBeenCalledTimes(1));
+    if (why === 'Client phone verified') {
+      await waitFor(() => expect(screen.getByLabelText(why)).toHaveAccessibilityValue({ text: 'Not done' }));
+      expect(screen.getByRole('button', { name: /Submit for review/ })).toBeDisabled();
+    } else {
+      expect(await screen.findByText(why)).toBeOnTheScreen();
+      expect(screen.getByText('Not saved yet', { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(repo.submit).not.toHaveBeenCalled();
+  });
 });

@@ -5,37 +5,85 @@ import {
   usePreventRemove,
   useRoute,
 } from '@react-navigation/native';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-type Report = (unsaved: boolean) => void;
+/** A group of fields saved by one button, as it stands now. */
+export interface UnsavedGroup {
+  readonly unsaved: boolean;
+  /** Saves the group as its button does, messages included; true when the server took it. */
+  readonly save: () => Promise<boolean>;
+}
 
-const UnsavedChangesContext = createContext<Report>(() => undefined);
+interface UnsavedGroups {
+  /** A view reports each of its groups whenever it redraws, and `undefined` for each as it goes. */
+  readonly report: (key: string, group: UnsavedGroup | undefined) => void;
+  /** The groups that hold edits not yet saved, with their saves as of the latest redraw. */
+  readonly unsaved: () => readonly UnsavedGroup[];
+}
+
+const UnsavedChangesContext = createContext<UnsavedGroups>({ report: () => undefined, unsaved: () => [] });
 
 export const UnsavedChangesProvider = UnsavedChangesContext.Provider;
 
-/** Tells the screen whether the view holds edits not yet saved; a view that goes holds none. */
-export function useReportUnsaved(unsaved: boolean): void {
-  const report = useContext(UnsavedChangesContext);
-  useEffect(() => {
-    report(unsaved);
-    return () => report(false);
-  }, [report, unsaved]);
+/** Tells the screen how a group of the view stands; a view that goes holds no edits. */
+export function useReportUnsaved(key: string, group: UnsavedGroup): void {
+  const { report } = useContext(UnsavedChangesContext);
+  // Every redraw: the save must be the one that sends the fields as they are now. Reported before the
+  // browser runs anything else, so a back pressed straight after a keystroke is already asked about.
+  useLayoutEffect(() => report(key, group));
+  useEffect(() => () => report(key, undefined), [report, key]);
+}
+
+/** The groups of the screen that hold edits not yet saved, read at the moment of acting. */
+export function useUnsavedGroups(): () => readonly UnsavedGroup[] {
+  return useContext(UnsavedChangesContext).unsaved;
 }
 
 /**
  * Asks before the screen is left while a view reports unsaved edits: by the title bar's back,
  * Android's back or the browser's. `leaveFreely` lets the screen close itself (after a submission).
  */
-export function useLeaveGuard(): { report: Report; leaveFreely: () => void; dialog: ReactNode } {
+export function useLeaveGuard(): { groups: UnsavedGroups; leaveFreely: () => void; dialog: ReactNode } {
   const navigation = useNavigation();
   const route = useRoute();
   const { buildHref } = useLinkBuilder();
+  const reported = useRef(new Map<string, UnsavedGroup>());
   const [unsaved, setUnsaved] = useState(false);
   const [pending, setPending] = useState<NavigationAction | null>(null);
   const free = useRef(false);
-  const report = useCallback<Report>((next) => setUnsaved(next), []);
+  const report = useCallback((key: string, group: UnsavedGroup | undefined) => {
+    if (group) reported.current.set(key, group);
+    else reported.current.delete(key);
+    setUnsaved([...reported.current.values()].some((each) => each.unsaved));
+  }, []);
+  const [groups] = useState<UnsavedGroups>(() => ({
+    report,
+    unsaved: () => [...reported.current.values()].filter((group) => group.unsaved),
+  }));
+
+  // A reload or a closed tab would lose the edits without a word: the browser asks first.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      if (free.current) return;
+      event.preventDefault();
+      // Older browsers ask only when a return value is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsaved]);
 
   usePreventRemove(unsaved, ({ data }) => {
     if (free.current) navigation.dispatch(data.action);
@@ -73,7 +121,7 @@ export function useLeaveGuard(): { report: Report; leaveFreely: () => void; dial
     </Portal>
   );
   return {
-    report,
+    groups,
     leaveFreely: () => {
       free.current = true;
     },

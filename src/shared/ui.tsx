@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from './app_icons';
-import React, { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
@@ -106,15 +106,26 @@ export interface BarMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: 'error' | 'plain';
+  /** The screen that raised it, when it leaves with that screen. */
+  readonly scope?: number;
+}
+
+/** Where a view sends its bars. */
+export interface Messenger {
+  /** Shows `text` once the bars on screen and waiting are done. */
+  enqueue(text: string): void;
+  /** Replaces the bar on screen and drops the waiting ones, so a failure never hides behind old news. */
+  replaceAllWithError(text: string): void;
 }
 
 type Listener = () => void;
 
 /** The message bar on screen and the ones waiting behind it; `MessageHost` draws `current`. */
-export class Messenger {
+class MessageQueue implements Messenger {
   private shown: BarMessage | null = null;
   private waiting: readonly BarMessage[] = [];
   private nextId = 1;
+  private nextScope = 1;
   private readonly listeners = new Set<Listener>();
 
   get current(): BarMessage | null {
@@ -128,18 +139,16 @@ export class Messenger {
     };
   }
 
-  /** Shows `text` once the bars on screen and waiting are done. */
-  enqueue(text: string): void {
-    const message = this.create(text, 'plain');
+  enqueue(text: string, scope?: number): void {
+    const message = this.create(text, 'plain', scope);
     if (this.shown) this.waiting = [...this.waiting, message];
     else this.shown = message;
     this.notify();
   }
 
-  /** Replaces the bar on screen and drops the waiting ones, so a failure never hides behind old news. */
-  replaceAllWithError(text: string): void {
+  replaceAllWithError(text: string, scope?: number): void {
     this.waiting = [];
-    this.shown = this.create(text, 'error');
+    this.shown = this.create(text, 'error', scope);
     this.notify();
   }
 
@@ -152,10 +161,31 @@ export class Messenger {
     this.notify();
   }
 
-  private create(text: string, tone: BarMessage['tone']): BarMessage {
+  /** A messenger for one screen; `drop` of its number takes its bars away when the screen goes. */
+  scope(): { readonly messenger: Messenger; readonly id: number } {
+    const id = this.nextScope;
+    this.nextScope += 1;
+    const messenger: Messenger = {
+      enqueue: (text) => this.enqueue(text, id),
+      replaceAllWithError: (text) => this.replaceAllWithError(text, id),
+    };
+    return { messenger, id };
+  }
+
+  drop(scope: number): void {
+    this.waiting = this.waiting.filter((message) => message.scope !== scope);
+    if (this.shown?.scope === scope) {
+      const [next, ...rest] = this.waiting;
+      this.shown = next ?? null;
+      this.waiting = rest;
+    }
+    this.notify();
+  }
+
+  private create(text: string, tone: BarMessage['tone'], scope: number | undefined): BarMessage {
     const id = this.nextId;
     this.nextId += 1;
-    return { id, text, tone };
+    return { id, text, tone, scope };
   }
 
   private notify(): void {
@@ -176,6 +206,7 @@ export function showMessage(messenger: Messenger, text: string): void {
 const plainDuration = 4000;
 
 const MessengerContext = createContext<Messenger | null>(null);
+const QueueContext = createContext<MessageQueue | null>(null);
 
 export function useMessenger(): Messenger {
   const messenger = useContext(MessengerContext);
@@ -185,7 +216,7 @@ export function useMessenger(): Messenger {
 
 /** Gives `children` a messenger and draws its bars over them; mounted once at the root. */
 export function MessageHost({ children }: { children: React.ReactNode }) {
-  const [messenger] = useState(() => new Messenger());
+  const [messenger] = useState(() => new MessageQueue());
   const current = useSyncExternalStore(
     (onChange) => messenger.subscribe(onChange),
     () => messenger.current,
@@ -195,15 +226,29 @@ export function MessageHost({ children }: { children: React.ReactNode }) {
   if (current && current !== last) setLast(current);
   const drawn = current ?? last;
   return (
-    <MessengerContext.Provider value={messenger}>
-      <View style={styles.host}>
-        {children}
-        {drawn && (
-          <MessageBar key={drawn.id} message={drawn} visible={current !== null} messenger={messenger} />
-        )}
-      </View>
-    </MessengerContext.Provider>
+    <QueueContext.Provider value={messenger}>
+      <MessengerContext.Provider value={messenger}>
+        <View style={styles.host}>
+          {children}
+          {drawn && (
+            <MessageBar key={drawn.id} message={drawn} visible={current !== null} messenger={messenger} />
+          )}
+        </View>
+      </MessengerContext.Provider>
+    </QueueContext.Provider>
   );
+}
+
+/**
+ * The bars that views inside raise belong to this screen: they leave with it rather than follow the
+ * agent to the next one. A bar meant to outlive the screen is raised outside, with the host's messenger.
+ */
+export function MessageScope({ children }: { children: React.ReactNode }) {
+  const queue = useContext(QueueContext);
+  if (!queue) throw new Error('MessageScope must be used inside a MessageHost');
+  const [scope] = useState(() => queue.scope());
+  useEffect(() => () => queue.drop(scope.id), [queue, scope]);
+  return <MessengerContext.Provider value={scope.messenger}>{children}</MessengerContext.Provider>;
 }
 
 function MessageBar({
@@ -213,7 +258,7 @@ function MessageBar({
 }: {
   message: BarMessage;
   visible: boolean;
-  messenger: Messenger;
+  messenger: MessageQueue;
 }) {
   const theme = useAppTheme();
   const onDismiss = () => messenger.dismiss(message.id);

@@ -1,4 +1,5 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { ApiException } from '../../api/api_exception';
 import type { ApplicationDetail } from '../../api/models';
@@ -104,11 +105,12 @@ test('no button holds another control: the date box is one button, the field und
 });
 
 describe('Save personal details', () => {
-  test('a blank full name is refused with a message and no request', async () => {
+  test('a blank full name is refused with a message, at the field too, and no request', async () => {
     const { repo, user } = await openStep(completeClientJson);
     await retype(user, 'Full name', '   ');
     await user.press(button('Save personal details'));
-    expect(await screen.findByText('A full name is required.')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('message-bar')).getByText('A full name is required.')).toBeOnTheScreen();
+    expect(shownUnderField('Full name', 'A full name is required.')).toBe(true);
     expect(repo.patch).not.toHaveBeenCalled();
   });
 
@@ -239,59 +241,214 @@ test('a save whose reply arrives after the step left the screen shows nothing', 
   expect(screen.queryByText('Personal details saved.')).not.toBeOnTheScreen();
 });
 
+describe('errors at the field', () => {
+  const refusal = (message: string, field?: string) =>
+    new ApiException(message, 'invalid', 422, false, field);
+
+  test.each([
+    ['national_id_number', 'National ID number', 'Save personal details'],
+    ['kra_pin', 'KRA PIN (optional)', 'Save personal details'],
+    ['next_of_kin.phone', 'Phone', 'Save next of kin'],
+  ])('a refusal naming %s shows under "%s" and in the bar', async (wire, label, save) => {
+    const { repo, user } = await openStep(withKin);
+    repo.patch.mockRejectedValueOnce(refusal('Not accepted here.', wire));
+    await user.press(button(save));
+    expect(
+      await within(screen.getByTestId('message-bar')).findByText('Not accepted here.'),
+    ).toBeOnTheScreen();
+    expect(shownUnderField(label, 'Not accepted here.')).toBe(true);
+    expect(screen.getAllByText('Not accepted here.')).toHaveLength(2);
+  });
+
+  test('a refusal of the date marks the date box', async () => {
+    const { repo, user } = await openStep(withKin);
+    repo.patch.mockRejectedValueOnce(refusal('Too young.', 'date_of_birth'));
+    await user.press(button('Save personal details'));
+    expect(await screen.findAllByText('Too young.')).toHaveLength(2);
+    expect(shownUnderField('Date of birth', 'Too young.')).toBe(true);
+  });
+
+  test('an older server that names no field gives the bar alone', async () => {
+    const { repo, user } = await openStep(withKin);
+    repo.patch.mockRejectedValueOnce(refusal('Not accepted here.'));
+    await user.press(button('Save personal details'));
+    expect(await screen.findAllByText('Not accepted here.')).toHaveLength(1);
+  });
+
+  test('editing the field takes its message away; a successful save takes the group’s away', async () => {
+    const { repo, user } = await openStep(withKin);
+    repo.patch
+      .mockRejectedValueOnce(refusal('Bad ID.', 'national_id_number'))
+      .mockRejectedValueOnce(refusal('Bad PIN.', 'kra_pin'))
+      .mockRejectedValueOnce(refusal('Bad kin phone.', 'next_of_kin.phone'));
+    await user.press(button('Save personal details'));
+    await user.press(button('Save personal details'));
+    await user.press(button('Save next of kin'));
+    await screen.findAllByText('Bad kin phone.');
+    expect(screen.getAllByText('Bad ID.')).toHaveLength(1);
+    expect(screen.getAllByText('Bad PIN.')).toHaveLength(1);
+
+    await user.type(field('National ID number'), '9');
+    expect(screen.queryByText('Bad ID.')).not.toBeOnTheScreen();
+    repo.patch.mockResolvedValueOnce(makeDetail({ client: withKin }));
+    await user.press(button('Save personal details'));
+    await waitFor(() => expect(screen.queryByText('Bad PIN.')).not.toBeOnTheScreen());
+    // The other group's refusal stands until that group is edited or saved.
+    expect(shownUnderField('Phone', 'Bad kin phone.')).toBe(true);
+  });
+});
+
+describe('"Not saved yet"', () => {
+  const notSaved = () => screen.queryAllByText('Not saved yet');
+
+  test('shows under the group that holds unsaved edits until they are saved', async () => {
+    const { repo, user } = await openStep(withKin);
+    expect(notSaved()).toHaveLength(0);
+    await user.type(field('Relationship'), ' (elder)');
+    // Under "Save next of kin", the only one.
+    expect(notSaved()).toHaveLength(1);
+    expect(shownUnderButton('Save next of kin', 'Not saved yet')).toBe(true);
+    await user.type(field('Address'), ' 2');
+    expect(notSaved()).toHaveLength(2);
+
+    repo.patch.mockResolvedValueOnce(
+      makeDetail({ client: { ...withKin, address: 'Moi Avenue, Nairobi 2' } }),
+    );
+    await user.press(button('Save personal details'));
+    await screen.findByText('Personal details saved.');
+    expect(shownUnderButton('Save next of kin', 'Not saved yet')).toBe(true);
+    expect(notSaved()).toHaveLength(1);
+  });
+
+  test('goes when the text is put back as it was saved, even where the server stored it reworded', async () => {
+    const { repo, user } = await openStep({ ...withKin, phone: null });
+    repo.patch.mockResolvedValueOnce(makeDetail({ client: { ...withKin, phone: '+254712000111' } }));
+    await user.type(field('Phone (client)'), '0712 000111');
+    await user.press(button('Save personal details'));
+    await screen.findByText('Personal details saved.');
+    expect(notSaved()).toHaveLength(0);
+    await user.type(field('Phone (client)'), '2');
+    expect(notSaved()).toHaveLength(1);
+    await retype(user, 'Phone (client)', '0712 000111');
+    expect(notSaved()).toHaveLength(0);
+  });
+
+  test('a failed save leaves it shown', async () => {
+    const { repo, user } = await openStep(withKin);
+    await user.type(field('Address'), ' 2');
+    repo.patch.mockRejectedValueOnce(new ApiException('No connection.'));
+    await user.press(button('Save personal details'));
+    await screen.findByText('No connection.');
+    expect(notSaved()).toHaveLength(1);
+  });
+});
+
 describe('date of birth', () => {
   const thisYear = new Date().getFullYear();
+  const entry = () => screen.getByLabelText('Date (DD/MM/YYYY)');
 
-  async function openPicker(client: Record<string, unknown>) {
+  async function openDialog(client: Record<string, unknown>) {
     const opened = await openStep(client);
     await opened.user.press(dateBox());
-    await screen.findByRole('button', { name: 'Close' });
+    await screen.findByText('Date of birth', { exact: true });
     return opened;
   }
 
-  test('without a stored date the picker opens on 1 January thirty years back', async () => {
-    const { user } = await openPicker({ id: 'c1', full_name: 'Amina' });
-    expect(screen.getByDisplayValue(`01/01/${thisYear - 30}`)).toBeOnTheScreen();
-    await user.press(screen.getByRole('button', { name: 'Save' }));
+  async function typeDate(user: ReturnType<typeof userEvent.setup>, typed: string) {
+    await user.clear(entry());
+    await user.type(entry(), typed);
+  }
+
+  test('without a stored date the dialog opens on 1 January thirty years back, year shown', async () => {
+    const { user } = await openDialog({ id: 'c1', full_name: 'Amina' });
+    expect(entry()).toHaveDisplayValue(`01/01/${thisYear - 30}`);
+    expect(screen.getByText(`1 Jan ${thisYear - 30}`)).toBeOnTheScreen();
+    await user.press(button('Save'));
     expect(dateBox()).toHaveAccessibilityValue({ text: `1 Jan ${thisYear - 30}` });
   });
 
-  test('with a stored date it opens there; cancelling keeps the date shown', async () => {
-    const { user } = await openPicker(completeClientJson);
-    expect(screen.getByDisplayValue('05/12/1990')).toBeOnTheScreen();
-    await user.press(screen.getByRole('button', { name: 'Close' }));
-    expect(screen.queryByRole('button', { name: 'Close' })).not.toBeOnTheScreen();
+  test('with a stored date it opens there, day first; cancelling keeps the date shown', async () => {
+    const { user } = await openDialog(completeClientJson);
+    expect(entry()).toHaveDisplayValue('12/05/1990');
+    await typeDate(user, '01/01/2000');
+    await user.press(button('Cancel'));
+    expect(screen.queryByLabelText('Date (DD/MM/YYYY)')).not.toBeOnTheScreen();
     expect(dateBox()).toHaveAccessibilityValue({ text: '12 May 1990' });
   });
 
-  test('its year list starts a hundred years back', async () => {
-    await openPicker(completeClientJson);
-    expect(screen.getByLabelText(String(thisYear - 100))).toBeOnTheScreen();
-    expect(screen.queryByLabelText(String(thisYear - 101))).not.toBeOnTheScreen();
-  });
-
   test.each([
-    ['the last day before the range', `12/31/${thisYear - 101}`, '12 May 1990'],
-    ['tomorrow', 'tomorrow', '12 May 1990'],
+    ['day first', '15/06/1990', '15 Jun 1990'],
+    ['digits alone, the slashes put in', '15061990', '15 Jun 1990'],
+    ['one-digit day and month', '1/6/1990', '1 Jun 1990'],
     ['the first day of the range', `01/01/${thisYear - 100}`, `1 Jan ${thisYear - 100}`],
-  ])('typing %s into the picker', async (_case, typed, shown) => {
-    const { repo, user } = await openPicker(completeClientJson);
-    await user.press(screen.getByRole('button', { name: 'Type in date' }));
-    const input = screen.getByDisplayValue('05/12/1990');
-    await user.clear(input);
-    await user.type(input, typed === 'tomorrow' ? inputForm(tomorrow()) : typed);
-    await user.press(screen.getByRole('button', { name: 'Save' }));
+    ['29 February of a leap year', '29/02/1988', '29 Feb 1988'],
+  ])('%s: %s is taken as %s', async (_case, typed, shown) => {
+    const { repo, user } = await openDialog(completeClientJson);
+    await typeDate(user, typed);
+    // The whole date, year included, shows before it is saved.
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    await user.press(button('Save'));
     expect(dateBox()).toHaveAccessibilityValue({ text: shown });
     expect(repo.patch).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['31/02/1990', 'There is no such date: check the day and the month.'],
+    ['15/13/1990', 'There is no such date: check the day and the month.'],
+    ['00/01/1990', 'There is no such date: check the day and the month.'],
+    ['29/02/1990', 'There is no such date: check the day and the month.'],
+    ['1990-06-15', 'Enter the date as DD/MM/YYYY, like 15/06/1990.'],
+    ['15/06', 'Enter the date as DD/MM/YYYY, like 15/06/1990.'],
+    [`31/12/${thisYear - 101}`, `The date cannot be before 1 Jan ${thisYear - 100}.`],
+    ['tomorrow', 'The date cannot be in the future.'],
+  ])('%s is refused in the dialog, never rolled over', async (typed, message) => {
+    const { user } = await openDialog(completeClientJson);
+    await typeDate(user, typed === 'tomorrow' ? typedForm(tomorrow()) : typed);
+    await user.press(button('Save'));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(entry()).toBeOnTheScreen();
+    // Typing again takes the message away.
+    await user.type(entry(), '{Backspace}');
+    expect(screen.queryByText(message)).not.toBeOnTheScreen();
+    await user.press(button('Cancel'));
+    expect(dateBox()).toHaveAccessibilityValue({ text: '12 May 1990' });
+  });
+
+  test('a changed date counts as unsaved', async () => {
+    const { user } = await openDialog(completeClientJson);
+    await typeDate(user, '13/05/1990');
+    await user.press(button('Save'));
+    expect(screen.getByText('Not saved yet')).toBeOnTheScreen();
+  });
 });
+
+/**
+ * The smallest box around `control` that also holds `text`: `text` is shown with that control when the
+ * box holds no other control of its kind.
+ */
+function boxWith(control: TestInstance, text: string): TestInstance | undefined {
+  for (let box = control.parent; box; box = box.parent) {
+    if (within(box).queryAllByText(text).length > 0) return box;
+  }
+  return undefined;
+}
+
+function shownUnderField(label: string, text: string): boolean {
+  const box = boxWith(field(label), text);
+  return box !== undefined && within(box).queryAllByDisplayValue(/.*/).length <= 1;
+}
+
+function shownUnderButton(label: string, text: string): boolean {
+  const box = boxWith(button(label), text);
+  return box !== undefined && within(box).queryAllByRole('button').length === 1;
+}
 
 function tomorrow(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
 }
 
-function inputForm(date: Date): string {
+function typedForm(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 }

@@ -2,10 +2,9 @@ import MaterialCommunityIcons from '../../shared/app_icons';
 import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { ActivityIndicator, Button, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { messageFor } from '../../api/api_exception';
+import { ApiException, messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
@@ -15,8 +14,7 @@ import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
 import { buttonTarget, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useReportUnsaved } from '../unsaved_changes';
-
-registerTranslation('en', en);
+import { BirthDateDialog } from './birth_date_dialog';
 
 const saveFailed = 'Could not save. Try again.';
 
@@ -36,6 +34,42 @@ const keyboards: Record<Keyboard, { keyboardType: KeyboardTypeOptions; autoCapit
   text: { keyboardType: 'default', autoCapitalize: 'none' },
   address: { keyboardType: 'default', autoCapitalize: 'words' },
 };
+
+type FieldKey =
+  | 'fullName'
+  | 'phone'
+  | 'nationalId'
+  | 'kraPin'
+  | 'dob'
+  | 'address'
+  | 'kinName'
+  | 'kinPhone'
+  | 'kinRelationship';
+
+type FieldErrors = Partial<Record<FieldKey, string>>;
+
+// The server names a refused field by its wire name.
+const fieldOfWire: ReadonlyMap<string, FieldKey> = new Map([
+  ['full_name', 'fullName'],
+  ['phone', 'phone'],
+  ['national_id_number', 'nationalId'],
+  ['kra_pin', 'kraPin'],
+  ['date_of_birth', 'dob'],
+  ['address', 'address'],
+  ['next_of_kin.name', 'kinName'],
+  ['next_of_kin.phone', 'kinPhone'],
+  ['next_of_kin.relationship', 'kinRelationship'],
+]);
+
+const personalKeys: readonly FieldKey[] = ['fullName', 'phone', 'nationalId', 'kraPin', 'dob', 'address'];
+const kinKeys: readonly FieldKey[] = ['kinName', 'kinPhone', 'kinRelationship'];
+
+function without(errors: FieldErrors, keys: readonly FieldKey[]): FieldErrors {
+  if (!keys.some((key) => errors[key] !== undefined)) return errors;
+  const rest = { ...errors };
+  for (const key of keys) delete rest[key];
+  return rest;
+}
 
 interface PickerRequest {
   readonly initial: Date;
@@ -78,6 +112,14 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const messenger = useMessenger();
   const mounted = useMounted();
   const [seed] = useState(() => detail.client);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  // Editing a field the server refused takes its message away.
+  const edited =
+    <T,>(key: FieldKey, set: (value: T) => void) =>
+    (value: T) => {
+      set(value);
+      setErrors((current) => without(current, [key]));
+    };
   const [fullName, setFullName] = useState(seed.fullName);
   const [phone, setPhone] = useState(seed.phone ?? '');
   const [nationalId, setNationalId] = useState(seed.nationalIdNumber ?? '');
@@ -95,33 +137,47 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   // What the server last accepted (or was seeded with), as the agent typed it.
   const [savedPersonal, setSavedPersonal] = useState(personal);
   const [savedKin, setSavedKin] = useState(kin);
-  useReportUnsaved(!samePersonal(personal, savedPersonal) || !sameKin(kin, savedKin));
+  // Compared with what the agent typed, not with the server's record, which may store it reworded.
+  const personalUnsaved = !samePersonal(personal, savedPersonal);
+  const kinUnsaved = !sameKin(kin, savedKin);
 
   const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
   const save = async (
     values: PatchValues,
+    group: readonly FieldKey[],
     setBusy: (busy: boolean) => void,
     success: string,
     onSaved: () => void,
-  ) => {
+  ): Promise<boolean> => {
     setBusy(true);
     try {
       await controller().saveSection(values);
-      if (!mounted.current) return;
+      if (!mounted.current) return true;
       onSaved();
+      setErrors((current) => without(current, group));
       showMessage(messenger, success);
+      return true;
     } catch (error) {
-      if (mounted.current) showErrorSnack(messenger, messageFor(error, saveFailed));
+      if (mounted.current) {
+        const message = messageFor(error, saveFailed);
+        showErrorSnack(messenger, message);
+        const field = error instanceof ApiException ? error.field : undefined;
+        const key = field === undefined ? undefined : fieldOfWire.get(field);
+        if (key) setErrors((current) => ({ ...current, [key]: message }));
+      }
+      return false;
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
-  const savePersonal = () => {
+  const savePersonal = async (): Promise<boolean> => {
     if (fullName.trim() === '') {
-      showErrorSnack(messenger, 'A full name is required.');
-      return;
+      const required = 'A full name is required.';
+      showErrorSnack(messenger, required);
+      setErrors((current) => ({ ...current, fullName: required }));
+      return false;
     }
     const values: PatchValues = {
       fullName: fullName.trim(),
@@ -132,14 +188,20 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       address: address.trim(),
     };
     const sent = personal;
-    void save(values, setSavingPersonal, 'Personal details saved.', () => setSavedPersonal(sent));
+    return save(values, personalKeys, setSavingPersonal, 'Personal details saved.', () =>
+      setSavedPersonal(sent),
+    );
   };
 
-  const saveKin = () => {
+  const saveKin = (): Promise<boolean> => {
     const nextOfKin = { name: kinName.trim(), phone: kinPhone.trim(), relationship: kinRelationship.trim() };
     const sent = kin;
-    void save({ nextOfKin }, setSavingKin, 'Next of kin saved.', () => setSavedKin(sent));
+    return save({ nextOfKin }, kinKeys, setSavingKin, 'Next of kin saved.', () => setSavedKin(sent));
   };
+
+  // The review step saves these for the agent before a submission.
+  useReportUnsaved('personal', { unsaved: personalUnsaved, save: savePersonal });
+  useReportUnsaved('kin', { unsaved: kinUnsaved, save: saveKin });
 
   const pickDob = () => {
     const year = new Date().getFullYear();
@@ -153,43 +215,92 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const closePicker = (chosen?: Date) => {
     if (!mounted.current) return;
     setPicker(null);
-    if (chosen) setDob(chosen);
+    if (chosen) edited('dob', setDob)(chosen);
   };
 
   return (
     <View style={styles.column}>
-      <Field label="Full name" value={fullName} onChange={setFullName} keyboard="name" />
+      <Field
+        label="Full name"
+        value={fullName}
+        onChange={edited('fullName', setFullName)}
+        keyboard="name"
+        error={errors.fullName}
+      />
       <Field
         label="Phone (client)"
         value={phone}
-        onChange={setPhone}
+        onChange={edited('phone', setPhone)}
         keyboard="phone"
         hint="+254 7XX XXX XXX"
+        error={errors.phone}
       />
-      <Field label="National ID number" value={nationalId} onChange={setNationalId} keyboard="digits" />
-      <Field label="KRA PIN (optional)" value={kraPin} onChange={setKraPin} keyboard="text" />
-      <DateBox value={dob} onPress={pickDob} />
-      <Field label="Address" value={address} onChange={setAddress} keyboard="address" maxLines={2} />
-      <SaveButton busy={savingPersonal} label="Save personal details" onPress={savePersonal} />
+      <Field
+        label="National ID number"
+        value={nationalId}
+        onChange={edited('nationalId', setNationalId)}
+        keyboard="digits"
+        error={errors.nationalId}
+      />
+      <Field
+        label="KRA PIN (optional)"
+        value={kraPin}
+        onChange={edited('kraPin', setKraPin)}
+        keyboard="text"
+        error={errors.kraPin}
+      />
+      <DateBox value={dob} onPress={pickDob} error={errors.dob} />
+      <Field
+        label="Address"
+        value={address}
+        onChange={edited('address', setAddress)}
+        keyboard="address"
+        maxLines={2}
+        error={errors.address}
+      />
+      <SaveButton
+        busy={savingPersonal}
+        unsaved={personalUnsaved}
+        label="Save personal details"
+        onPress={() => void savePersonal()}
+      />
       <Divider style={styles.divider} />
       <Text variant="titleSmall" style={styles.section}>
         Next of kin
       </Text>
-      <Field label="Name" value={kinName} onChange={setKinName} keyboard="name" />
-      <Field label="Phone" value={kinPhone} onChange={setKinPhone} keyboard="phone" />
-      <Field label="Relationship" value={kinRelationship} onChange={setKinRelationship} keyboard="text" />
-      <SaveButton busy={savingKin} label="Save next of kin" onPress={saveKin} />
+      <Field
+        label="Name"
+        value={kinName}
+        onChange={edited('kinName', setKinName)}
+        keyboard="name"
+        error={errors.kinName}
+      />
+      <Field
+        label="Phone"
+        value={kinPhone}
+        onChange={edited('kinPhone', setKinPhone)}
+        keyboard="phone"
+        error={errors.kinPhone}
+      />
+      <Field
+        label="Relationship"
+        value={kinRelationship}
+        onChange={edited('kinRelationship', setKinRelationship)}
+        keyboard="text"
+        error={errors.kinRelationship}
+      />
+      <SaveButton
+        busy={savingKin}
+        unsaved={kinUnsaved}
+        label="Save next of kin"
+        onPress={() => void saveKin()}
+      />
       {picker && (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={picker.initial}
-          validRange={{ startDate: picker.first, endDate: picker.last }}
-          startYear={picker.first.getFullYear()}
-          endYear={picker.last.getFullYear()}
-          onDismiss={() => closePicker()}
-          onConfirm={({ date }) => closePicker(date)}
+        <BirthDateDialog
+          initial={picker.initial}
+          first={picker.first}
+          last={picker.last}
+          onDone={closePicker}
         />
       )}
     </View>
@@ -203,6 +314,7 @@ function Field({
   keyboard,
   hint,
   maxLines = 1,
+  error,
 }: {
   label: string;
   value: string;
@@ -210,25 +322,46 @@ function Field({
   keyboard: Keyboard;
   hint?: string;
   maxLines?: number;
+  error: string | undefined;
 }) {
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      placeholder={hint}
-      multiline={maxLines > 1}
-      numberOfLines={maxLines}
-      style={styles.field}
-      {...keyboards[keyboard]}
-      {...privateInputProps}
-    />
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChange}
+        placeholder={hint}
+        multiline={maxLines > 1}
+        numberOfLines={maxLines}
+        error={error !== undefined}
+        {...keyboards[keyboard]}
+        {...privateInputProps}
+      />
+      <FieldError error={error} />
+    </View>
   );
 }
 
-function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => void }) {
+function FieldError({ error }: { error: string | undefined }) {
+  if (error === undefined) return null;
+  return (
+    <HelperText type="error" visible>
+      {error}
+    </HelperText>
+  );
+}
+
+function DateBox({
+  value,
+  onPress,
+  error,
+}: {
+  value: Date | undefined;
+  onPress: () => void;
+  error: string | undefined;
+}) {
   const theme = useAppTheme();
   const text = value ? format(value, 'd MMM y') : 'Select date';
   const description = useDescription(text);
@@ -243,6 +376,7 @@ function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => v
           value={text}
           editable={false}
           focusable={false}
+          error={error !== undefined}
           {...privateInputProps}
         />
       </View>
@@ -256,21 +390,40 @@ function DateBox({ value, onPress }: { value: Date | undefined; onPress: () => v
         {description.element}
         <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
       </Pressable>
+      <FieldError error={error} />
     </View>
   );
 }
 
-function SaveButton({ busy, label, onPress }: { busy: boolean; label: string; onPress: () => void }) {
+function SaveButton({
+  busy,
+  unsaved,
+  label,
+  onPress,
+}: {
+  busy: boolean;
+  unsaved: boolean;
+  label: string;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
   return (
-    <Button
-      mode="contained-tonal"
-      disabled={busy}
-      onPress={onPress}
-      accessibilityLabel={label}
-      contentStyle={buttonTarget}
-    >
-      {busy ? <ActivityIndicator size={18} /> : label}
-    </Button>
+    <View>
+      <Button
+        mode="contained-tonal"
+        disabled={busy}
+        onPress={onPress}
+        accessibilityLabel={label}
+        contentStyle={buttonTarget}
+      >
+        {busy ? <ActivityIndicator size={18} /> : label}
+      </Button>
+      {unsaved && (
+        <Text variant="bodySmall" style={[styles.unsaved, { color: theme.colors.onSurfaceVariant }]}>
+          Not saved yet
+        </Text>
+      )}
+    </View>
   );
 }
 
@@ -279,6 +432,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   divider: { marginVertical: 16 },
   section: { marginBottom: 8 },
+  unsaved: { marginTop: 4 },
   dateButton: {
     position: 'absolute',
     top: 0,

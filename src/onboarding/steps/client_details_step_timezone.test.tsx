@@ -32,10 +32,9 @@ test('a date picked three hours east of UTC reaches the server as that calendar 
   const user = userEvent.setup();
 
   await user.press(await screen.findByRole('button', { name: 'Date of birth' }));
-  await user.press(screen.getByRole('button', { name: 'Type in date' }));
-  const input = screen.getByDisplayValue(`01/01/${new Date().getFullYear() - 30}`);
+  const input = screen.getByLabelText('Date (DD/MM/YYYY)');
   await user.clear(input);
-  await user.type(input, '05/12/1990');
+  await user.type(input, '12/05/1990');
   await user.press(screen.getByRole('button', { name: 'Save' }));
   expect(screen.getByRole('button', { name: 'Date of birth' })).toHaveAccessibilityValue({
     text: '12 May 1990',

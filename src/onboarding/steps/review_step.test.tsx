@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../api/api_exception';
 import { type ApplicationDetail, ApplicationSummary } from '../../api/models';
@@ -94,6 +94,18 @@ describe('submission', () => {
     expect(screen.getByText('Application submitted for review.')).toBeOnTheScreen();
   });
 
+  test('a refusal’s error bar stays with the onboarding screen: back home it is gone', async () => {
+    const { repo, user, navigation } = await openReview(readyDetail());
+    repo.submit.mockRejectedValueOnce(new ApiException('The client must be at least 18 years old.'));
+    await user.press(submitButton());
+    expect(await screen.findByText('The client must be at least 18 years old.')).toBeOnTheScreen();
+    await act(() => navigation.goBack());
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.queryByText('The client must be at least 18 years old.')).not.toBeOnTheScreen(),
+    );
+  });
+
   test('a failed reload after the server accepted still confirms and closes', async () => {
     const { repo, user } = await openReview(readyDetail());
     repo.submit.mockResolvedValueOnce(summary);
@@ -150,4 +162,59 @@ test('a detail that is not ready keeps the button disabled whatever is pressed',
   const { repo, user } = await openReview(makeDetail());
   await user.press(submitButton());
   expect(repo.submit).not.toHaveBeenCalled();
+});
+
+describe('"What will be submitted"', () => {
+  const submitted = () => within(screen.getByTestId('what-will-be-submitted'));
+
+  test('reads the server’s record out, never the unsaved fields', async () => {
+    const client = {
+      ...completeClientJson,
+      kra_pin: 'A123456789B',
+      next_of_kin: { name: 'Juma Otieno', phone: '+254722000111', relationship: 'Brother' },
+    };
+    const repo = fakeRepository();
+    repo.detail.mockResolvedValueOnce(readyDetail({ client, application: { consent_terms_version: 'v1' } }));
+    await renderOnboarding(repo);
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('Address'), ' (unsaved)');
+    await user.press(screen.getByRole('button', { name: 'Review & submit' }));
+
+    const lines = [
+      'Full name: Amina Wanjiru',
+      'Phone: +254712345678 (verified)',
+      'National ID number: 12345678',
+      'KRA PIN: A123456789B',
+      'Date of birth: 12 May 1990',
+      'Address: Moi Avenue, Nairobi',
+      'Name: Juma Otieno',
+      'Phone: +254722000111',
+      'Relationship: Brother',
+      'Consent: Recorded (v1)',
+    ];
+    for (const line of lines) expect(submitted().getByText(line)).toBeOnTheScreen();
+    for (const label of ['ID — front', 'ID — back', 'Selfie', 'Proof of address']) {
+      expect(submitted().getByLabelText(`${label} as submitted`)).toBeOnTheScreen();
+    }
+  });
+
+  test('what is missing shows as missing', async () => {
+    const [idFront, idBack, selfie] = processedDocumentsJson;
+    await openReview(
+      makeDetail({
+        client: { id: 'c1', full_name: 'Amina Wanjiru', phone: '+254712345678' },
+        documents: [idFront, idBack, { ...selfie, processed: false }],
+      }),
+    );
+    for (const line of [
+      'Phone: +254712345678 (not verified)',
+      'KRA PIN: —',
+      'Date of birth: —',
+      'Consent: Not recorded',
+    ]) {
+      expect(submitted().getByText(line)).toBeOnTheScreen();
+    }
+    expect(submitted().getByLabelText('Selfie: no photo to submit')).toBeOnTheScreen();
+    expect(submitted().getByLabelText('Proof of address: no photo to submit')).toBeOnTheScreen();
+  });
 });

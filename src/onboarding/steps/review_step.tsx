@@ -1,15 +1,18 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
+import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, List, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { messageFor } from '../../api/api_exception';
 import { type ApplicationDetail, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
+import { ClientPhoto } from '../../platform/client_photo';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
 import { buttonTarget, successGreen, useAppTheme } from '../../theme';
 import { clientDetailsComplete, processedDocumentCount } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
+import { useUnsavedGroups } from '../unsaved_changes';
 
 export interface ReviewStepProps {
   applicationId: string;
@@ -19,6 +22,8 @@ export interface ReviewStepProps {
    * unless the agent has left that screen meanwhile.
    */
   onSubmitted: () => void;
+  /** Opens the step whose fields hold the unsaved edits. */
+  onEditClientDetails: () => void;
 }
 
 interface Check {
@@ -39,19 +44,48 @@ function checksOf(detail: ApplicationDetail): Check[] {
   ];
 }
 
-export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepProps) {
+export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDetails }: ReviewStepProps) {
   const registry = useRegistry();
   const messenger = useMessenger();
   const mounted = useMounted();
   const theme = useAppTheme();
+  const unsavedGroups = useUnsavedGroups();
   const [submitting, setSubmitting] = useState(false);
+  const [askingToSave, setAskingToSave] = useState(false);
   const checks = checksOf(detail);
   const ready = checks.every((check) => check.passed);
+  const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
-  const submit = async () => {
+  // What the agent can see in the fields must not differ in silence from what goes for review.
+  const pressSubmit = () => {
+    if (unsavedGroups().length > 0) setAskingToSave(true);
+    else void submit();
+  };
+
+  const keepEditing = () => {
+    setAskingToSave(false);
+    onEditClientDetails();
+  };
+
+  // Each save shows its own outcome; a saved change may undo a check (a new phone is not verified yet).
+  const saveChanged = async (): Promise<boolean> => {
+    for (const group of unsavedGroups()) {
+      if (!(await group.save()) || !mounted.current) return false;
+    }
+    const state = controller().state;
+    return state.kind === 'data' && checksOf(state.value).every((check) => check.passed);
+  };
+
+  const saveAndSubmit = () => {
+    setAskingToSave(false);
+    void submit(saveChanged);
+  };
+
+  const submit = async (beforeSubmit?: () => Promise<boolean>) => {
     setSubmitting(true);
     try {
-      await registry.read(onboardingControllerProvider(applicationId)).submit();
+      if (beforeSubmit && !(await beforeSubmit())) return;
+      await controller().submit();
       // The reloaded detail is already submitted, so the read-only view has replaced this step by now;
       // only the agent leaving the onboarding screen may cancel the confirmation, and that screen knows.
       onSubmitted();
@@ -70,6 +104,8 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
         <List.Item
           key={check.label}
           title={check.label}
+          // A narrow phone wraps "Documents uploaded & processed (3/4)" rather than cut it.
+          titleNumberOfLines={3}
           style={styles.check}
           accessibilityLabel={check.label}
           accessibilityValue={{ text: check.passed ? 'Done' : 'Not done' }}
@@ -89,7 +125,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
         icon="send"
         loading={submitting}
         disabled={!ready || submitting}
-        onPress={() => void submit()}
+        onPress={pressSubmit}
         accessibilityLabel="Submit for review"
         style={styles.submit}
       >
@@ -100,6 +136,121 @@ export function ReviewStep({ applicationId, detail, onSubmitted }: ReviewStepPro
           Complete every step above to submit.
         </Text>
       )}
+      <Divider style={styles.divider} />
+      <Submitted detail={detail} />
+      <Portal>
+        <Dialog visible={askingToSave} onDismiss={() => setAskingToSave(false)}>
+          <View role="dialog" aria-label="Unsaved client details">
+            <Dialog.Title>Unsaved client details</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">The client details have changes that are not saved.</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={keepEditing} accessibilityLabel="Keep editing">
+                Keep editing
+              </Button>
+              <Button onPress={saveAndSubmit} accessibilityLabel="Save and submit">
+                Save and submit
+              </Button>
+            </Dialog.Actions>
+          </View>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const documentLabels: Record<(typeof documentTypes)[number], string> = {
+  id_front: 'ID — front',
+  id_back: 'ID — back',
+  selfie: 'Selfie',
+  address_proof: 'Proof of address',
+};
+
+const orDash = (text: string | undefined) => (text === undefined || text.trim() === '' ? '—' : text);
+
+/** The server's record, to read out to the client: never what the fields hold unsaved. */
+function Submitted({ detail }: { detail: ApplicationDetail }) {
+  const { client, application } = detail;
+  const phoneState = application.otpVerified ? 'verified' : 'not verified';
+  const consent = application.consentGiven
+    ? `Recorded${application.consentTermsVersion ? ` (${application.consentTermsVersion})` : ''}`
+    : 'Not recorded';
+  const rows: [string, string][] = [
+    ['Full name', orDash(client.fullName)],
+    ['Phone', client.phone ? `${client.phone} (${phoneState})` : '—'],
+    ['National ID number', orDash(client.nationalIdNumber)],
+    ['KRA PIN', orDash(client.kraPin)],
+    ['Date of birth', client.dateOfBirth ? format(client.dateOfBirth, 'd MMM y') : '—'],
+    ['Address', orDash(client.address)],
+  ];
+  const kin: [string, string][] = [
+    ['Name', orDash(client.nextOfKinName)],
+    ['Phone', orDash(client.nextOfKinPhone)],
+    ['Relationship', orDash(client.nextOfKinRelationship)],
+  ];
+  return (
+    <View testID="what-will-be-submitted" style={styles.submitted}>
+      <Text variant="titleSmall" accessibilityRole="header">
+        What will be submitted
+      </Text>
+      <Rows rows={rows} />
+      <Text variant="labelLarge" style={styles.group}>
+        Next of kin
+      </Text>
+      <Rows rows={kin} />
+      <Rows rows={[['Consent', consent]]} />
+      <View style={styles.photos}>
+        {documentTypes.map((type) => (
+          <SubmittedPhoto key={type} detail={detail} type={type} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function Rows({ rows }: { rows: readonly [string, string][] }) {
+  return rows.map(([label, value]) => (
+    <Text key={label} variant="bodyMedium">
+      <Text variant="bodyMedium" style={styles.rowLabel}>{`${label}: `}</Text>
+      {value}
+    </Text>
+  ));
+}
+
+function SubmittedPhoto({
+  detail,
+  type,
+}: {
+  detail: ApplicationDetail;
+  type: (typeof documentTypes)[number];
+}) {
+  const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  const document = detail.documentFor(type);
+  const url = document?.processed ? document.thumbnailUrl || document.url : undefined;
+  const label = documentLabels[type];
+  return (
+    <View style={styles.photo}>
+      {url && !failed ? (
+        <ClientPhoto
+          key={url}
+          uri={url}
+          label={`${label} as submitted`}
+          style={styles.thumbnail}
+          onError={() => setFailed(true)}
+        />
+      ) : (
+        <View
+          style={[styles.thumbnail, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={`${label}: no photo to submit`}
+        />
+      )}
+      <Text variant="labelSmall" style={styles.photoLabel}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -109,4 +260,12 @@ const styles = StyleSheet.create({
   check: { paddingVertical: 0, paddingLeft: 0, paddingRight: 0 },
   submit: { marginTop: 8 },
   hint: { marginTop: 8 },
+  divider: { marginVertical: 16 },
+  submitted: { gap: 4 },
+  group: { marginTop: 8 },
+  rowLabel: { fontWeight: '600' },
+  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  photo: { width: 72, alignItems: 'center', gap: 4 },
+  thumbnail: { width: 64, height: 64, borderRadius: 8, overflow: 'hidden' },
+  photoLabel: { textAlign: 'center' },
 });
