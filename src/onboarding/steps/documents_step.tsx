@@ -28,6 +28,7 @@ import { photoProblemTexts } from '../../platform/photo_quality';
 import { buttonTarget, iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
+import { photoMemoryKey } from './photo_memory_key';
 import { PhotoViewer, type ViewedPhoto } from './photo_viewer';
 import { encodeForServer, photoTypeChoiceProvider } from './photo_type';
 import { useProcessingPoll } from './processing_poll';
@@ -401,15 +402,6 @@ function Action({
       <IconButton icon={icon} onPress={onPress} accessibilityLabel={name} style={iconButtonTarget} />
     </Tooltip>
   );
-}
-
-/**
- * A document's photo is kept by its id, not by its signed address, which changes with every reply: reloads
- * then fetch no photo again. Without an id the address is all there is.
- */
-function photoMemoryKey(document: DocumentModel | undefined): string | undefined {
-  if (document?.id === undefined) return undefined;
-  return `${document.id}:${document.thumbnailUrl ? 'thumbnail' : 'photo'}`;
 }
 
 function Thumbnail({

@@ -13,6 +13,7 @@ import { buttonTarget, successGreen, useAppTheme } from '../../theme';
 import { clientDetailsComplete, processedDocumentCount } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useUnsavedGroups } from '../unsaved_changes';
+import { photoMemoryKey } from './photo_memory_key';
 
 export interface ReviewStepProps {
   applicationId: string;
@@ -229,13 +230,15 @@ function SubmittedPhoto({
   const [failed, setFailed] = useState(false);
   const document = detail.documentFor(type);
   const url = document?.processed ? document.thumbnailUrl || document.url : undefined;
+  const memoryKey = photoMemoryKey(document);
   const label = documentLabels[type];
   return (
     <View style={styles.photo}>
       {url && !failed ? (
         <ClientPhoto
-          key={url}
+          key={memoryKey ?? url}
           uri={url}
+          memoryKey={memoryKey}
           label={`${label} as submitted`}
           style={styles.thumbnail}
           onError={() => setFailed(true)}
