@@ -126,6 +126,10 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     await goBack(page);
     await visible(page.getByText('Achieng Odhiambo', { exact: true }));
     await checkScreen(page, 'home-tiles');
+    await field(page, 'Search').fill('Achieng');
+    await visible(button(page, 'Clear search'));
+    await checkScreen(page, 'home-search');
+    await button(page, 'Clear search').click();
 
     await button(page, 'New client').click();
     await visible(field(page, 'Full name'));
@@ -148,6 +152,7 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     'step-consent',
     'step-review',
     'home-tiles',
+    'home-search',
     'new-client-dialog',
     'error-view',
   ]);

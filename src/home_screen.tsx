@@ -11,6 +11,7 @@ import {
   Dialog,
   FAB,
   HelperText,
+  IconButton,
   List,
   Menu,
   Modal,
@@ -229,12 +230,17 @@ function SearchField({ text, onChange }: { text: string; onChange: (text: string
         returnKeyType="search"
         // Agents search by their clients' names.
         {...privateInputProps}
-        right={
-          text === '' ? undefined : (
-            <TextInput.Icon icon="close" onPress={() => onChange('')} accessibilityLabel="Clear search" />
-          )
-        }
+        style={styles.searchInput}
       />
+      {/* Beside the field, not inside it: the field's icon slot is too small to take a finger. */}
+      {text !== '' && (
+        <IconButton
+          icon="close"
+          onPress={() => onChange('')}
+          accessibilityLabel="Clear search"
+          style={iconButtonTarget}
+        />
+      )}
     </View>
   );
 }
@@ -480,7 +486,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  search: { paddingHorizontal: 16, paddingTop: 8 },
+  search: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, gap: 4 },
+  searchInput: { flex: 1 },
   busy: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
