@@ -32,12 +32,20 @@ function useSignedInPart(wanted: boolean, signedIn: boolean): { state: PartState
   useEffect(() => {
     if (!wanted) return;
     let live = true;
-    loadSignedInPart().then(
-      (part) => live && setSettled({ key, state: { kind: 'ready', part } }),
-      () => live && setSettled({ key, state: { kind: 'failed' } }),
-    );
+    const load = () =>
+      loadSignedInPart().then(
+        (part) => live && setSettled({ key, state: { kind: 'ready', part } }),
+        () => live && setSettled({ key, state: { kind: 'failed' } }),
+      );
+    // After the frame that shows this render: its effects may run before the browser paints it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void load(), 0);
+    });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [wanted, key]);
   const current = settled?.state.kind === 'ready' || settled?.key === key ? settled.state : undefined;
