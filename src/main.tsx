@@ -21,8 +21,9 @@ const paperSettings = {
 type PartState = { kind: 'loading' } | { kind: 'ready'; part: SignedInPart } | { kind: 'failed' };
 
 /**
- * The signed-in part, fetched once `wanted`: after the sign-in screen has painted, while the agent types,
- * or at once for a returning agent (whose stored session started the fetch already).
+ * The signed-in part, fetched once `wanted`: while the agent types on the sign-in screen, so that the
+ * first load carries only that screen, or at once for a returning agent (whose stored session started
+ * the fetch already).
  */
 function useSignedInPart(wanted: boolean, signedIn: boolean): { state: PartState; retry: () => void } {
   const [attempt, setAttempt] = useState(0);
@@ -81,7 +82,8 @@ function AppRoot() {
   // A sign-in under way keeps showing what was there before it: the sign-in screen, with its own spinner.
   const shown = auth.kind === 'loading' ? auth.previous : auth;
   const signedIn = shown?.kind === 'data' && shown.value !== null;
-  const signedInPart = useSignedInPart(shown !== undefined, signedIn);
+  const [started, setStarted] = useState(false);
+  const signedInPart = useSignedInPart(signedIn || started, signedIn);
   if (shown === undefined) return <Spinner />;
   if (signedIn) {
     const { state, retry } = signedInPart;
@@ -89,7 +91,7 @@ function AppRoot() {
     return state.kind === 'failed' ? <PartFailed onRetry={retry} /> : <Spinner />;
   }
   // The same element in every signed-out case, so typed text and the error line survive an attempt.
-  return <LoginScreen />;
+  return <LoginScreen onStart={() => setStarted(true)} />;
 }
 
 export function TrevalleAgentApp({ registry = appRegistry }: { registry?: Registry }) {
