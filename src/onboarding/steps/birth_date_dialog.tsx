@@ -97,6 +97,8 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
               label={entryLabel}
               accessibilityLabel={entryLabel}
               placeholder={typedForm(hint)}
+              // Focused, so the hint shows (an outlined field shows it only then) and the keypad opens.
+              autoFocus
               value={text}
               onChangeText={edit}
               onSubmitEditing={save}
