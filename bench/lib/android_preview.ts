@@ -64,7 +64,11 @@ export interface AndroidPhoto {
 }
 
 export async function androidCompress(picked: Buffer): Promise<AndroidPhoto> {
-  const { data, info } = await sharp(picked).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(picked)
+    .rotate()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   let image: Bitmap = { width: info.width, height: info.height, data: new Uint8Array(data) };
   const upload = targetSize(image.width, image.height, uploadMinimum, uploadMinimum);
   if (upload.width !== image.width || upload.height !== image.height) image = bilinear(image, upload);

@@ -2,7 +2,12 @@
 import { compress } from '../../src/platform/compressor.web';
 import { photoThresholds, type PhotoSubject } from '../../src/platform/photo_check';
 import { previewPixels } from '../../src/platform/photo_pixels.web';
-import { judgePhoto, measurePhoto, type PhotoMeasures, type PhotoProblem } from '../../src/platform/photo_quality';
+import {
+  judgePhoto,
+  measurePhoto,
+  type PhotoMeasures,
+  type PhotoProblem,
+} from '../../src/platform/photo_quality';
 
 export interface WebCheck {
   readonly compressMs: number;
