@@ -25,8 +25,8 @@ export interface Store {
   readonly uploads: Uploads;
 }
 
-export function openStore(path: string): Store {
-  const db = openDatabase(path);
+export function openStore(path: string, busyTimeoutMs?: number): Store {
+  const db = openDatabase(path, busyTimeoutMs);
   return {
     db,
     users: new Users(db),
