@@ -16,8 +16,8 @@ export function refuseUnwantedBody(request: FastifyRequest): void {
   if (request.method === 'GET' || request.method === 'HEAD') {
     throw new ApiError(400, 'bad_request', `A ${request.method} request carries no body.`);
   }
-  // Not found is answered as such; the connection is closed below with the body unread.
-  if (request.is404) return;
+  // Nothing here takes it: answered before any of it is read (the connection is closed below).
+  if (request.is404) throw new ApiError(404, 'not_found', 'Not found.');
   const type = mediaType(request);
   if (type === '' || !request.server.hasContentTypeParser(type)) {
     throw new ApiError(415, 'unsupported_media_type', 'This content type is not accepted here.');

@@ -280,7 +280,12 @@ export function loadSettings(env: Environment = process.env): Settings {
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
     documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 3, 1, 64),
     // A 40-megapixel photo with alpha (160 MB) fits alone or beside one phone photo, never beside three.
-    documentDecodeMemoryBytes: readInteger(env, 'DOCUMENT_DECODE_MEMORY_BYTES', 192 * 1024 * 1024, 1024 * 1024),
+    documentDecodeMemoryBytes: readInteger(
+      env,
+      'DOCUMENT_DECODE_MEMORY_BYTES',
+      192 * 1024 * 1024,
+      1024 * 1024,
+    ),
     responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
     // The wait blocks the whole server: kept short, then the client is told to try again.
     sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),

@@ -38,7 +38,10 @@ export async function sendStoredPhoto(ctx: Context, reply: FastifyReply, key: st
   const { stream, size } = file;
   const cut = () => reply.raw.destroy();
   const stall = setTimeout(cut, responseSendTimeoutMs);
-  const deadline = setTimeout(cut, responseSendTimeoutMs + Math.ceil((size / uploadMinBytesPerSecond) * 1000));
+  const deadline = setTimeout(
+    cut,
+    responseSendTimeoutMs + Math.ceil((size / uploadMinBytesPerSecond) * 1000),
+  );
   // A chunk passes only when the reader has taken enough of the last ones: passing is the reader's progress.
   const paced = new Transform({
     transform(chunk: Buffer, _encoding, done) {
