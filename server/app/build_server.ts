@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { seed } from '../data/seed';
-import { openStore, type Store } from '../data/store';
+import { openStore } from '../data/store';
 import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
@@ -34,8 +34,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
   /** Tests hold file look-ups to line requests up in a chosen order. */
   readonly objects?: ObjectStore;
-  /** Tests reach the tables directly where no route does yet. */
-  readonly store?: Store;
+  /** Tests call the service's own functions on the context the routes use. */
+  readonly withContext?: (ctx: Context) => void;
 }
 
 // By the route the router chose, not by the request's spelling of the path.
@@ -44,7 +44,7 @@ const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.sta
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const store = options.store ?? openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
+  const store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
   const app = Fastify({
@@ -99,6 +99,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     nowIso: () => isoTime(clock.now()),
   };
 
+  options.withContext?.(ctx);
   if (settings.seed.enabled) await seed(store, settings, ctx.nowIso());
 
   installErrorHandlers(app);

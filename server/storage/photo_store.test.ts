@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { openStore } from '../data/store';
+import type { Store } from '../data/store';
 import {
   flag,
   jpegBytes,
@@ -100,9 +100,10 @@ test('25 replacements of a 2 MB photo stay within an 8 MB budget on disk', async
 });
 
 test('the photos current at a return survive their replacement and count in the budget until released', async () => {
-  const store = openStore(':memory:');
   const objects = new MemoryObjectStore();
-  const harness = await startServer({}, { store, objects });
+  let reached: Store | undefined;
+  const harness = await startServer({}, { objects, withContext: (ctx) => (reached = ctx.store) });
+  const store = reached as Store;
   try {
     const token = (await harness.signIn('amina')).access_token;
     const { id } = await newApplication(harness, token);
