@@ -35,6 +35,10 @@ export interface Settings {
   readonly tokenSecret: string;
   /** The review desk's bearer token; without one the desk is not offered. */
   readonly adminToken: string | undefined;
+  /** Wrong admin tokens per address, per sign-in window, beyond which the address is locked out. */
+  readonly adminTokenMaxFailures: number;
+  /** Wrong admin tokens over every address, per window, beyond which each wrong one is answered slowly. */
+  readonly adminTokenFreeFailures: number;
   readonly accessTokenTtlSeconds: number;
   readonly refreshTokenTtlSeconds: number;
   readonly uploadUrlTtlSeconds: number;
@@ -111,6 +115,12 @@ export interface Settings {
   /** Photos declaring more pixels per byte of file than this are refused as implausible. */
   readonly documentMaxPixelsPerByte: number;
   readonly documentProcessingConcurrency: number;
+  /** Decoded frames (declared pixels × channels) that decodes at once may hold together, in bytes. */
+  readonly documentDecodeMemoryBytes: number;
+  /** A photo reply that the reader takes nothing of for this long is cut; it has this plus its length's time. */
+  readonly responseSendTimeoutMs: number;
+  /** How long a statement waits for another process's lock on the database before the request gets a 503. */
+  readonly sqliteBusyTimeoutMs: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
@@ -219,7 +229,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     databasePath: env.DATABASE_PATH || '.data/trevalle.sqlite',
     storageDir: env.STORAGE_DIR || '.data/storage',
     tokenSecret,
-    adminToken: env.ADMIN_TOKEN || (devMode ? devAdminToken : undefined),
+    adminToken: readAdminToken(env, devMode),
+    adminTokenMaxFailures: readInteger(env, 'ADMIN_TOKEN_MAX_FAILURES', 5, 1),
+    adminTokenFreeFailures: readInteger(env, 'ADMIN_TOKEN_FREE_FAILURES', 10, 0),
     accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     uploadUrlTtlSeconds: readInteger(env, 'UPLOAD_URL_TTL_SECONDS', 10 * 60, 1),
@@ -272,7 +284,17 @@ export function loadSettings(env: Environment = process.env): Settings {
 
     documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
-    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 1, 1, 64),
+    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 3, 1, 64),
+    // A 40-megapixel photo with alpha (160 MB) fits alone or beside one phone photo, never beside three.
+    documentDecodeMemoryBytes: readInteger(
+      env,
+      'DOCUMENT_DECODE_MEMORY_BYTES',
+      192 * 1024 * 1024,
+      1024 * 1024,
+    ),
+    responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
+    // The wait blocks the whole server: kept short, then the client is told to try again.
+    sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
@@ -290,6 +312,20 @@ export function loadSettings(env: Environment = process.env): Settings {
     reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
     reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
   };
+}
+
+// A token anyone can type is guessed from outside in no time: at least as long as the signing secret.
+const adminTokenMinLength = 32;
+
+function readAdminToken(env: Environment, devMode: boolean): string | undefined {
+  const raw = env.ADMIN_TOKEN;
+  if (raw === undefined || raw === '') return devMode ? devAdminToken : undefined;
+  if (!devMode && raw.length < adminTokenMinLength) {
+    throw new SettingsError(
+      `ADMIN_TOKEN must be at least ${adminTokenMinLength} characters (or unset, which turns the admin desk off).`,
+    );
+  }
+  return raw;
 }
 
 function readClientRules(env: Environment) {
