@@ -30,7 +30,7 @@ export interface ClientDetailsStepProps {
   detail: ApplicationDetail;
 }
 
-type Keyboard = 'name' | 'phone' | 'digits' | 'pin' | 'text' | 'address';
+type Keyboard = 'name' | 'phone' | 'digits' | 'capitals' | 'text' | 'address';
 
 // The keyboard only picks the on-screen layout; no input is refused or rewritten.
 const keyboards: Record<
@@ -41,7 +41,7 @@ const keyboards: Record<
   phone: { keyboardType: 'phone-pad', autoCapitalize: 'none' },
   digits: { keyboardType: 'number-pad', autoCapitalize: 'none' },
   // Printed in capitals on the PIN certificate.
-  pin: { keyboardType: 'default', autoCapitalize: 'characters' },
+  capitals: { keyboardType: 'default', autoCapitalize: 'characters' },
   text: { keyboardType: 'default', autoCapitalize: 'none' },
   address: { keyboardType: 'default', autoCapitalize: 'words' },
 };
@@ -115,7 +115,7 @@ const fields: readonly FieldSpec[] = [
     sent: 'kraPin',
     group: 'personal',
     label: 'KRA PIN (optional)',
-    keyboard: 'pin',
+    keyboard: 'capitals',
     seed: (client) => client.kraPin,
     check: kraPinProblem,
   },
