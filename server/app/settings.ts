@@ -121,6 +121,12 @@ export interface Settings {
   /** Photos declaring more pixels per byte of file than this are refused as implausible. */
   readonly documentMaxPixelsPerByte: number;
   readonly documentProcessingConcurrency: number;
+  /** Decoded frames (declared pixels × channels) that decodes at once may hold together, in bytes. */
+  readonly documentDecodeMemoryBytes: number;
+  /** A photo reply that the reader takes nothing of for this long is cut; it has this plus its length's time. */
+  readonly responseSendTimeoutMs: number;
+  /** How long a statement waits for another process's lock on the database before the request gets a 503. */
+  readonly sqliteBusyTimeoutMs: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
@@ -285,7 +291,17 @@ export function loadSettings(env: Environment = process.env): Settings {
 
     documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
-    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 1, 1, 64),
+    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 3, 1, 64),
+    // A 40-megapixel photo with alpha (160 MB) fits alone or beside one phone photo, never beside three.
+    documentDecodeMemoryBytes: readInteger(
+      env,
+      'DOCUMENT_DECODE_MEMORY_BYTES',
+      192 * 1024 * 1024,
+      1024 * 1024,
+    ),
+    responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
+    // The wait blocks the whole server: kept short, then the client is told to try again.
+    sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
