@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+import { isProxyEntry, trustProxyForm } from './proxies';
 
 export interface SeedAgent {
   readonly email: string;
@@ -106,8 +107,13 @@ export interface Settings {
   readonly maxConnectionsPerAddress: number;
   /** Open connections in all; kept below the process's descriptor limit. */
   readonly maxConnections: number;
-  /** Behind a proxy: the client's address is taken from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * The proxies' addresses and ranges: only a connection from one of them is read through X-Forwarded-For, the
+   * client being the rightmost address not in the list. Empty: no proxy, the socket's address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Requests in flight per client address forwarded by a proxy, in place of the connection cap per address. */
+  readonly maxRequestsInFlightPerClient: number;
 
   // Photos and their storage.
   /** Photos declaring more pixels than this are refused before decoding. */
@@ -280,7 +286,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     // Room is left for the database, the photo files and the log.
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', Math.max(64, Math.floor(descriptorLimit() * 0.8)), 1),
-    trustProxy: readBoolean(env, 'TRUST_PROXY', false),
+    trustedProxies: readProxies(env),
+    maxRequestsInFlightPerClient: readInteger(env, 'MAX_REQUESTS_IN_FLIGHT_PER_CLIENT', 64, 1),
 
     documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
@@ -312,6 +319,23 @@ export function loadSettings(env: Environment = process.env): Settings {
     reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
     reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
   };
+}
+
+function readProxies(env: Environment): readonly string[] {
+  const entries = readList(env, 'TRUST_PROXY', []);
+  // A count or a yes trusts whatever the nearest hops write, and a client can write the header itself.
+  if (entries.length === 1 && /^(\d+|true|false|yes|no|on|off)$/i.test(entries[0])) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or ranges, such as ${trustProxyForm}, not a hop count or true/false.`,
+    );
+  }
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${wrong}" is not an address or range; list the proxies, such as ${trustProxyForm}.`,
+    );
+  }
+  return entries;
 }
 
 // A token anyone can type is guessed from outside in no time: at least as long as the signing secret.
