@@ -7,6 +7,7 @@ import { OneTimeCodes } from './one_time_codes';
 import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
+import { Snapshots } from './snapshots';
 import { Uploads } from './uploads';
 import { Users } from './users';
 
@@ -23,10 +24,11 @@ export interface Store {
   readonly idempotentReplies: IdempotentReplies;
   readonly rateEvents: RateEvents;
   readonly uploads: Uploads;
+  readonly snapshots: Snapshots;
 }
 
-export function openStore(path: string): Store {
-  const db = openDatabase(path);
+export function openStore(path: string, busyTimeoutMs?: number): Store {
+  const db = openDatabase(path, busyTimeoutMs);
   return {
     db,
     users: new Users(db),
@@ -39,5 +41,6 @@ export function openStore(path: string): Store {
     idempotentReplies: new IdempotentReplies(db),
     rateEvents: new RateEvents(db),
     uploads: new Uploads(db),
+    snapshots: new Snapshots(db),
   };
 }
