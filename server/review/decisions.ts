@@ -2,6 +2,7 @@ import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { invalid } from '../app/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
+import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -107,12 +108,22 @@ export function decide(
   });
 }
 
-/** Gives the reviewed record its client number: the one its client already carries, or the next one. */
+/**
+ * Gives the reviewed record its client number: the one it already carries, else the one this person was
+ * given before, else the next one. A national ID number that is another person's is refused.
+ */
 function approve(ctx: Context, application: ApplicationRow): void {
   const { store } = ctx;
   const client = store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
+  if (belongsToAnotherClient(ctx, client)) {
+    throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
+      field: 'national_id_number',
+    });
+  }
   if (client.client_number !== null) return;
-  const number = `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
+  const number =
+    existingClientNumber(ctx, client) ??
+    `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
   store.applications.assignClientNumber(client.id, number);
 }
