@@ -7,6 +7,8 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Readonly<Record<string, unknown>> = {},
+    /** Sent with the refusal, such as the Retry-After of a limit. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -57,11 +59,23 @@ function withErrorList(error: ApiError): Readonly<Record<string, unknown>> {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+<<<<<<< HEAD
       return reply.status(error.statusCode).send(errorBody(error.code, error.message, withErrorList(error)));
+=======
+      reply.headers(error.headers);
+      return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+>>>>>>> main
     }
     // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
     if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
       return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the database: nothing was changed, and a moment later it may be free.
+      return reply
+        .status(503)
+        .header('retry-after', 1)
+        .send(errorBody('busy', 'The server is busy. Try again in a moment.'));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
@@ -87,6 +101,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     reply.status(404).send(errorBody('not_found', 'Not found.'));
   });
 }
+
+/** SQLite gave up waiting for a lock held by another connection. */
+const isDatabaseBusy = (error: FastifyError) =>
+  error.code?.startsWith('SQLITE_BUSY') === true || error.code === 'SQLITE_LOCKED';
 
 /** 65536 as "64 KB", 10485760 as "10 MB". */
 function sizeText(bytes: number): string {

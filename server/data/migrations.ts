@@ -236,6 +236,16 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
     `,
     apply: giveEachApplicationItsClient,
   },
+  {
+    version: 7,
+    sql: `
+      -- The photos current when an application was returned stay until the decision after the next
+      -- submission, replaced or not, so that a reviewer can compare old with new.
+      ALTER TABLE documents ADD COLUMN kept_for_return INTEGER NOT NULL DEFAULT 0;
+      -- A photo's thumbnail counts against the application's budget with the photo.
+      ALTER TABLE uploads ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /**

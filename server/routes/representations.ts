@@ -3,7 +3,7 @@ import type { ApplicationRow, ClientRow, EventRow, ListedApplicationRow } from '
 import type { DocumentRow } from '../data/documents';
 import { changedFields } from '../data/snapshots';
 import { samePersonJson } from '../review/same_person';
-import { thumbnailKeyOf } from '../storage/object_store';
+import { thumbnailKeyOf } from '../storage/photo_keys';
 import { downloadUrl } from './storage';
 
 /** The wire forms of the records the app reads. */
