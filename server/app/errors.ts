@@ -59,12 +59,8 @@ function withErrorList(error: ApiError): Readonly<Record<string, unknown>> {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-<<<<<<< HEAD
-      return reply.status(error.statusCode).send(errorBody(error.code, error.message, withErrorList(error)));
-=======
       reply.headers(error.headers);
-      return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
->>>>>>> main
+      return reply.status(error.statusCode).send(errorBody(error.code, error.message, withErrorList(error)));
     }
     // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
     if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {

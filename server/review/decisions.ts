@@ -85,6 +85,7 @@ export function decide(
         approve(ctx, current);
         move('approved', null);
         store.applications.setReviewer(current.id, null, now);
+        store.documents.releaseKept(current.id);
         break;
       case 'return': {
         const notes = decision.notes.trim();
@@ -93,6 +94,9 @@ export function decide(
         move('returned_for_correction', notes);
         store.applications.setReviewer(current.id, null, now);
         store.snapshots.markReturned(current.id, now);
+        // The photos kept at an earlier return have served this decision; the current ones serve the next.
+        store.documents.releaseKept(current.id);
+        store.documents.keepCurrentForReturn(current.id);
         break;
       }
       case 'reject': {
@@ -101,6 +105,7 @@ export function decide(
         requireReview();
         move('rejected', reason);
         store.applications.setReviewer(current.id, null, now);
+        store.documents.releaseKept(current.id);
         break;
       }
     }
