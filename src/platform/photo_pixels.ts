@@ -1,4 +1,4 @@
-import { decode } from 'jpeg-js';
+import decode from 'jpeg-js/lib/decoder';
 
 import type { Pixels } from './photo_quality';
 
