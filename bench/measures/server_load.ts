@@ -1,6 +1,6 @@
-// Run by hand: `npx tsx bench/server_load.ts [body] [queue] [downloads] [roads]` (none: all of them).
 // The reference server in a process of its own, on disk storage, measured from outside: resident memory from
-// the kernel, times from a second client address. BENCH_PORT (default 18803); BENCH_SERVER_DIR runs another
+// the kernel, times from a second client address. `npm run bench -- server`, or by hand
+// `npx tsx bench/measures/server_load.ts [body] [queue] [downloads] [roads]`; BENCH_SERVER_DIR runs another
 // checkout's server (an older commit, for figures before a change); BENCH_ROAD_SECONDS (default 30).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,20 +12,26 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import sharp from 'sharp';
 
-import { realPhotos } from './lib/real_photos';
+import { realPhotos } from '../lib/real_photos';
+import type { Row } from '../lib/report';
 
-const port = Number(process.env.BENCH_PORT ?? 18803);
-const serverDir = process.env.BENCH_SERVER_DIR ?? join(__dirname, '..');
+const serverDir = process.env.BENCH_SERVER_DIR ?? join(__dirname, '..', '..');
 const roadSeconds = Number(process.env.BENCH_ROAD_SECONDS ?? 30);
-const base = `http://127.0.0.1:${port}`;
+// Set by each start: the server picks a free port.
+let port = 0;
+let base = '';
 const megabyte = 1024 * 1024;
 
-interface Row {
-  readonly name: string;
-  readonly target: string;
-  readonly figure: string;
-}
-const rows: Row[] = [];
+let rows: Row[] = [];
+const row = (id: string, name: string, target: string, figure: string, holds?: boolean): Row => ({
+  id,
+  name,
+  target,
+  figure,
+  holds,
+  spread: '—',
+  measured: figure,
+});
 const signedMegabytes = (mb: number) => `${mb < 0 ? '−' : '+'}${Math.abs(mb).toFixed(0)} MB`;
 
 interface Server {
@@ -40,7 +46,7 @@ async function startServer(extra: Record<string, string> = {}): Promise<Server> 
     env: {
       ...process.env,
       DEV_MODE: 'true',
-      PORT: String(port),
+      PORT: '0',
       BIND_ADDRESS: '127.0.0.1',
       DATABASE_PATH: join(dir, 'bench.sqlite'),
       STORAGE_DIR: join(dir, 'storage'),
@@ -56,8 +62,14 @@ async function startServer(extra: Record<string, string> = {}): Promise<Server> 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
+    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
+      output += chunk.toString();
+      const match = /listening on \S+:(\d+)/.exec(output);
+      if (!match) return;
+      port = Number(match[1]);
+      base = `http://127.0.0.1:${port}`;
+      resolve();
     });
     child.once('exit', (code) => reject(new Error(`The server stopped with ${code}.`)));
   });
@@ -222,20 +234,13 @@ async function photoTypedBody(): Promise<void> {
     const started = performance.now();
     await signIn();
     const signInMs = performance.now() - started;
+    const grew = peak - before;
     rows.push(
-      {
-        name: '9 MB image/jpeg body on sign-in: reply',
-        target: '< 100 ms',
-        figure: `${result.one.toFixed(0)} ms`,
-      },
-      { name: '… 8 at once: slowest reply', target: '< 100 ms', figure: `${result.eight.toFixed(0)} ms` },
-      { name: '… memory, at most', target: '< +20 MB', figure: signedMegabytes(peak - before) },
-      {
-        name: '… /health of another address, slowest',
-        target: '< 100 ms',
-        figure: `${health.toFixed(0)} ms`,
-      },
-      { name: '… a clean sign-in after', target: 'report', figure: `${signInMs.toFixed(0)} ms` },
+      row('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms', ms(result.one), result.one < 100),
+      row('9b', '… 8 of them at once: slowest reply', '< 100 ms', ms(result.eight), result.eight < 100),
+      row('9c', '… memory, at most', '< +20 MB', signedMegabytes(grew), grew < 20),
+      row('9d', '… /health of another address, slowest', '< 100 ms', ms(health), health < 100),
+      row('9e', '… a clean sign-in after them', 'report', ms(signInMs)),
     );
   } finally {
     await stopServer(server);
@@ -258,7 +263,7 @@ async function tenMegabytePhoto(): Promise<Buffer> {
 }
 
 /** Confirmed 10 MB photos, 64 of them, waiting for processing; then 64 downloads that nobody reads. */
-async function queueAndDownloads(which: Set<string>): Promise<void> {
+async function queueAndDownloads(which: ReadonlySet<string>): Promise<void> {
   const server = await startServer({ DOCUMENT_PROCESSING_DELAY_MS: '3000' });
   try {
     const photo = await tenMegabytePhoto();
@@ -282,11 +287,16 @@ async function queueAndDownloads(which: Set<string>): Promise<void> {
       }
     });
     if (which.has('queue')) {
-      rows.push({
-        name: `64 confirmed ${(photo.length / megabyte).toFixed(1)} MB photos processed: memory, at most`,
-        target: '< gate (192 MB) + 50 MB',
-        figure: signedMegabytes(peak - before),
-      });
+      const grew = peak - before;
+      rows.push(
+        row(
+          '9f',
+          `64 confirmed ${(photo.length / megabyte).toFixed(1)} MB photos processed: memory, at most`,
+          '< the decode gate (192 MB) + 50 MB',
+          signedMegabytes(grew),
+          grew < 192 + 50,
+        ),
+      );
     }
     if (!which.has('downloads')) return;
     const detail = await call('GET', `/api/v1/applications/${ids[0]}`, undefined, token);
@@ -309,20 +319,21 @@ async function queueAndDownloads(which: Set<string>): Promise<void> {
       await delay(500);
       open = openConnectionsFrom('127.0.0.3');
     }
+    const waited = (Date.now() - started + 3000) / 1000;
     rows.push(
-      {
-        name: `64 unread ${(photo.length / megabyte).toFixed(1)} MB downloads: memory after 3 s`,
-        target: 'report',
-        figure: signedMegabytes(held),
-      },
-      {
-        name: '… connections still open',
-        target: '0 after the send deadline (30 s)',
-        figure:
-          open === 0
-            ? `0 after ${((Date.now() - started + 3000) / 1000).toFixed(0)} s`
-            : `${open} after 93 s`,
-      },
+      row(
+        '9g',
+        `64 unread ${(photo.length / megabyte).toFixed(1)} MB downloads: memory after 3 s`,
+        'report',
+        signedMegabytes(held),
+      ),
+      row(
+        '9h',
+        '… of their connections, still open',
+        '0 after the send deadline (30 s)',
+        open === 0 ? `0 after ${waited.toFixed(0)} s` : `${open} after ${waited.toFixed(0)} s`,
+        open === 0,
+      ),
     );
     for (const socket of sockets) socket.destroy();
   } finally {
@@ -424,9 +435,11 @@ async function roads(agents: number, photos: Buffer[]): Promise<{ perMinute: num
   }
 }
 
-async function main(): Promise<void> {
-  const all = ['body', 'queue', 'downloads', 'roads'];
-  const which = new Set(process.argv.length > 2 ? process.argv.slice(2) : all);
+/** The server's rows; `which` picks some of body, queue, downloads, roads. */
+export async function measureServerLoad(
+  which: ReadonlySet<string> = new Set(['body', 'queue', 'downloads', 'roads']),
+): Promise<Row[]> {
+  rows = [];
   if (which.has('body')) await photoTypedBody();
   if (which.has('queue') || which.has('downloads')) await queueAndDownloads(which);
   if (which.has('roads')) {
@@ -434,18 +447,33 @@ async function main(): Promise<void> {
     const mean = photos.reduce((sum, photo) => sum + photo.length, 0) / photos.length / 1024;
     for (const agents of [20, 50]) {
       const { perMinute, errors } = await roads(agents, photos);
-      rows.push({
-        name: `API roads with real photos (${mean.toFixed(0)} KiB WebP), ${agents} agents`,
-        target: agents === 50 ? '≥ 900 / min' : 'report',
-        figure: `${perMinute.toFixed(0)} / min, ${errors} failed`,
-      });
+      rows.push(
+        row(
+          agents === 20 ? '9i' : '9j',
+          `API roads per minute, real photos (${mean.toFixed(0)} KiB WebP), ${agents} agents`,
+          agents === 50 ? '≥ 900, none failed' : 'none failed',
+          `${perMinute.toFixed(0)}, ${errors} failed`,
+          errors === 0 && (agents !== 50 || perMinute >= 900),
+        ),
+      );
     }
   }
-  console.log(`\nReference server under load (${serverDir})\n`);
-  for (const row of rows) console.log(`${row.name.padEnd(64)} ${row.target.padEnd(34)} ${row.figure}`);
+  return rows;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-});
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+if (require.main === module) {
+  const picked = process.argv.slice(2);
+  measureServerLoad(picked.length > 0 ? new Set(picked) : undefined).then(
+    (measured) => {
+      console.log(`\nReference server under load (${serverDir})\n`);
+      for (const line of measured)
+        console.log(`${line.id.padEnd(4)} ${line.name.padEnd(70)} ${line.target.padEnd(36)} ${line.figure}`);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}
