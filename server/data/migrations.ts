@@ -181,6 +181,23 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
           CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM documents;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- A reviewer who leaves the bank is disabled, not deleted: their name stays on the decisions they made.
+      ALTER TABLE users ADD COLUMN disabled_at TEXT;
+
+      -- The reviewers' web desk: one row per sign-in, under a digest of the cookie's id (times in ms).
+      CREATE TABLE desk_sessions (
+        id_digest TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX desk_sessions_user ON desk_sessions(user_id);
+    `,
+  },
 ];
 
 /**

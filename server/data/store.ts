@@ -1,6 +1,7 @@
 import { Applications } from './applications';
 import { Counters } from './counters';
 import { openDatabase, type Db } from './database';
+import { DeskSessions } from './desk_sessions';
 import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
@@ -23,6 +24,7 @@ export interface Store {
   readonly idempotentReplies: IdempotentReplies;
   readonly rateEvents: RateEvents;
   readonly uploads: Uploads;
+  readonly deskSessions: DeskSessions;
 }
 
 export function openStore(path: string): Store {
@@ -39,5 +41,6 @@ export function openStore(path: string): Store {
     idempotentReplies: new IdempotentReplies(db),
     rateEvents: new RateEvents(db),
     uploads: new Uploads(db),
+    deskSessions: new DeskSessions(db),
   };
 }

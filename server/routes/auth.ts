@@ -20,6 +20,8 @@ const sessionEnded = () =>
 // A hash takes a few tens of milliseconds, so a full queue drains within about a second.
 const busyRetryAfterSeconds = 2;
 
+const isAgentAccount = (user: UserRow) => user.role === 'agent' && user.disabled_at === null;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { settings, clock, store } = ctx;
   const windowMs = settings.loginFailureWindowSeconds * 1000;
@@ -127,7 +129,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         perAddress.forgive(request.ip);
         throw error;
       }
-      if (!user || !passwordOk) {
+      // A reviewer's account is for the desk: here it is as unknown as a wrong password, at the same cost.
+      if (!user || !passwordOk || !isAgentAccount(user)) {
         perAccountAndAddress.recordFailure(accountAndAddress);
         perAccount.recordFailure(email);
         return undefined;
