@@ -2,6 +2,7 @@ import { Applications } from './applications';
 import { Counters } from './counters';
 import { openDatabase, type Db } from './database';
 import { DeskSessions } from './desk_sessions';
+import { DeskViews } from './desk_views';
 import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
@@ -25,6 +26,7 @@ export interface Store {
   readonly rateEvents: RateEvents;
   readonly uploads: Uploads;
   readonly deskSessions: DeskSessions;
+  readonly deskViews: DeskViews;
 }
 
 export function openStore(path: string): Store {
@@ -42,5 +44,6 @@ export function openStore(path: string): Store {
     rateEvents: new RateEvents(db),
     uploads: new Uploads(db),
     deskSessions: new DeskSessions(db),
+    deskViews: new DeskViews(db),
   };
 }
