@@ -8,11 +8,13 @@ import sharp from 'sharp';
 import { ssim } from 'ssim.js';
 
 import { serveStatic } from '../../e2e/static_server';
-import { photoQuality } from '../../src/onboarding/steps/photo_type';
+import { photoEncoding } from '../../src/platform/photo_encoding';
 import { photoCorpus, type CorpusPhoto } from '../lib/photo_corpus';
 import { bundlePage } from '../lib/page_bundle';
 import { ratio, ratioSpread, type Row } from '../lib/report';
 import { spread } from '../lib/stats';
+
+const photoQuality = (type: 'image/jpeg' | 'image/webp') => photoEncoding('id_front', [type]).quality;
 
 interface Encoding {
   readonly type: string;
@@ -52,7 +54,7 @@ export async function measurePhotoFormats(browser: Browser, workDir: string): Pr
     for (const [index, photo] of corpus.entries()) {
       const encode = async (type: 'image/jpeg' | 'image/webp'): Promise<Encoding> => {
         const made = await page.evaluate<{ type: string; base64: string }>(
-          `benchPage.appCompressAs('/corpus-${index}.jpg', '${type}', ${photoQuality[type]})`,
+          `benchPage.appCompressAs('/corpus-${index}.jpg', '${type}', ${photoQuality(type)})`,
         );
         const bytes = Buffer.from(made.base64, 'base64');
         return { type: made.type, bytes: bytes.length, ssim: await likeness(photo.scene, bytes) };
@@ -70,7 +72,7 @@ export async function measurePhotoFormats(browser: Browser, workDir: string): Pr
     ].filter((text) => text !== '');
     return {
       id: '3d',
-      name: `Photo bytes, WebP ${photoQuality['image/webp']} ÷ JPEG ${photoQuality['image/jpeg']}`,
+      name: `Photo bytes, WebP ${photoQuality('image/webp')} ÷ JPEG ${photoQuality('image/jpeg')}`,
       figure: ratio(shares.median),
       spread: ratioSpread(shares.min, shares.max),
       target: 'SSIM ≥ the JPEG’s',

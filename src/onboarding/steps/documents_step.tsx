@@ -148,6 +148,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
             registry.read(compressorProvider).compress(picked.uri, { ...compressOptions, type, quality }),
         },
         registry.read(photoTypeChoiceProvider),
+        docType,
       );
       if (!encoded) throw new ApiException('Could not process the photo. Please retake it.');
       const { photo, signed } = encoded;

@@ -1,7 +1,8 @@
 import { ApiException } from '../../api/api_exception';
 import { PresignResult } from '../../api/models';
 import type { CompressedPhoto, PhotoType } from '../../platform/compressor_service';
-import { encodeForServer, photoQuality, PhotoTypeChoice } from './photo_type';
+import { photoEncoding } from '../../platform/photo_encoding';
+import { encodeForServer, PhotoTypeChoice } from './photo_type';
 
 type Offer = readonly string[] | undefined | 'refuses';
 
@@ -40,7 +41,7 @@ async function run(photos: number, offers: readonly Offer[], platformHasWebp = t
   };
   const signedFor: string[] = [];
   for (let index = 0; index < photos; index += 1) {
-    const encoded = await encodeForServer(plan, choice);
+    const encoded = await encodeForServer(plan, choice, 'id_front');
     if (!encoded) throw new Error('no photo');
     expect(encoded.signed?.url).toBe(`u-${encoded.photo.type}`);
     signedFor.push(encoded.photo.type);
@@ -49,7 +50,7 @@ async function run(photos: number, offers: readonly Offer[], platformHasWebp = t
 }
 
 const both = ['image/webp', 'image/jpeg'];
-const webpAt = `image/webp at ${photoQuality['image/webp']}`;
+const webpAt = `image/webp at ${photoEncoding('id_front', ['image/webp']).quality}`;
 
 test('a server that says nothing is asked for JPEG and gets JPEG, one presign a photo', async () => {
   expect(await run(2, [undefined])).toEqual({
@@ -122,7 +123,11 @@ test.each<[string, Offer[], boolean, string[], PhotoType[]]>([
 test('a photo that cannot be encoded gives nothing', async () => {
   const signed = PresignResult.fromJson({ url: 'u', storage_key: 'k' });
   expect(
-    await encodeForServer({ presign: async () => signed, compress: async () => null }, new PhotoTypeChoice()),
+    await encodeForServer(
+      { presign: async () => signed, compress: async () => null },
+      new PhotoTypeChoice(),
+      'id_front',
+    ),
   ).toBeNull();
 });
 
@@ -140,6 +145,7 @@ test('without a link the photo is still encoded, in the type last offered, and c
       },
     },
     choice,
+    'id_front',
   );
   expect(encoded).toEqual(['image/webp']);
   expect(result?.photo.type).toBe('image/webp');

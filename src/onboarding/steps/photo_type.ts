@@ -2,28 +2,22 @@ import { ApiException } from '../../api/api_exception';
 import type { PresignResult } from '../../api/models';
 import { provider } from '../../core/registry';
 import type { CompressedPhoto, PhotoType } from '../../platform/compressor_service';
+import { type DocumentType, type PhotoEncoding, photoEncoding } from '../../platform/photo_encoding';
 
 const jpeg: PhotoType = 'image/jpeg';
 const encodable: readonly string[] = ['image/webp', jpeg] satisfies readonly PhotoType[];
-
-/**
- * The quality of each type. On the photo corpus (`npx tsx scripts/photo_quality.ts`) WebP at 0.8 weighs
- * 0.30–0.60× the JPEG at 0.8, with an SSIM at most 0.004 below it; no WebP quality that saves bytes
- * reaches the JPEG's SSIM there, and 0.85 would cost half as many bytes again for 0.0015 of it.
- */
-export const photoQuality: Readonly<Record<PhotoType, number>> = { 'image/jpeg': 0.8, 'image/webp': 0.8 };
 
 /** What the server last said it takes, and which types this platform turned out unable to encode. */
 export class PhotoTypeChoice {
   private accepted: readonly string[] | undefined;
   private readonly unencodable = new Set<string>();
 
-  /** The first type the server takes that the platform can encode; JPEG while the server says nothing. */
-  wanted(): PhotoType {
-    const usable = (this.accepted ?? []).find(
-      (type): type is PhotoType => encodable.includes(type) && !this.unencodable.has(type),
+  /** The encoding for `subject` among the types the server takes that the platform can encode; JPEG while the server says nothing. */
+  wanted(subject: DocumentType): PhotoEncoding {
+    const usable = (this.accepted ?? []).filter(
+      (type) => encodable.includes(type) && !this.unencodable.has(type),
     );
-    return usable ?? jpeg;
+    return photoEncoding(subject, usable);
   }
 
   learn(signed: PresignResult): void {
@@ -61,14 +55,15 @@ export interface EncodedPhoto {
 export async function encodeForServer(
   plan: EncodePlan,
   choice: PhotoTypeChoice,
+  subject: DocumentType,
 ): Promise<EncodedPhoto | null> {
   // Without a link (no signal) the photo is still encoded, as the last reply said: it is kept for
   // "Retry upload", and encoding uses up the picked copy, which must not stay on the device.
-  const signed = await presignLearning(plan, choice, choice.wanted()).catch(() => undefined);
-  const wanted = choice.wanted();
-  const photo = await plan.compress(wanted, photoQuality[wanted]);
+  const signed = await presignLearning(plan, choice, choice.wanted(subject).type).catch(() => undefined);
+  const wanted = choice.wanted(subject);
+  const photo = await plan.compress(wanted.type, wanted.quality);
   if (!photo) return null;
-  if (photo.type !== wanted) choice.cannotEncode(wanted);
+  if (photo.type !== wanted.type) choice.cannotEncode(wanted.type);
   if (signed === undefined || photo.type === signed.type) return { photo, signed: signed?.result };
   const again = await presignLearning(plan, choice, photo.type).catch(() => undefined);
   return { photo, signed: again?.result };
