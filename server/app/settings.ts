@@ -139,6 +139,7 @@ export interface Settings {
   /** The origin the desk's pages are served from; every form post must come from it. Unset: see deskOrigins. */
   readonly deskOrigin: string | undefined;
   readonly deskFormBodyLimitBytes: number;
+  readonly reviewerPasswordMinLength: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -319,6 +320,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     deskSessionHours: readInteger(env, 'DESK_SESSION_HOURS', 10, 1, 24 * 7),
     deskOrigin: readOrigin(env, 'DESK_ORIGIN'),
     deskFormBodyLimitBytes: readInteger(env, 'DESK_FORM_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    reviewerPasswordMinLength: readInteger(env, 'REVIEWER_PASSWORD_MIN_LENGTH', 12, 8, 200),
   };
 }
 

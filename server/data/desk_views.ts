@@ -19,6 +19,7 @@ export interface HistoryRow {
   readonly to_status: Status;
   readonly reason: string | null;
   readonly actor: string;
+  readonly actor_name: string | null;
   readonly created_at: string;
 }
 
@@ -55,7 +56,7 @@ export class DeskViews {
       ),
       one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
       history: db.prepare(
-        `SELECT from_status, to_status, reason, actor, created_at FROM application_events
+        `SELECT from_status, to_status, reason, actor, NULL AS actor_name, created_at FROM application_events
          WHERE application_id = ? ORDER BY seq`,
       ),
       consent: db.prepare(
@@ -107,6 +108,11 @@ export class DeskViews {
       nationalId,
       phone,
     ) as RelatedRow[];
+  }
+
+  reviewerOf(applicationId: string): string | null {
+    void applicationId;
+    return null;
   }
 
   userName(id: string): string | undefined {

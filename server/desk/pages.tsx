@@ -254,7 +254,13 @@ function FieldList(props: { fields: readonly Field[] }) {
       {props.fields.map((field) => (
         <div key={field.label}>
           <dt>{field.label}</dt>
-          <dd>{field.value === null || field.value === '' ? <span className="none">Not given</span> : field.value}</dd>
+          <dd>
+            {field.value === null || field.value === '' ? (
+              <span className="none">Not given</span>
+            ) : (
+              field.value
+            )}
+          </dd>
         </div>
       ))}
     </dl>
@@ -265,7 +271,13 @@ function Token(props: { signed: Signed }) {
   return <input type="hidden" name="form_token" value={props.signed.formToken} />;
 }
 
-function ActionForm(props: { id: string; action: string; signed: Signed; label: string; className?: string }) {
+function ActionForm(props: {
+  id: string;
+  action: string;
+  signed: Signed;
+  label: string;
+  className?: string;
+}) {
   return (
     <form method="post" action={`/desk/applications/${props.id}/${props.action}`} className="inline">
       <Token signed={props.signed} />
@@ -382,10 +394,16 @@ export function ApplicationPage(props: {
   view: ApplicationView;
   problem?: string;
   typed?: Typed;
+  notice?: string;
 }) {
   const { view, signed } = props;
   return (
     <Shell title={view.clientName} signed={signed}>
+      {props.notice !== undefined && (
+        <p className="notice" role="status">
+          Done: {props.notice} Next in the queue:
+        </p>
+      )}
       <p>
         <a href="/desk">Back to the queue</a>
       </p>

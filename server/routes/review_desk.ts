@@ -8,6 +8,7 @@ import { ApiError, notFound } from '../app/errors';
 import { bodyObject, invalid, optionalString, requiredString } from '../app/validate';
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { detailJson } from './representations';
+import { registerReviewerAccountRoutes } from './reviewer_accounts';
 
 const reviewer = 'reviewer';
 
@@ -146,6 +147,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
     const reason = reasonOf(request);
     return detailJson(ctx, move(applicationOf(request), 'under_review', 'returned_for_correction', reason));
   });
+
+  registerReviewerAccountRoutes(app, ctx);
 
   if (ctx.settings.devMode) testControlRoutes(app, ctx, applicationWithId);
 }
