@@ -12,6 +12,8 @@ export interface QueueRow {
   readonly phone: string | null;
   readonly client_number: string | null;
   readonly agent_name: string;
+  /** Who is reviewing it now; null when nobody is. */
+  readonly reviewer_name: string | null;
 }
 
 export interface HistoryRow {
@@ -39,7 +41,7 @@ export interface RelatedRow {
 }
 
 const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name, a.submitted_at, a.updated_at,
-  c.full_name AS client_name, c.national_id_number, c.phone, c.client_number, u.name AS agent_name`;
+  c.full_name AS client_name, c.national_id_number, c.phone, c.client_number, u.name AS agent_name, a.reviewer_name`;
 const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOIN users u ON u.id = a.agent_id
   LEFT JOIN products p ON p.code = a.product_code`;
 
@@ -56,7 +58,7 @@ export class DeskViews {
       ),
       one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
       history: db.prepare(
-        `SELECT from_status, to_status, reason, actor, NULL AS actor_name, created_at FROM application_events
+        `SELECT from_status, to_status, reason, actor, actor_name, created_at FROM application_events
          WHERE application_id = ? ORDER BY seq`,
       ),
       consent: db.prepare(
@@ -108,11 +110,6 @@ export class DeskViews {
       nationalId,
       phone,
     ) as RelatedRow[];
-  }
-
-  reviewerOf(applicationId: string): string | null {
-    void applicationId;
-    return null;
   }
 
   userName(id: string): string | undefined {

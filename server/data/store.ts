@@ -9,6 +9,7 @@ import { OneTimeCodes } from './one_time_codes';
 import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
+import { Snapshots } from './snapshots';
 import { Uploads } from './uploads';
 import { Users } from './users';
 
@@ -27,6 +28,7 @@ export interface Store {
   readonly uploads: Uploads;
   readonly deskSessions: DeskSessions;
   readonly deskViews: DeskViews;
+  readonly snapshots: Snapshots;
 }
 
 export function openStore(path: string): Store {
@@ -45,5 +47,6 @@ export function openStore(path: string): Store {
     uploads: new Uploads(db),
     deskSessions: new DeskSessions(db),
     deskViews: new DeskViews(db),
+    snapshots: new Snapshots(db),
   };
 }

@@ -194,14 +194,12 @@ describe('sessions', () => {
     assert.equal((await idle.get('/desk')).status, 303, 'idle too long');
 
     const busy = await reviewer('rehema@trevalle.test');
-    for (let hour = 0; hour < 9; hour += 1) {
-      for (let step = 0; step < 3; step += 1) {
-        harness.clock.advance(20 * 60_000);
-        assert.equal((await busy.get('/desk')).status, 200);
-      }
+    for (let step = 0; step < 29; step += 1) {
+      harness.clock.advance(20 * 60_000);
+      assert.equal((await busy.get('/desk')).status, 200);
     }
-    harness.clock.advance(60 * 60_000 - 1);
-    assert.equal((await busy.get('/desk')).status, 200);
+    harness.clock.advance(20 * 60_000 - 1);
+    assert.equal((await busy.get('/desk')).status, 200, 'just under ten hours');
     harness.clock.advance(1);
     assert.equal((await busy.get('/desk')).status, 303, 'ten hours after sign-in');
 

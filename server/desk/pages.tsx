@@ -220,11 +220,7 @@ export interface Related {
 
 /** What the signed-in reviewer may do now, from the application's status and who holds it. */
 export type Actions =
-  | { kind: 'none' }
-  | { kind: 'start' }
-  | { kind: 'held-by-other'; name: string }
-  | { kind: 'unheld' }
-  | { kind: 'deciding' };
+  { kind: 'none' } | { kind: 'start' } | { kind: 'held-by-other'; name: string } | { kind: 'deciding' };
 
 export interface ApplicationView {
   readonly id: string;
@@ -302,11 +298,10 @@ function Decisions(props: { view: ApplicationView; signed: Signed; typed: Typed 
         </section>
       );
     case 'held-by-other':
-    case 'unheld':
       return (
         <section aria-labelledby="decide" className="panel">
           <h2 id="decide">Review</h2>
-          {actions.kind === 'held-by-other' && <p>In review by {actions.name}</p>}
+          <p>In review by {actions.name}</p>
           <ActionForm id={view.id} action="take-over" signed={signed} label="Take over" />
         </section>
       );

@@ -25,7 +25,7 @@ import {
   type Typed,
 } from './pages';
 import { DeskSessionKeeper, type DeskSession, isReviewerAccount } from './session';
-import { applicationView, queueItems } from './views';
+import { applicationView, heldByOther, queueItems } from './views';
 
 const stylesheet = readFileSync(path.join(__dirname, 'desk.css'));
 
@@ -328,10 +328,12 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/applications/:id/take-over', async (request, reply) => {
     const found = applicationOf(request);
     if (!found) return notFoundPage(reply, request);
-    const holder = store.deskViews.reviewerOf(found.application.id);
-    const heldByOther = holder !== null && holder !== reviewerOf(request).userId;
-    if (heldByOther && formField(request, 'confirmed') !== 'yes') {
-      const name = store.deskViews.userName(holder) ?? 'another reviewer';
+    const name = found.application.reviewer_name;
+    if (
+      name !== null &&
+      heldByOther(found.application, reviewerOf(request)) &&
+      formField(request, 'confirmed') !== 'yes'
+    ) {
       return page(
         reply,
         200,

@@ -3,6 +3,7 @@ import type { Context } from '../app/context';
 import { normalisePhone } from '../app/phones';
 import type { ApplicationRow, ClientRow, Status } from '../data/applications';
 import type { HistoryRow, QueueRow } from '../data/desk_views';
+import { changedFields, snapshotDocumentTypes, type Submission } from '../data/snapshots';
 import { documentTypes } from '../storage/object_store';
 import type {
   Actions,
@@ -85,14 +86,8 @@ export function queueItems(
       agentName: row.agent_name,
       status: row.status,
       waited: waitedText(Date.parse(row.submitted_at ?? row.updated_at), now),
-      reviewerName: row.status === 'under_review' ? reviewerNameOf(ctx, row.id) : null,
+      reviewerName: row.status === 'under_review' ? row.reviewer_name : null,
     }));
-}
-
-/** Who holds the application's review now, by name; null when nobody does. */
-export function reviewerNameOf(ctx: Context, applicationId: string): string | null {
-  const held = ctx.store.deskViews.reviewerOf(applicationId);
-  return held === null ? null : (ctx.store.deskViews.userName(held) ?? null);
 }
 
 const historyWords: Readonly<Partial<Record<Status, string>>> = {
@@ -138,13 +133,18 @@ export function detailFields(client: ClientRow): Field[] {
   ];
 }
 
-function actionsFor(ctx: Context, application: ApplicationRow, reviewer: Reviewer): Actions {
+/** Whether someone other than the reviewer holds the review: they must take it over to decide. */
+export function heldByOther(application: ApplicationRow, reviewer: Reviewer): boolean {
+  return application.reviewer_name !== null && application.reviewer_id !== reviewer.userId;
+}
+
+function actionsFor(application: ApplicationRow, reviewer: Reviewer): Actions {
   if (application.status === 'submitted') return { kind: 'start' };
   if (application.status !== 'under_review') return { kind: 'none' };
-  const held = ctx.store.deskViews.reviewerOf(application.id);
-  if (held === reviewer.userId) return { kind: 'deciding' };
-  if (held === null) return { kind: 'unheld' };
-  return { kind: 'held-by-other', name: ctx.store.deskViews.userName(held) ?? 'another reviewer' };
+  if (application.reviewer_name !== null && heldByOther(application, reviewer)) {
+    return { kind: 'held-by-other', name: application.reviewer_name };
+  }
+  return { kind: 'deciding' };
 }
 
 function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Related[] {
@@ -159,6 +159,55 @@ function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow)
         .filter((word) => word !== null)
         .join(' and '),
     }));
+}
+
+const changeLabels: Readonly<Record<string, string>> = {
+  full_name: 'Full name',
+  phone: 'Phone',
+  national_id_number: 'National ID number',
+  kra_pin: 'KRA PIN',
+  date_of_birth: 'Date of birth',
+  address: 'Address',
+  'next_of_kin.name': 'Next of kin name',
+  'next_of_kin.relationship': 'Next of kin relationship',
+  'next_of_kin.phone': 'Next of kin phone',
+  phone_verified: 'Phone verified',
+  consent: 'Consent (terms version)',
+};
+
+function submissionValue(submission: Submission, field: string): string | null {
+  if (field === 'phone_verified') return submission.phone_verified ? 'Yes' : 'No';
+  if (field === 'consent') return submission.consent.terms_version;
+  if (field.startsWith('next_of_kin.')) return submission.next_of_kin?.[field.slice(12)] ?? null;
+  return submission.client[field as keyof Submission['client']] ?? null;
+}
+
+/** For a resubmission: each field at the return and now, and each photo replaced since. */
+function changesSinceReturn(ctx: Context, applicationId: string): ApplicationView['changes'] {
+  const since = ctx.store.snapshots.sinceReturn(applicationId);
+  if (!since) return null;
+  const { returned, current } = since;
+  const changed = changedFields(returned, current);
+  const photoOf = (id: string | null) => {
+    const document = id === null ? undefined : ctx.store.documents.byId(id);
+    return document?.state === 'processed' ? photoSrc(document.id) : null;
+  };
+  return {
+    fields: changed
+      .filter((field) => changeLabels[field] !== undefined)
+      .map((field) => ({
+        label: changeLabels[field],
+        before: submissionValue(returned, field),
+        after: submissionValue(current, field),
+      })),
+    photos: snapshotDocumentTypes
+      .filter((type) => changed.includes(type))
+      .map((type) => ({
+        label: photoLabels[type],
+        before: photoOf(returned.documents[type]),
+        after: photoOf(current.documents[type]),
+      })),
+  };
 }
 
 export function applicationView(
@@ -211,8 +260,8 @@ export function applicationView(
     photos,
     history: historyOf(ctx, application.id),
     timeZone: ctx.settings.institutionTimeZone,
-    changes: null,
+    changes: changesSinceReturn(ctx, application.id),
     related: relatedOf(ctx, application, client),
-    actions: actionsFor(ctx, application, reviewer),
+    actions: actionsFor(application, reviewer),
   };
 }
