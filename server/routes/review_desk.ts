@@ -8,6 +8,7 @@ import { ApiError, notFound } from '../app/errors';
 import { bodyObject, invalid, optionalString, requiredString } from '../app/validate';
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { type Decider, type Decision, decide } from '../review/decisions';
+import { checkAdminToken } from '../security/sign_in';
 import { deskDetailJson } from './representations';
 import { registerReviewerAccountRoutes } from './reviewer_accounts';
 
@@ -29,14 +30,11 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   const { store } = ctx;
   const expectedToken = createHash('sha256').update(adminToken).digest();
 
-  function requireAdmin(request: FastifyRequest): void {
+  async function requireAdmin(request: FastifyRequest): Promise<void> {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    const given = createHash('sha256')
-      .update(match ? match[1] : '')
-      .digest();
-    if (!match || !timingSafeEqual(given, expectedToken)) {
-      throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
-    }
+    if (!match) throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
+    const given = createHash('sha256').update(match[1]).digest();
+    await checkAdminToken(ctx, request, timingSafeEqual(given, expectedToken));
   }
 
   const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
@@ -81,7 +79,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   app.addHook('onRequest', async (request, reply) => {
     // Replies name clients and carry their codes: no cache may keep them.
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    requireAdmin(request);
+    await requireAdmin(request);
   });
 
   app.get('/admin/applications', async (request) => {
