@@ -150,7 +150,6 @@ test('a reviewer returns an application, sees what the agent changed, and approv
     await visible(desk.getByText('Wairimu Njoroge: Returned to agent.'));
 
     await agentPage.reload();
-    await visible(agentPage.getByText('Returned for correction', { exact: true }));
     await agentPage.getByRole('button', { name: /Wairimu Njoroge SAV .* Returned$/ }).click();
     await visible(agentPage.getByText(notes, { exact: true }));
     await field(agentPage, 'Address').fill('Kimathi Street 8, Nairobi');

@@ -26,7 +26,8 @@ async function send(
 let harness: Harness;
 
 before(async () => {
-  harness = await startServer();
+  // Every application here is for the same sample phone.
+  harness = await startServer({ otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 });
   // A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema.
   const added = await harness.admin('POST', '/admin/reviewers', {
     email: 'otieno@trevalle.test',
@@ -370,5 +371,34 @@ describe('decisions', () => {
     });
     assert.equal(rejected.status, 303);
     assert.equal(await statusOf(second), 'rejected');
+  });
+
+  test('after a return and a resubmission the page shows each changed field at the return and now', async () => {
+    const amina = await harness.signIn('amina');
+    const id = await submittedApplication(harness, amina.access_token);
+    const rehema = await reviewer('rehema@trevalle.test');
+    await rehema.get(`/desk/applications/${id}`);
+    await rehema.post(`/desk/applications/${id}/start-review`);
+    await rehema.post(`/desk/applications/${id}/return`, { notes: 'Check the address.' });
+    const before = (await rehema.get(`/desk/applications/${id}`)).body;
+    assert.doesNotMatch(before, /Changed since it was returned/, 'nothing resubmitted yet');
+
+    const patched = await harness.request('PATCH', `/api/v1/applications/${id}`, {
+      token: amina.access_token,
+      body: { address: 'Kimathi Street 8, Nairobi' },
+    });
+    assert.equal(patched.status, 200);
+    assert.equal(
+      (await harness.request('POST', `/api/v1/applications/${id}/submit`, { token: amina.access_token }))
+        .status,
+      200,
+    );
+    const page = (await rehema.get(`/desk/applications/${id}`)).body;
+    assert.match(page, /Changed since it was returned/);
+    assert.match(
+      page,
+      /<th scope="row">Address<\/th><td>Moi Avenue 12, Nairobi<\/td><td>Kimathi Street 8, Nairobi<\/td>/,
+    );
+    assert.doesNotMatch(page, /<th scope="row">Full name/, 'unchanged fields are not listed');
   });
 });

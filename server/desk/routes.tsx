@@ -105,7 +105,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     reply
       .header('content-security-policy', contentSecurityPolicy)
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
+      // Not no-referrer, as the web app's: under it browsers send "Origin: null" with every form post.
+      .header('referrer-policy', 'same-origin')
       .header('x-frame-options', 'DENY')
       .header('cache-control', 'no-store');
     // A post from another site is refused before its body is read.
