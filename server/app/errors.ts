@@ -59,6 +59,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
       return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
     }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the database: nothing was changed, and a moment later it may be free.
+      return reply
+        .status(503)
+        .header('retry-after', 1)
+        .send(errorBody('busy', 'The server is busy. Try again in a moment.'));
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
       const what = request.headers['content-type']?.startsWith('image/') ? 'The upload' : 'The request';
@@ -83,6 +90,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     reply.status(404).send(errorBody('not_found', 'Not found.'));
   });
 }
+
+/** SQLite gave up waiting for a lock held by another connection. */
+const isDatabaseBusy = (error: FastifyError) =>
+  error.code?.startsWith('SQLITE_BUSY') === true || error.code === 'SQLITE_LOCKED';
 
 /** 65536 as "64 KB", 10485760 as "10 MB". */
 function sizeText(bytes: number): string {

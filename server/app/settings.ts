@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+import { isProxyEntry, trustProxyForm } from './proxies';
 
 export interface SeedAgent {
   readonly email: string;
@@ -108,8 +109,13 @@ export interface Settings {
   readonly maxConnectionsPerAddress: number;
   /** Open connections in all; kept below the process's descriptor limit. */
   readonly maxConnections: number;
-  /** Behind a proxy: the client's address is taken from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * The proxies' addresses and ranges: only a connection from one of them is read through X-Forwarded-For, the
+   * client being the rightmost address not in the list. Empty: no proxy, the socket's address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Requests in flight per client address forwarded by a proxy, in place of the connection cap per address. */
+  readonly maxRequestsInFlightPerClient: number;
 
   // Photos and their storage.
   /** Photos declaring more pixels than this are refused before decoding. */
@@ -117,6 +123,12 @@ export interface Settings {
   /** Photos declaring more pixels per byte of file than this are refused as implausible. */
   readonly documentMaxPixelsPerByte: number;
   readonly documentProcessingConcurrency: number;
+  /** Decoded frames (declared pixels × channels) that decodes at once may hold together, in bytes. */
+  readonly documentDecodeMemoryBytes: number;
+  /** A photo reply that the reader takes nothing of for this long is cut; it has this plus its length's time. */
+  readonly responseSendTimeoutMs: number;
+  /** How long a statement waits for another process's lock on the database before the request gets a 503. */
+  readonly sqliteBusyTimeoutMs: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
@@ -300,11 +312,22 @@ export function loadSettings(env: Environment = process.env): Settings {
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     // Room is left for the database, the photo files and the log.
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', Math.max(64, Math.floor(descriptorLimit() * 0.8)), 1),
-    trustProxy: readBoolean(env, 'TRUST_PROXY', false),
+    trustedProxies: readProxies(env),
+    maxRequestsInFlightPerClient: readInteger(env, 'MAX_REQUESTS_IN_FLIGHT_PER_CLIENT', 64, 1),
 
     documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
-    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 1, 1, 64),
+    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 3, 1, 64),
+    // A 40-megapixel photo with alpha (160 MB) fits alone or beside one phone photo, never beside three.
+    documentDecodeMemoryBytes: readInteger(
+      env,
+      'DOCUMENT_DECODE_MEMORY_BYTES',
+      192 * 1024 * 1024,
+      1024 * 1024,
+    ),
+    responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
+    // The wait blocks the whole server: kept short, then the client is told to try again.
+    sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
@@ -328,6 +351,23 @@ export function loadSettings(env: Environment = process.env): Settings {
     deskFormBodyLimitBytes: readInteger(env, 'DESK_FORM_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
     reviewerPasswordMinLength: readInteger(env, 'REVIEWER_PASSWORD_MIN_LENGTH', 12, 8, 200),
   };
+}
+
+function readProxies(env: Environment): readonly string[] {
+  const entries = readList(env, 'TRUST_PROXY', []);
+  // A count or a yes trusts whatever the nearest hops write, and a client can write the header itself.
+  if (entries.length === 1 && /^(\d+|true|false|yes|no|on|off)$/i.test(entries[0])) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or ranges, such as ${trustProxyForm}, not a hop count or true/false.`,
+    );
+  }
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${wrong}" is not an address or range; list the proxies, such as ${trustProxyForm}.`,
+    );
+  }
+  return entries;
 }
 
 // A token anyone can type is guessed from outside in no time: at least as long as the signing secret.

@@ -239,6 +239,16 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
   {
     version: 7,
     sql: `
+      -- The photos current when an application was returned stay until the decision after the next
+      -- submission, replaced or not, so that a reviewer can compare old with new.
+      ALTER TABLE documents ADD COLUMN kept_for_return INTEGER NOT NULL DEFAULT 0;
+      -- A photo's thumbnail counts against the application's budget with the photo.
+      ALTER TABLE uploads ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 8,
+    sql: `
       -- A reviewer who leaves the bank is disabled, not deleted: their name stays on the decisions they made.
       ALTER TABLE users ADD COLUMN disabled_at TEXT;
 

@@ -31,8 +31,8 @@ export interface Store {
   readonly snapshots: Snapshots;
 }
 
-export function openStore(path: string): Store {
-  const db = openDatabase(path);
+export function openStore(path: string, busyTimeoutMs?: number): Store {
+  const db = openDatabase(path, busyTimeoutMs);
   return {
     db,
     users: new Users(db),

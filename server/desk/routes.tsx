@@ -10,7 +10,7 @@ import { checkText } from '../app/validate';
 import type { ApplicationRow } from '../data/applications';
 import { type Decision, decide } from '../review/decisions';
 import { signIn } from '../security/sign_in';
-import { photoTypeOfKey } from '../storage/photo_types';
+import { sendStoredPhoto } from '../storage/photo_replies';
 import {
   ApplicationPage,
   ConfirmPage,
@@ -282,20 +282,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
         html(<MessagePage title="Not found" text="There is no such photo." signed={signedOf(request)} />),
       );
     }
-    const bytes = await ctx.objects.get(document.storage_key);
-    if (bytes === undefined) {
-      return page(
-        reply,
-        404,
-        html(
-          <MessagePage title="Not found" text="This photo is no longer kept." signed={signedOf(request)} />,
-        ),
-      );
-    }
-    return reply
-      .type(photoTypeOfKey(document.storage_key))
-      .header('content-disposition', 'inline')
-      .send(bytes);
+    // Streamed from the store with the send deadline of every photo reply; a photo no longer kept is a 404.
+    return sendStoredPhoto(ctx, reply.header('content-disposition', 'inline'), document.storage_key);
   });
 
   /** Runs one decision through the one approval function, then shows what comes next. */

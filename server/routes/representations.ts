@@ -2,7 +2,7 @@ import type { Context } from '../app/context';
 import type { ApplicationRow, ClientRow, EventRow, ListedApplicationRow } from '../data/applications';
 import type { DocumentRow } from '../data/documents';
 import { changedFields } from '../data/snapshots';
-import { thumbnailKeyOf } from '../storage/object_store';
+import { thumbnailKeyOf } from '../storage/photo_keys';
 import { downloadUrl } from './storage';
 
 /** The wire forms of the records the app reads. */
