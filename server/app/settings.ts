@@ -64,6 +64,8 @@ export interface Settings {
   readonly minClientAge: number;
   /** The IANA zone whose calendar counts a client's age, never the server's own. */
   readonly institutionTimeZone: string;
+  /** Whether a national ID that another client (under another name) carries is refused, or gets a new number. */
+  readonly duplicateNationalId: 'refuse' | 'allow';
   // Sign-in load, sessions, one-time code budgets and the JSON body limit.
   /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
   readonly passwordHashConcurrency: number;
@@ -401,7 +403,16 @@ function readClientRules(env: Environment) {
     nationalIdMaxDigits,
     minClientAge: readInteger(env, 'MIN_CLIENT_AGE', 18, 0, 150),
     institutionTimeZone,
+    duplicateNationalId: readDuplicateNationalId(env),
   };
+}
+
+function readDuplicateNationalId(env: Environment): 'refuse' | 'allow' {
+  const raw = env.DUPLICATE_NATIONAL_ID || 'refuse';
+  if (raw !== 'refuse' && raw !== 'allow') {
+    throw new SettingsError('DUPLICATE_NATIONAL_ID must be refuse or allow.');
+  }
+  return raw;
 }
 
 function readBoolean(env: Environment, name: string, fallback: boolean): boolean {
