@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { jpegBytes, list, startServer, submittedApplication, text, type Harness } from '../testing/harness';
+import {
+  completeApplication,
+  jpegBytes,
+  list,
+  startServer,
+  submittedApplication,
+  text,
+  uploadDocument,
+  type Harness,
+} from '../testing/harness';
 
 interface Reply {
   readonly status: number;
@@ -388,6 +397,8 @@ describe('decisions', () => {
       body: { address: 'Kimathi Street 8, Nairobi' },
     });
     assert.equal(patched.status, 200);
+    await uploadDocument(harness, amina.access_token, id, 'id_back');
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
     assert.equal(
       (await harness.request('POST', `/api/v1/applications/${id}/submit`, { token: amina.access_token }))
         .status,
@@ -400,5 +411,47 @@ describe('decisions', () => {
       /<th scope="row">Address<\/th><td>Moi Avenue 12, Nairobi<\/td><td>Kimathi Street 8, Nairobi<\/td>/,
     );
     assert.doesNotMatch(page, /<th scope="row">Full name/, 'unchanged fields are not listed');
+
+    // The photo replaced since the return is shown old beside new, both still served.
+    const panel = page.slice(page.indexOf('Changed since it was returned'), page.indexOf('id="client"'));
+    const pair = [...panel.matchAll(/<img src="(\/desk\/photos\/[^"]+)" alt="([^"]+)"/g)];
+    assert.deepEqual(
+      pair.map((m) => m[2]),
+      ['ID — back, at the return of Wanjiku Kamau', 'ID — back, now of Wanjiku Kamau'],
+    );
+    assert.notEqual(pair[0][1], pair[1][1]);
+    for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200);
+  });
+
+  test('the queue filters by status and finds a client by name, national ID, phone or client number', async () => {
+    const amina = await harness.signIn('amina');
+    const id = await completeApplication(harness, amina.access_token);
+    await harness.request('PATCH', `/api/v1/applications/${id}`, {
+      token: amina.access_token,
+      body: { full_name: 'Ng’ang’a Mwangi', national_id_number: '87654321' },
+    });
+    const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, {
+      token: amina.access_token,
+    });
+    assert.equal(submit.status, 200);
+    const rehema = await reviewer('rehema@trevalle.test');
+    const listed = async (query: string) => (await rehema.get(`/desk?${query}`)).body.includes(id);
+
+    const searches: [string, boolean][] = [
+      ['nganga', true],
+      ['NG’ANG’A mwangi', true],
+      ['87654321', true],
+      ['0712 345 678', true],
+      ['Otieno', false],
+    ];
+    for (const [search, found] of searches) {
+      assert.equal(await listed(`q=${encodeURIComponent(search)}`), found, search);
+    }
+    await rehema.post(`/desk/applications/${id}/start-review`);
+    await rehema.post(`/desk/applications/${id}/approve`);
+    const number = /TRV-\d{6}/.exec((await rehema.get(`/desk/applications/${id}`)).body)?.[0] ?? '';
+    assert.equal(await listed('status=waiting'), false, 'decided applications leave the queue');
+    assert.equal(await listed(`status=approved&q=${number.toLowerCase()}`), true);
+    assert.equal(await listed(`status=rejected&q=${number}`), false);
   });
 });
