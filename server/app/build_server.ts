@@ -14,6 +14,7 @@ import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
+import { registerDeskRoutes } from '../desk/routes';
 import { registerDocumentRoutes } from '../routes/documents';
 import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
 import { registerProductRoutes } from '../routes/products';
@@ -23,9 +24,10 @@ import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
 import { closeIfBodyUnread, refuseUnwantedBody } from './body_gate';
 import { withStallLimit } from './body_stall';
-import { capConnections } from './connection_caps';
+import { capConnections, capRequestsInFlight } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
 import { ApiError, errorBody, installErrorHandlers } from './errors';
+import { ProxyList } from './proxies';
 import type { Settings } from './settings';
 import { TestControls } from './test_controls';
 
@@ -39,7 +41,9 @@ export interface ServerOptions {
 }
 
 // By the route the router chose, not by the request's spelling of the path.
-const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/admin/') === true;
+const isDeskRequest = (request: FastifyRequest) =>
+  request.routeOptions.url?.startsWith('/admin/') === true ||
+  request.routeOptions.url?.startsWith('/desk') === true;
 
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -47,10 +51,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
+  const proxies = new ProxyList(settings.trustedProxies);
   const app = Fastify({
     logger: false,
     bodyLimit: settings.jsonBodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Only a named proxy's X-Forwarded-For is read; the client is the rightmost address not in the list.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
     // Node's own deadline covers the headers; bodies get theirs in preParsing, where an upload's can be
     // sized to its length. Node looks at its deadlines every 30 s unless told to look more often.
     http: {
@@ -60,7 +66,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   capConnections(app.server, {
     total: settings.maxConnections,
-    perAddress: settings.trustProxy ? undefined : settings.maxConnectionsPerAddress,
+    perAddress: settings.maxConnectionsPerAddress,
+    proxies,
   });
 
   const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
@@ -155,6 +162,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onRequest', async (request) => refuseUnwantedBody(request));
   app.addHook('onSend', async (request, reply) => closeIfBodyUnread(request, reply));
 
+  capRequestsInFlight(app, settings.maxRequestsInFlightPerClient, proxies);
+
   app.addHook('preParsing', async (request, reply, payload) =>
     withStallLimit(request, reply, payload, {
       stallMs: settings.bodyStallTimeoutMs,
@@ -175,6 +184,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerStorageRoutes(app, ctx);
   registerProductRoutes(app, ctx);
   registerReviewDeskRoutes(app, ctx);
+  registerDeskRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok' }));
 
   // Routes registered in scopes of their own (storage) are in place only once those have loaded.
