@@ -7,13 +7,21 @@ import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper'
 import { messageFor } from '../../api/api_exception';
 import { type ApplicationDetail, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
-import { ClientPhoto } from '../../platform/client_photo';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
 import { buttonTarget, successGreen, useAppTheme } from '../../theme';
-import { clientDetailsComplete, processedDocumentCount } from '../completeness';
+import { clientDetailsComplete } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useUnsavedGroups } from '../unsaved_changes';
-import { photoMemoryKey } from './photo_memory_key';
+import {
+  type DevicePhotos,
+  type DocType,
+  documentLabels,
+  documentsSummary,
+  hasReplacement,
+} from './documents/document_state';
+import { DocumentThumbnail } from './documents/document_thumbnail';
+import { newPhotoNotSentText, processingOrange } from './documents/doc_card';
+import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
   applicationId: string;
@@ -30,15 +38,19 @@ export interface ReviewStepProps {
 interface Check {
   readonly label: string;
   readonly passed: boolean;
+  /** What keeps the check from passing, when the label alone does not say. */
+  readonly why?: string;
 }
 
-function checksOf(detail: ApplicationDetail): Check[] {
-  const processed = processedDocumentCount(detail);
+function checksOf(detail: ApplicationDetail, devices: DevicePhotos): Check[] {
+  const documents = documentsSummary(detail, devices);
+  const notSent = documents.notSent.map((type) => documentLabels[type]).join(', ');
   return [
     { label: 'Client details captured', passed: clientDetailsComplete(detail.client) },
     {
-      label: `Documents uploaded & processed (${processed}/${documentTypes.length})`,
-      passed: processed === documentTypes.length,
+      label: `Documents uploaded & processed (${documents.done}/${documentTypes.length})`,
+      passed: documents.complete,
+      why: notSent === '' ? undefined : `${newPhotoNotSentText}: ${notSent}`,
     },
     { label: 'Client phone verified', passed: detail.application.otpVerified },
     { label: 'Consent recorded', passed: detail.application.consentGiven },
@@ -53,7 +65,8 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   const unsavedGroups = useUnsavedGroups();
   const [submitting, setSubmitting] = useState(false);
   const [askingToSave, setAskingToSave] = useState(false);
-  const checks = checksOf(detail);
+  const devices = useDevicePhotos(applicationId);
+  const checks = checksOf(detail, devices);
   const ready = checks.every((check) => check.passed);
   const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
@@ -74,7 +87,8 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
       if (!(await group.save()) || !mounted.current) return false;
     }
     const state = controller().state;
-    return state.kind === 'data' && checksOf(state.value).every((check) => check.passed);
+    const photos = registry.read(documentPhotosProvider).of(applicationId);
+    return state.kind === 'data' && checksOf(state.value, photos).every((check) => check.passed);
   };
 
   const saveAndSubmit = () => {
@@ -107,8 +121,11 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
           title={check.label}
           // A narrow phone wraps "Documents uploaded & processed (3/4)" rather than cut it.
           titleNumberOfLines={3}
+          description={check.why}
+          descriptionNumberOfLines={3}
+          descriptionStyle={{ color: processingOrange }}
           style={styles.check}
-          accessibilityLabel={check.label}
+          accessibilityLabel={check.why === undefined ? check.label : `${check.label}. ${check.why}`}
           accessibilityValue={{ text: check.passed ? 'Done' : 'Not done' }}
           left={({ style }) => (
             <MaterialCommunityIcons
@@ -138,7 +155,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
         </Text>
       )}
       <Divider style={styles.divider} />
-      <Submitted detail={detail} />
+      <Submitted detail={detail} devices={devices} />
       <Portal>
         <Dialog visible={askingToSave} onDismiss={() => setAskingToSave(false)}>
           <View role="dialog" aria-label="Unsaved client details">
@@ -161,17 +178,10 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   );
 }
 
-const documentLabels: Record<(typeof documentTypes)[number], string> = {
-  id_front: 'ID — front',
-  id_back: 'ID — back',
-  selfie: 'Selfie',
-  address_proof: 'Proof of address',
-};
-
 const orDash = (text: string | undefined) => (text === undefined || text.trim() === '' ? '—' : text);
 
 /** The server's record, to read out to the client: never what the fields hold unsaved. */
-function Submitted({ detail }: { detail: ApplicationDetail }) {
+function Submitted({ detail, devices }: { detail: ApplicationDetail; devices: DevicePhotos }) {
   const { client, application } = detail;
   const phoneState = application.otpVerified ? 'verified' : 'not verified';
   const consent = application.consentGiven
@@ -203,7 +213,7 @@ function Submitted({ detail }: { detail: ApplicationDetail }) {
       <Rows rows={[['Consent', consent]]} />
       <View style={styles.photos}>
         {documentTypes.map((type) => (
-          <SubmittedPhoto key={type} detail={detail} type={type} />
+          <SubmittedPhoto key={type} detail={detail} devices={devices} type={type} />
         ))}
       </View>
     </View>
@@ -219,41 +229,34 @@ function Rows({ rows }: { rows: readonly [string, string][] }) {
   ));
 }
 
+/** The server's photo, or the new one on the device marked as not sent: Submit waits for it. */
 function SubmittedPhoto({
   detail,
+  devices,
   type,
 }: {
   detail: ApplicationDetail;
-  type: (typeof documentTypes)[number];
+  devices: DevicePhotos;
+  type: DocType;
 }) {
-  const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  const document = detail.documentFor(type);
-  const url = document?.processed ? document.thumbnailUrl || document.url : undefined;
-  const memoryKey = photoMemoryKey(document);
-  const label = documentLabels[type];
+  const notSent = hasReplacement(devices[type]);
   return (
     <View style={styles.photo}>
-      {url && !failed ? (
-        <ClientPhoto
-          key={memoryKey ?? url}
-          uri={url}
-          memoryKey={memoryKey}
-          label={`${label} as submitted`}
-          style={styles.thumbnail}
-          onError={() => setFailed(true)}
-        />
-      ) : (
-        <View
-          style={[styles.thumbnail, { backgroundColor: theme.colors.surfaceContainerHighest }]}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={`${label}: no photo to submit`}
-        />
-      )}
+      <DocumentThumbnail
+        docType={type}
+        document={detail.documentFor(type)}
+        device={devices[type]}
+        caption="as submitted"
+        style={styles.thumbnail}
+      />
       <Text variant="labelSmall" style={styles.photoLabel}>
-        {label}
+        {documentLabels[type]}
       </Text>
+      {notSent && (
+        <Text variant="labelSmall" style={[styles.photoLabel, { color: processingOrange }]}>
+          Not sent
+        </Text>
+      )}
     </View>
   );
 }
