@@ -675,6 +675,17 @@ describe('an upload that gets no reply or a server error', () => {
     );
   });
 
+  test('back online, an upload that storage refused is not sent again by itself', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByRole('button', { name: 'Retry upload' });
+    await act(async () => reconnected.forEach((listener) => listener()));
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+    expect(card('id_front').getByText('Storage refused the photo.')).toBeOnTheScreen();
+  });
+
   test('the kept bytes go at sign-out', async () => {
     repo.detail.mockResolvedValueOnce(makeDetail());
     const { registry } = await renderStep(DocumentsStep, repo, platformFakes());

@@ -125,7 +125,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
           descriptionNumberOfLines={3}
           descriptionStyle={{ color: processingOrange }}
           style={styles.check}
-          accessibilityLabel={check.why === undefined ? check.label : `${check.label}. ${check.why}`}
+          accessibilityLabel={check.label}
           accessibilityValue={{ text: check.passed ? 'Done' : 'Not done' }}
           left={({ style }) => (
             <MaterialCommunityIcons
@@ -247,6 +247,7 @@ function SubmittedPhoto({
         document={detail.documentFor(type)}
         device={devices[type]}
         caption="as submitted"
+        emptyCaption="no photo to submit"
         style={styles.thumbnail}
       />
       <Text variant="labelSmall" style={styles.photoLabel}>

@@ -170,9 +170,9 @@ describe('a presign that fails', () => {
   });
 
   test('a photo flagged by the check waits with its URL: "Use photo" sends it without a second presign', async () => {
-    const { capture, slot, log, plan } = world({}, { problem: 'tooBright' });
+    const { capture, slot, log, plan } = world({}, { problem: 'bright' });
     await capture();
-    expect(slot.read()).toMatchObject({ kind: 'waiting', problem: 'tooBright' });
+    expect(slot.read()).toMatchObject({ kind: 'waiting', problem: 'bright' });
     await sendHeldPhoto(plan, slot);
     expect(log).toEqual([
       'presign image/jpeg',

@@ -21,7 +21,7 @@ const photoA: CompressedPhoto = {
 };
 const photoB: CompressedPhoto = { ...photoA, bytes: new Uint8Array([2]) };
 
-const waitingA: DevicePhoto = { kind: 'waiting', photo: photoA, name: 'a.jpg', problem: 'tooBright' };
+const waitingA: DevicePhoto = { kind: 'waiting', photo: photoA, name: 'a.jpg', problem: 'bright' };
 const failedA: DevicePhoto = {
   kind: 'failed',
   photo: photoA,
@@ -57,7 +57,7 @@ describe('every transition that can lose a photo', () => {
       [
         { type: 'pick', attempt: 1 },
         { type: 'picked', attempt: 1 },
-        { type: 'flagged', attempt: 1, photo: photoB, name: 'b.jpg', problem: 'tooBright' },
+        { type: 'flagged', attempt: 1, photo: photoB, name: 'b.jpg', problem: 'bright' },
       ],
       'waiting',
       2,
@@ -207,7 +207,7 @@ describe('every transition that can lose a photo', () => {
       attempt,
       photo: photoB,
       name: 'b.jpg',
-      problem: 'tooBright',
+      problem: 'bright',
     });
     expect(store.of('app-1').address_proof.kind).toBe('waiting');
     store.drop();

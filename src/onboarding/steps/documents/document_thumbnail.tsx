@@ -32,12 +32,15 @@ export function DocumentThumbnail({
   document,
   device,
   caption,
+  emptyCaption = 'no photo',
   style,
 }: {
   docType: DocType;
   document: DocumentModel | undefined;
   device: DevicePhoto;
   caption: string;
+  /** Ends the placeholder's spoken name. */
+  emptyCaption?: string;
   style: StyleProp<ImageStyle>;
 }) {
   const theme = useAppTheme();
@@ -69,7 +72,7 @@ export function DocumentThumbnail({
       style={[style, styles.placeholder, { backgroundColor: theme.colors.surfaceContainerHighest }]}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={`${label}: no photo`}
+      accessibilityLabel={`${label}: ${emptyCaption}`}
     >
       <MaterialCommunityIcons
         name={docType === 'selfie' ? 'face-man' : 'card-account-details-outline'}
