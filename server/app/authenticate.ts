@@ -8,6 +8,8 @@ import { ApiError } from './errors';
 
 export interface Agent extends Owner {
   readonly role: string;
+  /** For the record of what the agent changed. */
+  readonly name: string;
 }
 
 const unauthorized = () =>
@@ -23,7 +25,7 @@ export function authenticate(ctx: Context, request: FastifyRequest): Agent {
   const user = ctx.store.users.findById(claims.sub);
   if (!user || user.tenant_id !== claims.tid) throw unauthorized();
   if (user.role !== 'agent') throw new ApiError(403, 'forbidden', 'This account cannot use the agent app.');
-  return { agentId: user.id, tenantId: user.tenant_id, role: user.role };
+  return { agentId: user.id, tenantId: user.tenant_id, role: user.role, name: user.name };
 }
 
 /** Sign-ins begun at or before this moment have outlived their lifetime, however often refreshed. */

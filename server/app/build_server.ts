@@ -33,6 +33,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
   /** Tests hold file look-ups to line requests up in a chosen order. */
   readonly objects?: ObjectStore;
+  /** Tests call the service's own functions on the context the routes use. */
+  readonly withContext?: (ctx: Context) => void;
 }
 
 // By the route the router chose, not by the request's spelling of the path.
@@ -95,6 +97,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     nowIso: () => isoTime(clock.now()),
   };
 
+  options.withContext?.(ctx);
   if (settings.seed.enabled) await seed(store, settings, ctx.nowIso());
 
   installErrorHandlers(app);

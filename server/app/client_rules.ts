@@ -1,5 +1,11 @@
+import {
+  kraPinProblem,
+  nationalIdShapeProblem,
+  phoneMessage,
+  phoneShapeProblem,
+} from '../../src/shared/client_rules';
 import { isoTime } from './clock';
-import { normalisePhone, phoneMessage } from './phones';
+import { normalisePhone } from './phones';
 import type { Settings } from './settings';
 import { invalid, isCalendarDate } from './validate';
 
@@ -13,14 +19,17 @@ type Rules = Pick<
 
 /** The phone in its stored form (see `normalisePhone`). */
 export function checkedPhone(value: string, field: string): string {
-  const phone = normalisePhone(value);
+  // The app's own check first, so the two never disagree on what is refused.
+  const phone = phoneShapeProblem(value) === null ? normalisePhone(value) : undefined;
   if (phone === undefined) throw invalid(field, phoneMessage);
   return phone;
 }
 
 export function checkedNationalId(rules: Rules, value: string): string {
+  const shape = nationalIdShapeProblem(value);
+  if (shape !== null) throw invalid('national_id_number', shape);
   const { nationalIdMinDigits: min, nationalIdMaxDigits: max } = rules;
-  if (!new RegExp(`^[0-9]{${min},${max}}$`).test(value)) {
+  if (value.length < min || value.length > max) {
     throw invalid('national_id_number', `A national ID number is ${min} to ${max} digits, like 12345678.`);
   }
   return value;
@@ -28,9 +37,8 @@ export function checkedNationalId(rules: Rules, value: string): string {
 
 /** Stored in capitals, as printed on the PIN certificate. */
 export function checkedKraPin(value: string): string {
-  if (!/^[A-Za-z][0-9]{9}[A-Za-z]$/.test(value)) {
-    throw invalid('kra_pin', 'A KRA PIN is a letter, nine digits and a letter, like A123456789B.');
-  }
+  const problem = kraPinProblem(value);
+  if (problem !== null) throw invalid('kra_pin', problem);
   return value.toUpperCase();
 }
 

@@ -7,6 +7,8 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Readonly<Record<string, unknown>> = {},
+    /** Sent with the refusal, such as the Retry-After of a limit. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -50,6 +52,7 @@ export function errorKind(error: unknown): string {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      reply.headers(error.headers);
       return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
     }
     // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.

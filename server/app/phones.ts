@@ -1,7 +1,5 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
-export const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
-
 // Digits with the usual separators and a leading +; the parser alone would also take letters, extensions
 // ("x12", "ext 3") and other scripts' digits, and silently drop what does not fit.
 const phoneSpelling = /^\+?[0-9 ().-]+$/;

@@ -55,10 +55,9 @@ describe('settings', () => {
     assert.equal(settings.seed.enabled, false);
     assert.equal(settings.adminToken, undefined);
     assert.deepEqual(settings.corsOrigins, []);
-    assert.equal(
-      loadSettings({ ...production, ADMIN_TOKEN: 'chosen-desk-token' }).adminToken,
-      'chosen-desk-token',
-    );
+    const adminToken = 'chosen-desk-token-chosen-desk-to';
+    assert.equal(loadSettings({ ...production, ADMIN_TOKEN: adminToken }).adminToken, adminToken);
+    assert.equal(loadSettings({ DEV_MODE: 'true', ADMIN_TOKEN: 'short' }).adminToken, 'short');
     const refused: Record<string, string | undefined>[] = [
       {},
       { DEV_MODE: 'false' },
@@ -68,6 +67,7 @@ describe('settings', () => {
       { ...production, ACCESS_TOKEN_TTL_SECONDS: '0' },
       { ...production, MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { ...production, TRUST_PROXY: 'sometimes' },
+      { ...production, ADMIN_TOKEN: adminToken.slice(1) },
       { DEV_MODE: 'maybe' },
       { ...production, PUBLIC_BASE_URL: 'ftp://x' },
       { ...production, SEED_PRODUCTS: '{"code":"SAV"}' },

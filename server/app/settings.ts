@@ -35,6 +35,10 @@ export interface Settings {
   readonly tokenSecret: string;
   /** The review desk's bearer token; without one the desk is not offered. */
   readonly adminToken: string | undefined;
+  /** Wrong admin tokens per address, per sign-in window, beyond which the address is locked out. */
+  readonly adminTokenMaxFailures: number;
+  /** Wrong admin tokens over every address, per window, beyond which each wrong one is answered slowly. */
+  readonly adminTokenFreeFailures: number;
   readonly accessTokenTtlSeconds: number;
   readonly refreshTokenTtlSeconds: number;
   readonly uploadUrlTtlSeconds: number;
@@ -219,7 +223,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     databasePath: env.DATABASE_PATH || '.data/trevalle.sqlite',
     storageDir: env.STORAGE_DIR || '.data/storage',
     tokenSecret,
-    adminToken: env.ADMIN_TOKEN || (devMode ? devAdminToken : undefined),
+    adminToken: readAdminToken(env, devMode),
+    adminTokenMaxFailures: readInteger(env, 'ADMIN_TOKEN_MAX_FAILURES', 5, 1),
+    adminTokenFreeFailures: readInteger(env, 'ADMIN_TOKEN_FREE_FAILURES', 10, 0),
     accessTokenTtlSeconds: readInteger(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: readInteger(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     uploadUrlTtlSeconds: readInteger(env, 'UPLOAD_URL_TTL_SECONDS', 10 * 60, 1),
@@ -290,6 +296,20 @@ export function loadSettings(env: Environment = process.env): Settings {
     reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
     reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
   };
+}
+
+// A token anyone can type is guessed from outside in no time: at least as long as the signing secret.
+const adminTokenMinLength = 32;
+
+function readAdminToken(env: Environment, devMode: boolean): string | undefined {
+  const raw = env.ADMIN_TOKEN;
+  if (raw === undefined || raw === '') return devMode ? devAdminToken : undefined;
+  if (!devMode && raw.length < adminTokenMinLength) {
+    throw new SettingsError(
+      `ADMIN_TOKEN must be at least ${adminTokenMinLength} characters (or unset, which turns the admin desk off).`,
+    );
+  }
+  return raw;
 }
 
 function readClientRules(env: Environment) {

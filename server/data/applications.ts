@@ -32,6 +32,10 @@ export interface ClientRow {
   /** JSON text of an object of strings. */
   readonly next_of_kin: string | null;
   readonly client_number: string | null;
+  /** The record this one was copied from for a further application of the same client. */
+  readonly copied_from: string | null;
+  /** The first record of this client's line of copies (its own id for a first record). */
+  readonly origin_id: string;
 }
 
 export type ClientFields = Pick<
@@ -49,7 +53,13 @@ export interface ApplicationRow {
   readonly otp_verified: number;
   readonly consent_given: number;
   readonly consent_terms_version: string | null;
+  readonly consent_at: string | null;
   readonly submitted_at: string | null;
+  /** Who is reviewing it now: a reviewer's user id, or null for the admin token's scripts or nobody. */
+  readonly reviewer_id: string | null;
+  /** Set exactly while somebody reviews it. */
+  readonly reviewer_name: string | null;
+  readonly review_started_at: string | null;
   readonly created_at: string;
   readonly updated_at: string;
 }
@@ -66,6 +76,25 @@ export interface EventRow {
   readonly from_status: Status | null;
   readonly to_status: Status;
   readonly reason: string | null;
+  readonly actor_name: string | null;
+  readonly created_at: string;
+}
+
+/** Who is making a change, for the record: `actor` as "agent:<id>", "reviewer:<id>" or "admin". */
+export interface Actor {
+  readonly actor: string;
+  readonly name: string | null;
+}
+
+/** Another application whose client carries the same national ID number or phone. */
+export interface SamePersonRow {
+  readonly application_id: string;
+  readonly status: Status;
+  readonly product_code: string;
+  readonly client_name: string;
+  readonly client_number: string | null;
+  readonly national_id_number: string | null;
+  readonly phone: string | null;
   readonly created_at: string;
 }
 
@@ -75,8 +104,16 @@ export class Applications {
   constructor(private readonly db: Db) {
     this.statements = {
       insertClient: db.prepare(
-        'INSERT INTO clients (id, tenant_id, agent_id, full_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO clients (id, tenant_id, agent_id, full_name, origin_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      copyClient: db.prepare(
+        `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin,
+           date_of_birth, address, next_of_kin, client_number, copied_from, origin_id, created_at, updated_at)
+         SELECT ?, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin, date_of_birth, address,
+           next_of_kin, client_number, id, origin_id, ?, ? FROM clients WHERE id = ?`,
+      ),
+      applicationOfClient: db.prepare('SELECT 1 FROM applications WHERE client_id = ? LIMIT 1'),
       client: db.prepare('SELECT * FROM clients WHERE id = ? AND tenant_id = ? AND agent_id = ?'),
       clientById: db.prepare('SELECT * FROM clients WHERE id = ?'),
       updateClient: db.prepare(
@@ -85,6 +122,17 @@ export class Applications {
       ),
       setClientNumber: db.prepare(
         'UPDATE clients SET client_number = ? WHERE id = ? AND client_number IS NULL',
+      ),
+      samePerson: db.prepare(
+        `SELECT a.id AS application_id, a.status, a.product_code, c.full_name AS client_name, c.client_number,
+           c.national_id_number, c.phone, a.created_at
+         FROM clients c JOIN applications a ON a.client_id = c.id
+         WHERE c.tenant_id = @tenant AND a.id != @application
+           AND ((@nationalId != '' AND c.national_id_number = @nationalId) OR (@phone != '' AND c.phone = @phone))
+         ORDER BY a.created_at, a.rowid`,
+      ),
+      setReviewer: db.prepare(
+        'UPDATE applications SET reviewer_id = ?, reviewer_name = ?, review_started_at = ? WHERE id = ?',
       ),
       insertApplication: db.prepare(
         `INSERT INTO applications (id, tenant_id, agent_id, client_id, product_code, status, created_at, updated_at)
@@ -114,18 +162,19 @@ export class Applications {
       ),
       touch: db.prepare('UPDATE applications SET updated_at = ? WHERE id = ?'),
       insertEvent: db.prepare(
-        `INSERT INTO application_events (application_id, from_status, to_status, reason, actor, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO application_events (application_id, from_status, to_status, reason, actor, actor_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       events: db.prepare(
-        'SELECT from_status, to_status, reason, created_at FROM application_events WHERE application_id = ? ORDER BY seq',
+        `SELECT from_status, to_status, reason, actor_name, created_at FROM application_events
+         WHERE application_id = ? ORDER BY seq`,
       ),
     };
   }
 
   createClient(owner: Owner, fullName: string, now: string): ClientRow {
     const id = randomUUID();
-    this.statements.insertClient.run(id, owner.tenantId, owner.agentId, fullName, now, now);
+    this.statements.insertClient.run(id, owner.tenantId, owner.agentId, fullName, id, now, now);
     return this.clientById(id) as ClientRow;
   }
 
@@ -157,19 +206,33 @@ export class Applications {
     this.statements.setClientNumber.run(clientNumber, clientId);
   }
 
-  createApplication(owner: Owner, clientId: string, productCode: string, now: string): ApplicationRow {
+  /**
+   * A new draft. A client that already has an application gets a copy of its record for this one, so that
+   * whatever is saved here never changes what another application was, or will be, submitted with.
+   */
+  createApplication(
+    owner: Owner & { readonly name: string },
+    clientId: string,
+    productCode: string,
+    now: string,
+  ): ApplicationRow {
     const id = randomUUID();
     this.db.transaction(() => {
+      let ownClient = clientId;
+      if (this.statements.applicationOfClient.get(clientId) !== undefined) {
+        ownClient = randomUUID();
+        this.statements.copyClient.run(ownClient, now, now, clientId);
+      }
       this.statements.insertApplication.run(
         id,
         owner.tenantId,
         owner.agentId,
-        clientId,
+        ownClient,
         productCode,
         now,
         now,
       );
-      this.statements.insertEvent.run(id, null, 'draft', null, `agent:${owner.agentId}`, now);
+      this.statements.insertEvent.run(id, null, 'draft', null, `agent:${owner.agentId}`, owner.name, now);
     })();
     return this.applicationById(id) as ApplicationRow;
   }
@@ -198,19 +261,32 @@ export class Applications {
   }
 
   /** Moves the status and records the event; false when the status was no longer `from`. */
-  changeStatus(
-    id: string,
-    from: Status,
-    to: Status,
-    reason: string | null,
-    actor: string,
-    now: string,
-  ): boolean {
+  changeStatus(id: string, from: Status, to: Status, reason: string | null, by: Actor, now: string): boolean {
     return this.db.transaction(() => {
       if (this.statements.setStatus.run(to, now, to, now, id, from).changes !== 1) return false;
-      this.statements.insertEvent.run(id, from, to, reason, actor, now);
+      this.statements.insertEvent.run(id, from, to, reason, by.actor, by.name, now);
       return true;
     })();
+  }
+
+  /** The tenant's other applications whose client has this national ID number or phone (empty ones match none). */
+  samePerson(
+    tenantId: string,
+    applicationId: string,
+    nationalId: string | null,
+    phone: string | null,
+  ): SamePersonRow[] {
+    return this.statements.samePerson.all({
+      tenant: tenantId,
+      application: applicationId,
+      nationalId: nationalId ?? '',
+      phone: phone ?? '',
+    }) as SamePersonRow[];
+  }
+
+  /** Who reviews the application from now; null frees it. */
+  setReviewer(id: string, reviewer: { id: string | null; name: string } | null, now: string): void {
+    this.statements.setReviewer.run(reviewer?.id ?? null, reviewer?.name ?? null, reviewer ? now : null, id);
   }
 
   setOtpVerified(id: string, verified: boolean, now: string): void {

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { normalisePhone } from '../app/phones';
 import type { Db } from './database';
 
@@ -181,7 +183,86 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
           CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM documents;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- A client record belongs to one application's history: a second application for the same person
+      -- gets a copy (copied_from names the record it started from, origin_id the first of the line). A client
+      -- number names the person, so copies and a returning client share one: no longer unique per row.
+      CREATE TABLE clients_by_application (
+        id TEXT PRIMARY KEY,
+        tenant_id TEXT NOT NULL REFERENCES tenants(id),
+        agent_id TEXT NOT NULL REFERENCES users(id),
+        full_name TEXT NOT NULL,
+        phone TEXT,
+        national_id_number TEXT,
+        kra_pin TEXT,
+        date_of_birth TEXT,
+        address TEXT,
+        next_of_kin TEXT,
+        client_number TEXT,
+        copied_from TEXT REFERENCES clients_by_application(id),
+        origin_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO clients_by_application (id, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin,
+          date_of_birth, address, next_of_kin, client_number, copied_from, origin_id, created_at, updated_at)
+        SELECT id, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin, date_of_birth, address,
+          next_of_kin, client_number, NULL, id, created_at, updated_at FROM clients;
+      DROP TABLE clients;
+      ALTER TABLE clients_by_application RENAME TO clients;
+      CREATE INDEX clients_national_id ON clients(tenant_id, national_id_number);
+      CREATE INDEX clients_phone ON clients(tenant_id, phone);
+      CREATE INDEX clients_number ON clients(client_number);
+      CREATE INDEX applications_client ON applications(client_id);
+
+      -- Who is reviewing an application now (null: nobody); the scripts of the admin token have no user id.
+      ALTER TABLE applications ADD COLUMN reviewer_id TEXT;
+      ALTER TABLE applications ADD COLUMN reviewer_name TEXT;
+      ALTER TABLE applications ADD COLUMN review_started_at TEXT;
+      -- The name of whoever made the change, as it read then.
+      ALTER TABLE application_events ADD COLUMN actor_name TEXT;
+
+      -- What each submission carried, kept as it was: the reviewer compares a resubmission with what was returned.
+      CREATE TABLE submission_snapshots (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        application_id TEXT NOT NULL REFERENCES applications(id),
+        submitted_at TEXT NOT NULL,
+        content TEXT NOT NULL,
+        returned_at TEXT
+      );
+      CREATE INDEX submission_snapshots_application ON submission_snapshots(application_id, seq);
+    `,
+    apply: giveEachApplicationItsClient,
+  },
 ];
+
+/**
+ * Clients were shared by every application that named them; now each application after the first of a client
+ * gets its own copy, so that no route can change one application's record through another.
+ */
+export function giveEachApplicationItsClient(db: Db): void {
+  const shared = db
+    .prepare(
+      `SELECT a.id AS application_id, a.client_id FROM applications a
+       WHERE a.rowid > (SELECT MIN(b.rowid) FROM applications b WHERE b.client_id = a.client_id)
+       ORDER BY a.rowid`,
+    )
+    .all() as { application_id: string; client_id: string }[];
+  const copy = db.prepare(
+    `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin, date_of_birth,
+       address, next_of_kin, client_number, copied_from, origin_id, created_at, updated_at)
+     SELECT ?, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin, date_of_birth, address,
+       next_of_kin, client_number, id, origin_id, created_at, updated_at FROM clients WHERE id = ?`,
+  );
+  const move = db.prepare('UPDATE applications SET client_id = ? WHERE id = ?');
+  for (const { application_id: applicationId, client_id: clientId } of shared) {
+    const id = randomUUID();
+    copy.run(id, clientId);
+    move.run(id, applicationId);
+  }
+}
 
 /**
  * Phones were kept as typed; now each is kept in one form, so that the next save of the same number in

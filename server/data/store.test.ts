@@ -68,9 +68,9 @@ test('phones stored as typed before are brought to their one form, and keep thei
   db.prepare('UPDATE one_time_codes SET phone = ?').run('0733-000-000');
   const broken = 'left-as-it-was';
   db.prepare(
-    `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, created_at, updated_at)
-     SELECT ?, tenant_id, agent_id, 'Old Record', '12', created_at, updated_at FROM clients LIMIT 1`,
-  ).run(broken);
+    `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, origin_id, created_at, updated_at)
+     SELECT ?, tenant_id, agent_id, 'Old Record', '12', ?, created_at, updated_at FROM clients LIMIT 1`,
+  ).run(broken, broken);
   db.close();
 
   const second = await startServer({ databasePath });

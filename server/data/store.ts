@@ -7,6 +7,7 @@ import { OneTimeCodes } from './one_time_codes';
 import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
+import { Snapshots } from './snapshots';
 import { Uploads } from './uploads';
 import { Users } from './users';
 
@@ -23,6 +24,7 @@ export interface Store {
   readonly idempotentReplies: IdempotentReplies;
   readonly rateEvents: RateEvents;
   readonly uploads: Uploads;
+  readonly snapshots: Snapshots;
 }
 
 export function openStore(path: string): Store {
@@ -39,5 +41,6 @@ export function openStore(path: string): Store {
     idempotentReplies: new IdempotentReplies(db),
     rateEvents: new RateEvents(db),
     uploads: new Uploads(db),
+    snapshots: new Snapshots(db),
   };
 }

@@ -53,7 +53,13 @@ function renameApplication(from: string, to: string): void {
       // The references are checked at the commit, when all of them point at the new id.
       db.pragma('defer_foreign_keys = ON');
       db.prepare('UPDATE applications SET id = ? WHERE id = ?').run(to, from);
-      for (const table of ['application_events', 'documents', 'one_time_codes', 'uploads']) {
+      for (const table of [
+        'application_events',
+        'documents',
+        'one_time_codes',
+        'uploads',
+        'submission_snapshots',
+      ]) {
         db.prepare(`UPDATE ${table} SET application_id = ? WHERE application_id = ?`).run(to, from);
       }
     })();
@@ -110,7 +116,8 @@ describe('for people', () => {
       /^Reviewer's notes\n {2}.+returned_for_correction\s+The selfie is blurred\.$/m,
       /^ {2}ID front\s+processed$/m,
       /^ {2}Proof of address\s+processed$/m,
-      /^ {2}.+under_review → returned_for_correction$/m,
+      /^ {2}.+under_review → returned_for_correction\s+Admin$/m,
+      /^Same person\?\n {2}no other application with this national ID number or phone$/m,
     ]) {
       assert.match(stdout, line);
     }

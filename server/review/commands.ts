@@ -21,6 +21,8 @@ export const usage = `Usage: npm run review -- <command>
   show <id>                         one application with its client, documents and history
                                     (any <id> may be given by its first 6 or more characters)
   start <id>                        start the review of a submitted application
+  take-over <id>                    take over the review that someone else started
+  release <id>                      stop reviewing; the application waits for review again
   approve <id>                      approve; assigns the client number
   reject <id> <reason...>           reject with a reason
   return <id> <reason...>           return for correction with a reason
@@ -75,6 +77,10 @@ export function callFor(argv: readonly string[]): Call {
       return { method: 'GET', path: `/admin/applications/${id()}` };
     case 'start':
       return { method: 'POST', path: `/admin/applications/${id()}/start-review` };
+    case 'take-over':
+      return { method: 'POST', path: `/admin/applications/${id()}/take-over` };
+    case 'release':
+      return { method: 'POST', path: `/admin/applications/${id()}/release` };
     case 'approve':
       return { method: 'POST', path: `/admin/applications/${id()}/approve` };
     case 'reject':
@@ -120,7 +126,9 @@ export function deskArguments(argv: readonly string[]): { argv: string[]; json: 
 /** The reply as the desk prints it: text for lists and applications, JSON for the rest. */
 export function replyText(argv: readonly string[], reply: unknown): string | null {
   if (argv[0] === 'list') return listText(reply, argv[1] ?? defaultStatuses);
-  if (['show', 'start', 'approve', 'reject', 'return'].includes(argv[0] ?? '')) return detailText(reply);
+  if (['show', 'start', 'take-over', 'release', 'approve', 'reject', 'return'].includes(argv[0] ?? '')) {
+    return detailText(reply);
+  }
   return reply === null ? null : JSON.stringify(reply, null, 2);
 }
 

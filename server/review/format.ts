@@ -105,6 +105,7 @@ export function detailText(reply: unknown): string {
       ['Created', when(application, 'created_at')],
       ['Submitted', when(application, 'submitted_at')],
       ['Updated', when(application, 'updated_at')],
+      ['In review by', textOf(application, 'reviewer_name')],
     ]),
     fields([
       ['Client', textOf(client, 'full_name')],
@@ -136,11 +137,32 @@ export function detailText(reply: unknown): string {
         events.map((e) => [
           when(e, 'created_at'),
           `${textOf(e, 'from_status') || 'new'} → ${textOf(e, 'to_status')}`,
+          textOf(e, 'by'),
         ]),
       ),
     )}`,
+    `Same person?\n${indent(samePersonText(items(detail.same_person)))}`,
   ];
   return sections.join('\n\n');
+}
+
+/** Other applications with the client's national ID number or phone, one a line. */
+function samePersonText(others: readonly Json[]): string {
+  if (others.length === 0) return 'no other application with this national ID number or phone';
+  return table(
+    others.map((other) => [
+      shortId(textOf(other, 'application_id')),
+      textOf(other, 'client_name'),
+      textOf(other, 'client_number') || '—',
+      textOf(other, 'status'),
+      [
+        other.same_national_id === true ? 'same national ID' : '',
+        other.same_phone === true ? 'same phone' : '',
+      ]
+        .filter((part) => part !== '')
+        .join(', '),
+    ]),
+  );
 }
 
 function indent(text: string): string {

@@ -20,6 +20,7 @@ import {
   type JsonObject,
 } from '../app/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
+import { submissionOf } from '../data/snapshots';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
@@ -132,12 +133,13 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
       }
       checkSubmittedClient(ctx, clientOf(ctx, current));
-      const actor = `agent:${agent.agentId}`;
-      if (
-        !store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, ctx.nowIso())
-      ) {
+      const actor = { actor: `agent:${agent.agentId}`, name: agent.name };
+      const now = ctx.nowIso();
+      if (!store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, now)) {
         throw submitted();
       }
+      const submission = submissionOf(current, clientOf(ctx, current), store.documents.current(current.id));
+      store.snapshots.record(current.id, submission, now);
     });
     return summaryJson(reloadApplication(ctx, application));
   });

@@ -312,11 +312,11 @@ describe('lock-outs outlive a restart', () => {
 });
 
 describe('sign-in when hashing is saturated', () => {
-  test('beyond the queue a sign-in is refused with 503 and a retry time, and is not counted as a failure', async () => {
+  test('beyond the queue a sign-in is refused with 503 and a retry time, and the refusal counts against its address', async () => {
     const harness = await startServer({
       passwordHashConcurrency: 1,
       passwordHashQueue: 0,
-      loginMaxFailuresPerAddress: 2,
+      loginMaxFailuresPerAddress: 10,
     });
     try {
       const replies = await Promise.all(
@@ -324,7 +324,6 @@ describe('sign-in when hashing is saturated', () => {
       );
       const busy = replies.filter((reply) => reply.status === 503);
       assert.ok(busy.length > 0, 'some sign-ins should find the queue full');
-      assert.ok(busy.length < 10);
       for (const reply of busy) {
         assert.equal(reply.headers.get('retry-after'), '2');
         assert.equal(
@@ -332,11 +331,9 @@ describe('sign-in when hashing is saturated', () => {
           'The server is busy with other sign-ins. Try again in a few seconds.',
         );
       }
-      const failed = replies.filter((reply) => reply.status === 401).length;
-      assert.equal(failed + busy.length, 10);
-      // Only the attempts that were checked count against the address.
-      const next = await login(harness, 'amina@trevalle.test', 'amina-dev-pass');
-      assert.equal(next.status, failed >= 2 ? 429 : 200);
+      assert.equal(replies.filter((reply) => reply.status === 401).length + busy.length, 10);
+      // A flood cannot dodge the address's limit by being turned away.
+      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
     } finally {
       await harness.close();
     }

@@ -1,6 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { sessionLiveSince } from '../app/authenticate';
 import { isoTime } from '../app/clock';
@@ -11,38 +11,15 @@ import { bodyObject } from '../app/validate';
 import type { UserRow } from '../data/users';
 import { digestToken, newRefreshToken, successorToken } from '../security/access_tokens';
 import { deriveKey } from '../security/keys';
-import { hashPassword, verifyPassword } from '../security/passwords';
-import { GateFullError, KeyedQueue, WorkGate } from '../security/work_gate';
+import { signIn } from '../security/sign_in';
 
 const sessionEnded = () =>
   new ApiError(401, 'invalid_refresh_token', 'Your session has ended. Please sign in again.');
 
-// A hash takes a few tens of milliseconds, so a full queue drains within about a second.
-const busyRetryAfterSeconds = 2;
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { settings, clock, store } = ctx;
-  const windowMs = settings.loginFailureWindowSeconds * 1000;
   const lifetimeMs = settings.sessionMaxLifetimeSeconds * 1000;
-  // The hard locks hold only where the guesses come from; failures over every address slow the account's
-  // failed replies instead, so that nobody can lock a real agent out from elsewhere.
-  const perAccountAndAddress = ctx.limiter('login:account-address', settings.loginMaxFailures, windowMs);
-  const perAccount = ctx.limiter('login:account', settings.loginMaxFailuresPerAccount, windowMs);
-  const perAddress = ctx.limiter('login:address', settings.loginMaxFailuresPerAddress, windowMs);
-  const hashing = new WorkGate(settings.passwordHashConcurrency, settings.passwordHashQueue);
-  // Attempts on one account take turns, so each sees the failures of the one before: parallel guesses cannot
-  // slip past the limit, and parallel correct sign-ins are not counted as failures.
-  const attemptsPerAccount = new KeyedQueue(settings.loginQueuePerAccount);
-
-  /** Doubles with each failure past the free ones, up to the cap. */
-  function slowdownMs(email: string): number {
-    const beyond = perAccount.count(email) - settings.loginMaxFailuresPerAccount;
-    if (beyond <= 0) return 0;
-    return Math.min(settings.loginSlowdownMaxMs, 250 * 2 ** Math.min(beyond - 1, 16));
-  }
   const refreshKey = deriveKey(settings.tokenSecret, 'refresh-token');
-  // Unknown e-mails are checked against this, so that they take as long as wrong passwords.
-  const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
   function tokensFor(
     user: UserRow,
@@ -76,93 +53,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const refreshExpiry = (familyStartedAt: number) =>
     Math.min(clock.now() + settings.refreshTokenTtlSeconds * 1000, familyStartedAt + lifetimeMs);
 
-  function tooManyAttempts(reply: FastifyReply, retryAfterMs: number): ApiError {
-    const minutes = Math.ceil(retryAfterMs / 60_000);
-    reply.header('retry-after', Math.ceil(retryAfterMs / 1000));
-    return new ApiError(
-      429,
-      'too_many_attempts',
-      `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    );
-  }
-
-  function busy(reply: FastifyReply, error: unknown): unknown {
-    if (!(error instanceof GateFullError)) return error;
-    reply.header('retry-after', busyRetryAfterSeconds);
-    return new ApiError(503, 'busy', 'The server is busy with other sign-ins. Try again in a few seconds.');
-  }
-
-  async function checkPassword(reply: FastifyReply, password: string, hash: Promise<string> | string) {
-    try {
-      return await hashing.run(async () => verifyPassword(password, await hash));
-    } catch (error) {
-      throw busy(reply, error);
-    }
-  }
-
-  app.post('/api/v1/auth/login', async (request, reply) => {
+  app.post('/api/v1/auth/login', async (request) => {
     const body = bodyObject(request.body, ['email', 'password']);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || body.email.trim() === '') {
       throw new ApiError(400, 'bad_request', 'Enter your email and password.');
     }
-    const { password } = body;
-    const email = body.email.trim().toLowerCase();
-    const accountAndAddress = `${email}|${request.ip}`;
-
-    const attempt = attemptsPerAccount.run(email, async () => {
-      const retryAfterMs = Math.max(
-        perAccountAndAddress.retryAfter(accountAndAddress),
-        perAddress.retryAfter(request.ip),
-      );
-      if (retryAfterMs > 0) throw tooManyAttempts(reply, retryAfterMs);
-      // Attempts on different accounts from one address do run side by side: counted before the slow check
-      // and taken back when it succeeds.
-      perAddress.recordFailure(request.ip);
-
-      const user = store.users.findByEmail(email);
-      let passwordOk: boolean;
-      try {
-        passwordOk = await checkPassword(reply, password, user?.password_hash ?? decoyHash);
-      } catch (error) {
-        perAddress.forgive(request.ip);
-        throw error;
-      }
-      if (!user || !passwordOk) {
-        perAccountAndAddress.recordFailure(accountAndAddress);
-        perAccount.recordFailure(email);
-        return undefined;
-      }
-      perAccountAndAddress.reset(accountAndAddress);
-      perAddress.forgive(request.ip);
-      // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
-
-      const familyId = randomUUID();
-      const refreshToken = newRefreshToken();
-      const startedAt = clock.now();
-      store.sessions.start(
-        familyId,
-        user.id,
-        digestToken(refreshToken),
-        refreshExpiry(startedAt),
-        isoTime(startedAt),
-        {
-          maxLive: settings.maxSessionsPerAgent,
-          liveSince: sessionLiveSince(ctx),
-        },
-      );
-      return tokensFor(user, familyId, startedAt, refreshToken);
-    });
-    let tokens: Awaited<typeof attempt>;
-    try {
-      tokens = await attempt;
-    } catch (error) {
-      throw busy(reply, error);
-    }
-    if (tokens !== undefined) return tokens;
-    // Held after the account's turn is given up, so a guess being slowed keeps no one else waiting.
-    const holdMs = slowdownMs(email);
-    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
-    throw new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
+    // Reviewers sign in at the desk only; here they get the reply of a wrong password.
+    const user = await signIn(
+      ctx,
+      request,
+      { email: body.email, password: body.password },
+      (found) => found.role === 'agent',
+    );
+    const familyId = randomUUID();
+    const refreshToken = newRefreshToken();
+    const startedAt = clock.now();
+    store.sessions.start(
+      familyId,
+      user.id,
+      digestToken(refreshToken),
+      refreshExpiry(startedAt),
+      isoTime(startedAt),
+      {
+        maxLive: settings.maxSessionsPerAgent,
+        liveSince: sessionLiveSince(ctx),
+      },
+    );
+    return tokensFor(user, familyId, startedAt, refreshToken);
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {

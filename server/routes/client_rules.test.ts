@@ -32,6 +32,7 @@ const patch = (id: string, body: unknown, server = harness, token = amina.access
 
 const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
 const idMessage = 'A national ID number is 6 to 9 digits, like 12345678.';
+const idDigitsMessage = 'A national ID number is digits only, like 12345678.';
 const pinMessage = 'A KRA PIN is a letter, nine digits and a letter, like A123456789B.';
 const invisible = (label: string) =>
   `${label} contains invisible control characters. Remove them and try again.`;
@@ -96,8 +97,13 @@ describe('what a reviewer would check in the client’s details', () => {
         '+',
         ' ',
       ].map((value): [string, string, string] => ['phone', value, phoneMessage]),
-      ...['abc', '12345', '1234567890', '1234 5678', '1234-5678', '１２３４５６７８', '+1234567'].map(
-        (value): [string, string, string] => ['national_id_number', value, idMessage],
+      ...['12345', '1234567890'].map((value): [string, string, string] => [
+        'national_id_number',
+        value,
+        idMessage,
+      ]),
+      ...['abc', '1234 5678', '1234-5678', '１２３４５６７８', '+1234567'].map(
+        (value): [string, string, string] => ['national_id_number', value, idDigitsMessage],
       ),
       ...[
         '1234',

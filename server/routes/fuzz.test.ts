@@ -291,6 +291,8 @@ test('random shapes and odd paths against every endpoint give no 5xx and leave t
   const harness = await startServer({
     databasePath,
     loginMaxFailuresPerAddress: 100_000,
+    adminTokenMaxFailures: 100_000,
+    adminTokenFreeFailures: 100_000,
     bodyStallTimeoutMs: 60,
   });
   const bomb = await jpegBomb();

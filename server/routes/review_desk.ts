@@ -7,9 +7,12 @@ import { tokenGenerationCounter } from '../app/context';
 import { ApiError, notFound } from '../app/errors';
 import { bodyObject, invalid, optionalString, requiredString } from '../app/validate';
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
-import { detailJson } from './representations';
+import { type Decider, type Decision, decide } from '../review/decisions';
+import { checkAdminToken } from '../security/sign_in';
+import { deskDetailJson } from './representations';
 
-const reviewer = 'reviewer';
+/** The admin token's scripts, as the history names them. */
+export const adminDecider: Decider = { userId: null, name: 'Admin' };
 
 /**
  * The reviewers' side, offered when an admin token is set, and the test controls, in dev mode only. The
@@ -26,14 +29,11 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   const { store } = ctx;
   const expectedToken = createHash('sha256').update(adminToken).digest();
 
-  function requireAdmin(request: FastifyRequest): void {
+  async function requireAdmin(request: FastifyRequest): Promise<void> {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    const given = createHash('sha256')
-      .update(match ? match[1] : '')
-      .digest();
-    if (!match || !timingSafeEqual(given, expectedToken)) {
-      throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
-    }
+    if (!match) throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
+    const given = createHash('sha256').update(match[1]).digest();
+    await checkAdminToken(ctx, request, timingSafeEqual(given, expectedToken));
   }
 
   const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
@@ -69,24 +69,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
     );
   }
 
-  function move(
-    application: ApplicationRow,
-    from: Status,
-    to: Status,
-    reason: string | null,
-  ): ApplicationRow {
-    if (
-      application.status !== from ||
-      !store.applications.changeStatus(application.id, from, to, reason, reviewer, ctx.nowIso())
-    ) {
-      throw new ApiError(
-        409,
-        'wrong_status',
-        `The application is ${application.status}; this needs ${from}.`,
-      );
-    }
-    return store.applications.applicationById(application.id) ?? application;
-  }
+  const decided = (request: FastifyRequest, decision: Decision) =>
+    deskDetailJson(ctx, decide(ctx, applicationOf(request), decision, adminDecider));
 
   const reasonOf = (request: FastifyRequest) =>
     requiredString(bodyObject(request.body, ['reason']), 'reason', 'A reason', 2000).trim();
@@ -94,7 +78,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   app.addHook('onRequest', async (request, reply) => {
     // Replies name clients and carry their codes: no cache may keep them.
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    requireAdmin(request);
+    await requireAdmin(request);
   });
 
   app.get('/admin/applications', async (request) => {
@@ -115,36 +99,29 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
           tenant_id: application.tenant_id,
           submitted_at: application.submitted_at,
           updated_at: application.updated_at,
+          reviewer_name: application.reviewer_name,
         };
       }),
     );
   });
 
-  app.get('/admin/applications/:id', async (request) => detailJson(ctx, applicationOf(request)));
+  app.get('/admin/applications/:id', async (request) => deskDetailJson(ctx, applicationOf(request)));
 
-  app.post('/admin/applications/:id/start-review', async (request) => {
-    return detailJson(ctx, move(applicationOf(request), 'submitted', 'under_review', null));
-  });
-
-  app.post('/admin/applications/:id/approve', async (request) => {
-    const application = applicationOf(request);
-    const approved = store.applications.transaction(() => {
-      const moved = move(application, 'under_review', 'approved', null);
-      const number = `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
-      store.applications.assignClientNumber(application.client_id, number);
-      return moved;
-    });
-    return detailJson(ctx, approved);
-  });
+  app.post('/admin/applications/:id/start-review', async (request) =>
+    decided(request, { kind: 'start_review' }),
+  );
+  app.post('/admin/applications/:id/take-over', async (request) => decided(request, { kind: 'take_over' }));
+  app.post('/admin/applications/:id/release', async (request) => decided(request, { kind: 'release' }));
+  app.post('/admin/applications/:id/approve', async (request) => decided(request, { kind: 'approve' }));
 
   app.post('/admin/applications/:id/reject', async (request) => {
     const reason = reasonOf(request);
-    return detailJson(ctx, move(applicationOf(request), 'under_review', 'rejected', reason));
+    return decided(request, { kind: 'reject', reason });
   });
 
   app.post('/admin/applications/:id/return', async (request) => {
-    const reason = reasonOf(request);
-    return detailJson(ctx, move(applicationOf(request), 'under_review', 'returned_for_correction', reason));
+    const notes = reasonOf(request);
+    return decided(request, { kind: 'return', notes });
   });
 
   if (ctx.settings.devMode) testControlRoutes(app, ctx, applicationWithId);

@@ -10,7 +10,8 @@ let amina: SignIn;
 let id: string;
 
 before(async () => {
-  harness = await startServer();
+  // Hundreds of wrong tokens from one address: no lock-out or hold, which other tests cover.
+  harness = await startServer({ adminTokenMaxFailures: 1_000_000, loginSlowdownMaxMs: 0 });
   amina = await harness.signIn('amina');
   id = await submittedApplication(harness, amina.access_token);
   await harness.admin('POST', `/admin/applications/${id}/start-review`);

@@ -53,3 +53,25 @@ test('jobs of one key take turns, even after a failure; other keys do not wait',
   await second;
   assert.deepEqual(order, ['b1', 'a1', 'a2']);
 });
+
+test('a full queue is served best first, and a better job takes the place of the worst one waiting', async () => {
+  const gate = new WorkGate(1, 2);
+  const release = deferred();
+  const order: string[] = [];
+  const job = (name: string, priority: number) =>
+    gate.run(async () => {
+      if (name === 'running') await release.promise;
+      order.push(name);
+    }, priority);
+  const running = job('running', 0);
+  const late = job('guess', 5);
+  const second = job('second guess', 5);
+  // Not better than the worst waiting: refused itself.
+  await assert.rejects(job('third guess', 5), GateFullError);
+  // Better: the newest of the worst is turned away instead.
+  const clean = job('clean', 0);
+  await assert.rejects(second, GateFullError);
+  release.resolve();
+  await Promise.all([running, late, clean]);
+  assert.deepEqual(order, ['running', 'clean', 'guess']);
+});

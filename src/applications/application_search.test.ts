@@ -31,6 +31,8 @@ test.each<[string, ApplicationSummary, string, boolean]>([
   ['a straight apostrophe for a curly one', nganga, "ng'ang'a", true],
   ['a modifier apostrophe', nganga, 'ngʼangʼa', true],
   ['an opening quote as apostrophe', nganga, 'ng‘ang‘a', true],
+  ['a name typed without its apostrophes', nganga, 'nganga', true],
+  ['a name typed without its hyphen', nganga, 'nganga wanjoroge', true],
   ['an en dash for a hyphen', nganga, 'wa–njoroge', true],
   ['a non-breaking hyphen', nganga, 'wa‑njoroge', true],
   ['the client number', nganga, 'trv-000123', true],

@@ -1,18 +1,5 @@
 import type { ApplicationSummary } from '../api/models';
-
-// Phone keyboards type one apostrophe or another (Ng'ang'a, Ng’ang’a, Ngʼangʼa), and one dash or another.
-const apostrophes = /[\u2018\u2019\u02bc]/g;
-const dashes = /[\u2010\u2011\u2012\u2013\u2212]/g;
-
-// Agents type names as they say them: "Muthoni" finds "Mũthoni", "sav" finds "SAV".
-function folded(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(apostrophes, "'")
-    .replace(dashes, '-')
-    .toLowerCase();
-}
+import { foldForSearch } from '../shared/client_rules';
 
 // A query of digits with the usual phone punctuation, at least three digits.
 const phoneLike = /^\+?[\d\s\-().]*$/;
@@ -37,11 +24,11 @@ function matchesPhone(phone: string | undefined, query: string): boolean {
  */
 export function matchesSearch(summary: ApplicationSummary, query: string): boolean {
   const trimmed = query.trim();
-  const wanted = folded(trimmed);
+  const wanted = foldForSearch(trimmed);
   if (wanted === '') return true;
   const texts = [summary.clientName, summary.clientNumber, summary.productCode, summary.status.label];
   return (
-    texts.some((text) => text !== undefined && folded(text).includes(wanted)) ||
+    texts.some((text) => text !== undefined && foldForSearch(text).includes(wanted)) ||
     matchesPhone(summary.clientPhone, trimmed)
   );
 }

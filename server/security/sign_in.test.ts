@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { describe, test } from 'node:test';
+
+import { devAdminToken, loadSettings } from '../app/settings';
+import { startServer, testEnvironment, type Harness } from '../testing/harness';
+
+interface Sent {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+}
+
+/** A request from a chosen loopback address (each one a client of its own), on a connection of its own. */
+function sendFrom(
+  harness: Harness,
+  localAddress: string,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Sent> {
+  const { port } = new URL(harness.baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+const loginFrom = (harness: Harness, address: string, email: string, password: string) =>
+  sendFrom(harness, address, 'POST', '/api/v1/auth/login', { email, password });
+
+describe('the right password during a storm of guesses', () => {
+  test(
+    'from a clean address it gets in every time while 40 addresses fill the queues',
+    { timeout: 120_000 },
+    async () => {
+      // Nothing locks or holds the guessers, so they keep the hash queue full for the whole test.
+      const harness = await startServer({
+        loginMaxFailures: 1_000_000,
+        loginMaxFailuresPerAddress: 1_000_000,
+        loginMaxFailuresPerAccount: 1_000_000,
+        loginSlowdownMaxMs: 0,
+      });
+      const guessers = Array.from({ length: 40 }, (_, i) => ({
+        address: `127.0.2.${i + 1}`,
+        // Half at the real account, half at e-mails nobody has.
+        email: i % 2 === 0 ? 'chebet@trevalle.test' : `nobody${i}@trevalle.test`,
+      }));
+      const parallelPerGuesser = 3;
+      let stopped = false;
+      const guessReplies = new Map<number, number>();
+      const guess = async (address: string, email: string) => {
+        const { status } = await loginFrom(harness, address, email, 'guess');
+        guessReplies.set(status, (guessReplies.get(status) ?? 0) + 1);
+      };
+      try {
+        // Each guesser's first attempt alone, then several at once until told to stop (bounded all the same).
+        const firstAttempts = guessers.map(({ address, email }) => guess(address, email));
+        const storm = guessers.flatMap(({ address, email }, i) =>
+          Array.from({ length: parallelPerGuesser }, async () => {
+            await firstAttempts[i];
+            for (let n = 0; n < 5000 && !stopped; n += 1) await guess(address, email);
+          }),
+        );
+        await Promise.all(firstAttempts);
+        const busyBefore = guessReplies.get(503) ?? 0;
+
+        const rightOnes: number[] = [];
+        for (let i = 0; i < 20; i += 1) {
+          rightOnes.push(
+            (await loginFrom(harness, '127.0.0.2', 'chebet@trevalle.test', 'chebet-dev-pass')).status,
+          );
+        }
+        const busyDuring = (guessReplies.get(503) ?? 0) - busyBefore;
+        stopped = true;
+        await Promise.all(storm);
+
+        assert.deepEqual(rightOnes, Array(20).fill(200));
+        // It was a storm: guesses were being turned away for want of room all along.
+        assert.ok(busyDuring > 20, `only ${busyDuring} guesses found the queue full`);
+        // Every guess was answered as a wrong password or as busy, never let in or failed.
+        assert.deepEqual([...guessReplies.keys()].sort(), [401, 503]);
+      } finally {
+        stopped = true;
+        await harness.close();
+      }
+    },
+  );
+});
+
+describe('a user the sign-in does not accept', () => {
+  test('gets the reply of a wrong password, and it counts as one', async () => {
+    const seed = loadSettings(testEnvironment).seed;
+    const reviewer = {
+      ...seed.agents[0],
+      email: 'rehema@trevalle.test',
+      password: 'rehema-pass',
+      role: 'reviewer',
+    };
+    const harness = await startServer({
+      loginMaxFailures: 2,
+      seed: { ...seed, agents: [...seed.agents, reviewer] },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await harness.request('POST', '/api/v1/auth/login', {
+          body: { email: reviewer.email, password: reviewer.password },
+        });
+        statuses.push(reply.status);
+        if (reply.status === 401) assert.equal(reply.body.error.message, 'Invalid email or password.');
+      }
+      assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('wrong admin tokens', () => {
+  const adminFrom = (harness: Harness, address: string, token: string) =>
+    sendFrom(harness, address, 'GET', '/admin/applications', undefined, { authorization: `Bearer ${token}` });
+
+  test('lock their address out, the right token too, and past the free ones are answered slowly', async () => {
+    const harness = await startServer({ adminTokenMaxFailures: 3, adminTokenFreeFailures: 4 });
+    try {
+      for (let i = 0; i < 3; i += 1)
+        assert.equal((await adminFrom(harness, '127.0.0.3', 'guess')).status, 401);
+      const locked = await adminFrom(harness, '127.0.0.3', devAdminToken);
+      assert.equal(locked.status, 429);
+      assert.equal(locked.retryAfter, String(harness.settings.loginFailureWindowSeconds));
+      // The fifth wrong one over every address is held; the right token from elsewhere still works.
+      assert.equal((await adminFrom(harness, '127.0.0.4', 'guess')).status, 401);
+      const started = Date.now();
+      assert.equal((await adminFrom(harness, '127.0.0.4', 'guess')).status, 401);
+      assert.ok(Date.now() - started >= 250, 'a wrong token past the free ones is held');
+      assert.equal((await adminFrom(harness, '127.0.0.5', devAdminToken)).status, 200);
+
+      harness.clock.advance(harness.settings.loginFailureWindowSeconds * 1000);
+      assert.equal((await adminFrom(harness, '127.0.0.3', devAdminToken)).status, 200);
+    } finally {
+      await harness.close();
+    }
+  });
+});
