@@ -70,30 +70,38 @@ export function DocCard({ docType, document, device, onCapture, onSend, onDiscar
             {device.kind === 'waiting' && errorText(photoProblemTexts[device.problem])}
             {device.kind === 'waiting' && device.error !== undefined && errorText(device.error)}
             {device.kind === 'failed' && errorText(device.message)}
+            {atRest && (
+              <View style={styles.actions}>
+                {held?.kind === 'waiting' && <TextAction title="Use photo" onPress={onSend} />}
+                {held?.kind === 'failed' && <TextAction title="Retry upload" onPress={onSend} />}
+                {held ? (
+                  <TextAction title="Retake" name={`Retake ${label}`} onPress={() => onCapture('camera')} />
+                ) : (
+                  <Action
+                    title={server === 'ready' ? 'Retake' : 'Capture'}
+                    name={`${server === 'ready' ? 'Retake' : 'Capture'} ${label}`}
+                    icon={server === 'ready' ? 'refresh' : 'camera'}
+                    onPress={() => onCapture('camera')}
+                  />
+                )}
+                {docType === 'address_proof' && (
+                  <Action
+                    title="Pick from gallery"
+                    icon="image-multiple"
+                    onPress={() => onCapture('gallery')}
+                  />
+                )}
+                {held && (
+                  <TextAction
+                    title="Discard new photo"
+                    name={`Discard new ${label} photo`}
+                    onPress={onDiscard}
+                  />
+                )}
+              </View>
+            )}
           </View>
         </View>
-        {atRest && (
-          <View style={styles.actions}>
-            {held?.kind === 'waiting' && <TextAction title="Use photo" onPress={onSend} />}
-            {held?.kind === 'failed' && <TextAction title="Retry upload" onPress={onSend} />}
-            {held ? (
-              <TextAction title="Retake" name={`Retake ${label}`} onPress={() => onCapture('camera')} />
-            ) : (
-              <Action
-                title={server === 'ready' ? 'Retake' : 'Capture'}
-                name={`${server === 'ready' ? 'Retake' : 'Capture'} ${label}`}
-                icon={server === 'ready' ? 'refresh' : 'camera'}
-                onPress={() => onCapture('camera')}
-              />
-            )}
-            {docType === 'address_proof' && (
-              <Action title="Pick from gallery" icon="image-multiple" onPress={() => onCapture('gallery')} />
-            )}
-            {held && (
-              <TextAction title="Discard new photo" name={`Discard new ${label} photo`} onPress={onDiscard} />
-            )}
-          </View>
-        )}
       </View>
     </Card>
   );
@@ -208,13 +216,13 @@ function ProgressRing({ fraction, color }: { fraction: number; color: string }) 
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 12, gap: 4 },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  card: { padding: 12 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   middle: { flex: 1, gap: 2 },
   error: { fontSize: 12 },
   notSent: { fontWeight: '600' },
-  // Under the words, across the card: at 200 % text a row beside the title would break its words.
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: 56, gap: 4 },
+  // Under the words: at 200 % text a column of buttons beside the title would break its words.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: -12 },
   textAction: {
     minHeight: minTouchTarget,
     minWidth: minTouchTarget,
