@@ -365,7 +365,7 @@ describe('capture', () => {
     expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
     expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
 
-    await user.press(card('id_front').getByRole('button', { name: 'Discard new ID — front photo' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Discard new photo of ID — front' }));
     expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
     expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
     expect(card('id_front').queryByText(message)).not.toBeOnTheScreen();

@@ -20,7 +20,7 @@ import {
   hasReplacement,
 } from './documents/document_state';
 import { DocumentThumbnail } from './documents/document_thumbnail';
-import { newPhotoNotSentText, processingOrange } from './documents/doc_card';
+import { newPhotoNotSentText, notSentColour } from './documents/doc_card';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
@@ -123,7 +123,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
           titleNumberOfLines={3}
           description={check.why}
           descriptionNumberOfLines={3}
-          descriptionStyle={{ color: processingOrange }}
+          descriptionStyle={{ color: notSentColour }}
           style={styles.check}
           accessibilityLabel={check.label}
           accessibilityValue={{ text: check.passed ? 'Done' : 'Not done' }}
@@ -254,7 +254,7 @@ function SubmittedPhoto({
         {documentLabels[type]}
       </Text>
       {notSent && (
-        <Text variant="labelSmall" style={[styles.photoLabel, { color: processingOrange }]}>
+        <Text variant="labelSmall" style={[styles.photoLabel, { color: notSentColour }]}>
           Not sent
         </Text>
       )}

@@ -10,9 +10,11 @@ import type { ViewedPhoto } from '../photo_viewer';
 import { type DevicePhoto, type DocType, documentLabels, serverPhoto } from './document_state';
 import { DocumentThumbnail, shownImageUrl } from './document_thumbnail';
 
-export const processingOrange = '#EF6C00';
+const processingOrange = '#EF6C00';
 
 export const newPhotoNotSentText = 'New photo not sent';
+// Darker than the processing orange: these words must read at AA (6.4:1 on white).
+export const notSentColour = '#A04100';
 
 export interface DocCardProps {
   docType: DocType;
@@ -94,7 +96,7 @@ export function DocCard({ docType, document, device, onCapture, onSend, onDiscar
                 {held && (
                   <TextAction
                     title="Discard new photo"
-                    name={`Discard new ${label} photo`}
+                    name={`Discard new photo of ${label}`}
                     onPress={onDiscard}
                   />
                 )}
@@ -159,7 +161,7 @@ function StatusLine({ device, server }: { device: DevicePhoto; server: ReturnTyp
       return <Busy text="Uploading…" fraction={device.progress} />;
     case 'waiting':
     case 'failed':
-      return <Text style={[styles.notSent, { color: processingOrange }]}>{newPhotoNotSentText}</Text>;
+      return <Text style={[styles.notSent, { color: notSentColour }]}>{newPhotoNotSentText}</Text>;
     case 'idle':
       if (server === 'ready') return <Text style={{ color: successGreen }}>Ready</Text>;
       if (server === 'processing') return <Text style={{ color: processingOrange }}>Processing…</Text>;
@@ -223,7 +225,10 @@ const styles = StyleSheet.create({
   notSent: { fontWeight: '600' },
   // Under the words: at 200 % text a column of buttons beside the title would break its words.
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: -12 },
+  // No wider than the row, so that at 200 % text its words wrap instead of running off the card.
   textAction: {
+    flexShrink: 1,
+    maxWidth: '100%',
     minHeight: minTouchTarget,
     minWidth: minTouchTarget,
     paddingHorizontal: 12,
