@@ -178,12 +178,13 @@ test('an impossible date is refused in the dialog and never rolled over', async 
   });
 });
 
-test('a refused national ID shows its message under the field until the agent edits it', async () => {
+test('a national ID the server refuses shows its message under the field until the agent edits it', async () => {
   await asAgent(world, 'refused-field', async (page) => {
     await signIn(page, amina);
     await startNewClient(page, sampleClient('Naliaka Wafula'));
     const nationalId = field(page, 'National ID number');
-    await nationalId.fill('abc');
+    // Digits, so only the server, which knows the length, can refuse it.
+    await nationalId.fill('12345');
     await button(page, 'Save personal details').click();
     const message = 'A national ID number is 6 to 9 digits, like 12345678.';
     await visible(page.getByTestId('message-bar').getByText(message, { exact: true }));
@@ -206,6 +207,46 @@ test('a refused national ID shows its message under the field until the agent ed
   });
 });
 
+test('every certain mistake is marked after one Save, with no request; an empty date dialog saves nothing', async () => {
+  await asAgent(world, 'mistakes-at-once', async (page) => {
+    await signIn(page, amina);
+    await startNewClient(page, sampleClient('Adhiambo Were'));
+    const patches: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') patches.push(request.url());
+    });
+
+    await button(page, 'Date of birth').click();
+    const dialog = await visible(page.getByRole('dialog'));
+    const entry = dialog.getByLabel('Date (DD/MM/YYYY)', { exact: true });
+    assert.equal(await entry.inputValue(), '', 'no date nobody typed');
+    // Focused, so that the hint shows once the label has moved aside.
+    await page.waitForFunction((input) => input === document.activeElement, await entry.elementHandle());
+    await page.waitForTimeout(500);
+    assert.match((await entry.getAttribute('placeholder')) ?? '', /^01\/01\/\d{4}$/);
+    const save = dialog.getByRole('button', { name: 'Save', exact: true });
+    assert.equal(await save.isDisabled(), true);
+    await save.click({ force: true });
+    await entry.press('Enter');
+    await visible(entry);
+    await world.screenshot(page, 'empty-date-dialog');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await gone(dialog);
+    assert.equal(await birthDateShown(page), 'Select date');
+
+    await field(page, 'Phone (client)').fill('12345');
+    await field(page, 'National ID number').fill('abc');
+    await button(page, 'Save personal details').click();
+    const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
+    const idMessage = 'A national ID number is digits only, like 12345678.';
+    await visible(page.getByTestId('message-bar').getByText(phoneMessage, { exact: true }));
+    assert.equal(await shownOutsideBar(page, phoneMessage), 1, 'the phone is marked');
+    assert.equal(await shownOutsideBar(page, idMessage), 1, 'the ID is marked');
+    await world.screenshot(page, 'mistakes-at-once');
+    assert.deepEqual(patches, [], 'nothing was sent');
+  });
+});
+
 test('five spellings of one Kenyan number are stored as one; the field keeps what was typed', async () => {
   await asAgent(world, 'phone-spellings', async (page) => {
     await signIn(page, amina);
@@ -223,7 +264,7 @@ test('five spellings of one Kenyan number are stored as one; the field keeps wha
   });
 });
 
-test("search finds Ng’ang’a by ng'ang'a and by the phone’s digits however written", async () => {
+test("search finds Ng’ang’a by ng'ang'a, by nganga and by the phone’s digits however written", async () => {
   await asAgent(world, 'search', async (page) => {
     await signIn(page, amina);
     const client = sampleClient('Wambui Ng’ang’a');
@@ -234,7 +275,14 @@ test("search finds Ng’ang’a by ng'ang'a and by the phone’s digits however 
     const tile = page.getByRole('button', { name: /^W Wambui Ng’ang’a / });
     await visible(tile);
     const search = field(page, 'Search');
-    for (const query of ["ng'ang'a", 'wambui ngʼangʼa', '0722 111', '254722111222', '+254 722 111 222']) {
+    for (const query of [
+      "ng'ang'a",
+      'nganga',
+      'wambui ngʼangʼa',
+      '0722 111',
+      '254722111222',
+      '+254 722 111 222',
+    ]) {
       await search.fill(query);
       await visible(tile);
       assert.equal(await page.getByText('No matches', { exact: true }).count(), 0, query);

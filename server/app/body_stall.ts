@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError } from './errors';
 
-const declaresBody = (request: FastifyRequest) =>
+/** The request says a body follows (a length above 0, or chunks). */
+export const declaresBody = (request: FastifyRequest) =>
   Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined;
 
 /** Deadlines of their own, set by a route's checks before its body is read (uploads). */

@@ -14,6 +14,7 @@ import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
+import { registerDeskRoutes } from '../desk/routes';
 import { registerDocumentRoutes } from '../routes/documents';
 import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
 import { registerProductRoutes } from '../routes/products';
@@ -21,10 +22,12 @@ import { registerReviewDeskRoutes } from '../routes/review_desk';
 import { registerStorageRoutes } from '../routes/storage';
 import { isoTime, systemClock, type Clock } from './clock';
 import type { Context } from './context';
+import { closeIfBodyUnread, refuseUnwantedBody } from './body_gate';
 import { withStallLimit } from './body_stall';
-import { capConnections } from './connection_caps';
+import { capConnections, capRequestsInFlight } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
 import { ApiError, errorBody, installErrorHandlers } from './errors';
+import { ProxyList } from './proxies';
 import type { Settings } from './settings';
 import { TestControls } from './test_controls';
 
@@ -38,18 +41,22 @@ export interface ServerOptions {
 }
 
 // By the route the router chose, not by the request's spelling of the path.
-const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/admin/') === true;
+const isDeskRequest = (request: FastifyRequest) =>
+  request.routeOptions.url?.startsWith('/admin/') === true ||
+  request.routeOptions.url?.startsWith('/desk') === true;
 
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const store = openStore(settings.databasePath);
+  const store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
+  const proxies = new ProxyList(settings.trustedProxies);
   const app = Fastify({
     logger: false,
     bodyLimit: settings.jsonBodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Only a named proxy's X-Forwarded-For is read; the client is the rightmost address not in the list.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
     // Node's own deadline covers the headers; bodies get theirs in preParsing, where an upload's can be
     // sized to its length. Node looks at its deadlines every 30 s unless told to look more often.
     http: {
@@ -59,7 +66,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   capConnections(app.server, {
     total: settings.maxConnections,
-    perAddress: settings.trustProxy ? undefined : settings.maxConnectionsPerAddress,
+    perAddress: settings.maxConnectionsPerAddress,
+    proxies,
   });
 
   const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
@@ -83,6 +91,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       {
         delayMs: settings.documentProcessingDelayMs,
         concurrency: settings.documentProcessingConcurrency,
+        decodeMemoryBytes: settings.documentDecodeMemoryBytes,
         budget: {
           maxPixels: settings.documentMaxPixels,
           maxPixelsPerByte: settings.documentMaxPixelsPerByte,
@@ -106,11 +115,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // 2G); photos are JPEG or WebP already and are not compressible. Request bodies are small and taken as sent.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
+  // JSON is the one body type every route takes; a scope of routes adds its own (photos, forms) for itself.
   // An empty JSON body counts as none: a POST without a body is how the app sends "no arguments".
-  // Bytes that are not UTF-8 are refused rather than stored as replacement characters.
+  // Bytes that are not UTF-8 are refused rather than stored as replacement characters, and a body that is
+  // not an object is refused before anything walks it.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   const utf8 = new TextDecoder('utf-8', { fatal: true });
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let text: string;
     try {
@@ -119,8 +130,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       done(new ApiError(400, 'bad_request', 'The request body is not valid UTF-8.'), undefined);
       return;
     }
-    if (text === '') done(null, undefined);
-    else jsonParser(request, text, done);
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, (error, value) => {
+      if (error) done(error, undefined);
+      else if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        done(new ApiError(400, 'bad_request', 'The request body must be a JSON object.'), undefined);
+      } else done(null, value);
+    });
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -139,6 +158,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         .send(errorBody('injected_fault', fault.message ?? 'The server is having trouble. Try again.'));
     }
   });
+
+  app.addHook('onRequest', async (request) => refuseUnwantedBody(request));
+  app.addHook('onSend', async (request, reply) => closeIfBodyUnread(request, reply));
+
+  capRequestsInFlight(app, settings.maxRequestsInFlightPerClient, proxies);
 
   app.addHook('preParsing', async (request, reply, payload) =>
     withStallLimit(request, reply, payload, {
@@ -160,13 +184,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerStorageRoutes(app, ctx);
   registerProductRoutes(app, ctx);
   registerReviewDeskRoutes(app, ctx);
+  registerDeskRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok' }));
 
+  // Routes registered in scopes of their own (storage) are in place only once those have loaded.
+  await app.after();
   for (const path of preflightPaths) {
     app.options(path, async (request, reply) => answerPreflight(request, reply, settings.corsOrigins));
   }
 
   const sweeper = new StorageSweeper(store, objects, settings, clock);
+  // Photos kept from a return and freed by a decision go right after it.
+  store.documents.onRelease(() => sweeper.sweepQuietly());
   app.addHook('onReady', async () => {
     await sweeper.start();
     ctx.processor.resumePending();

@@ -94,7 +94,7 @@ describe('slow connections from one address', () => {
 });
 
 test('beyond the total cap new connections are closed at once, whatever their address', async () => {
-  const harness = await startServer({ maxConnections: 4, trustProxy: true });
+  const harness = await startServer({ maxConnections: 4 });
   const held = await Promise.all(
     ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map((address) =>
       holdOpen(harness, address, slowLogin),
@@ -221,22 +221,89 @@ describe('deadlines', () => {
 });
 
 describe('behind a proxy', () => {
-  for (const trustProxy of [true, false]) {
-    test(`the client address ${trustProxy ? 'is' : 'is not'} taken from X-Forwarded-For when TRUST_PROXY is ${trustProxy}`, async () => {
-      const harness = await startServer({ trustProxy, loginMaxFailures: 2 });
+  const proxy = '127.0.0.9';
+  const guessFrom = (harness: Harness, from: string, forwardedFor: string, password = 'wrong') =>
+    callFrom(harness, from, 'POST', '/api/v1/auth/login', {
+      body: { email: 'amina@trevalle.test', password },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  for (const trustedProxies of [[], [proxy, '10.0.0.0/8']]) {
+    test(`guesses with a new X-Forwarded-For each, not from a named proxy, are one address (TRUST_PROXY=${trustedProxies.join(',')})`, async () => {
+      const harness = await startServer({ trustedProxies, loginMaxFailures: 5 });
       try {
-        const attempt = (forwardedFor: string, password: string) =>
-          callFrom(harness, '127.0.0.1', 'POST', '/api/v1/auth/login', {
-            body: { email: 'amina@trevalle.test', password },
-            headers: { 'x-forwarded-for': forwardedFor },
-          });
-        for (let i = 0; i < 2; i += 1) assert.equal((await attempt('10.1.1.1', 'wrong')).status, 401);
-        assert.equal((await attempt('10.1.1.1', 'amina-dev-pass')).status, 429);
-        // Another agent behind the same proxy is only locked out when the proxy's header is ignored.
-        assert.equal((await attempt('10.2.2.2', 'amina-dev-pass')).status, trustProxy ? 200 : 429);
+        const statuses: number[] = [];
+        for (let i = 0; i < 60; i += 1) {
+          statuses.push((await guessFrom(harness, '127.0.0.1', `10.9.${i}.1, 10.8.${i}.2`)).status);
+        }
+        assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(55).fill(429)]);
       } finally {
         await harness.close();
       }
     });
   }
+
+  test('from a named proxy the client is the rightmost address not in the list', async () => {
+    const harness = await startServer({ trustedProxies: [proxy, '127.0.1.0/24'], loginMaxFailures: 2 });
+    try {
+      for (let i = 0; i < 2; i += 1) assert.equal((await guessFrom(harness, proxy, '10.1.1.1')).status, 401);
+      // Whatever the client wrote before its own address, and through a second listed proxy.
+      for (const chain of ['10.1.1.1', '203.0.113.7, 10.1.1.1', '10.2.2.2, 10.1.1.1, 127.0.1.5']) {
+        assert.equal((await guessFrom(harness, proxy, chain, 'amina-dev-pass')).status, 429, chain);
+      }
+      // Another client behind the same proxy is not locked out.
+      assert.equal((await guessFrom(harness, proxy, '10.2.2.2', 'amina-dev-pass')).status, 200);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test(
+    'a named proxy is spared the connection cap; its clients are capped by requests in flight',
+    { timeout: 30_000 },
+    async () => {
+      const harness = await startServer({
+        trustedProxies: [proxy],
+        maxConnectionsPerAddress: 2,
+        maxRequestsInFlightPerClient: 2,
+      });
+      const held: Awaited<ReturnType<typeof holdOpen>>[] = [];
+      try {
+        const slowFor = (client: string) =>
+          slowLogin.replace('Host: x\r\n', `Host: x\r\nX-Forwarded-For: ${client}\r\n`);
+        for (let i = 0; i < 2; i += 1) held.push(await holdOpen(harness, proxy, slowFor('10.1.1.1')));
+        // A third connection from the proxy is kept, and its client's third request in flight is refused.
+        const third = await callFrom(harness, proxy, 'GET', '/health', {
+          headers: { 'x-forwarded-for': '10.1.1.1' },
+        });
+        assert.equal(third.status, 429);
+        assert.deepEqual(third.body.error, {
+          code: 'too_many_requests',
+          message: 'Too many requests at once from your address. Wait for the ones under way to finish.',
+        });
+        const other = await callFrom(harness, proxy, 'GET', '/health', {
+          headers: { 'x-forwarded-for': '10.2.2.2' },
+        });
+        assert.equal(other.status, 200);
+        // Once one is answered, the client has room again.
+        held.shift()?.socket.destroy();
+        let again = 0;
+        for (let tries = 0; tries < 100 && again !== 200; tries += 1) {
+          again = (
+            await callFrom(harness, proxy, 'GET', '/health', { headers: { 'x-forwarded-for': '10.1.1.1' } })
+          ).status;
+          if (again !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.equal(again, 200);
+
+        // Any other address keeps its connection cap.
+        for (let i = 0; i < 2; i += 1) held.push(await holdOpen(harness, '127.0.0.3', slowLogin));
+        const beyond = await holdOpen(harness, '127.0.0.3', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+        await beyond.closed;
+      } finally {
+        for (const { socket } of held) socket.destroy();
+        await harness.close();
+      }
+    },
+  );
 });

@@ -49,15 +49,29 @@ export function errorKind(error: unknown): string {
   return code === undefined ? `${error.name}: ${error.message}` : `${error.name} ${code}`;
 }
 
+/** A refusal of one field also lists it under `errors`, as a refusal of several lists them all. */
+function withErrorList(error: ApiError): Readonly<Record<string, unknown>> {
+  const { field, errors } = error.extra;
+  if (error.statusCode !== 422 || typeof field !== 'string' || errors !== undefined) return error.extra;
+  return { ...error.extra, errors: [{ field, message: error.message }] };
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       reply.headers(error.headers);
-      return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+      return reply.status(error.statusCode).send(errorBody(error.code, error.message, withErrorList(error)));
     }
     // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
     if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {
       return reply.status(400).send(errorBody('bad_request', 'The request did not arrive whole.'));
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the database: nothing was changed, and a moment later it may be free.
+      return reply
+        .status(503)
+        .header('retry-after', 1)
+        .send(errorBody('busy', 'The server is busy. Try again in a moment.'));
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // The limit of the route at hand: photos have their own, larger than that of JSON bodies.
@@ -83,6 +97,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     reply.status(404).send(errorBody('not_found', 'Not found.'));
   });
 }
+
+/** SQLite gave up waiting for a lock held by another connection. */
+const isDatabaseBusy = (error: FastifyError) =>
+  error.code?.startsWith('SQLITE_BUSY') === true || error.code === 'SQLITE_LOCKED';
 
 /** 65536 as "64 KB", 10485760 as "10 MB". */
 function sizeText(bytes: number): string {

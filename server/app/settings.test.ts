@@ -67,6 +67,8 @@ describe('settings', () => {
       { ...production, ACCESS_TOKEN_TTL_SECONDS: '0' },
       { ...production, MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { ...production, TRUST_PROXY: 'sometimes' },
+      { ...production, TRUST_PROXY: '10.0.0.5,10.1.0.0/33' },
+      { ...production, TRUST_PROXY: '10.0.0.5/8/1' },
       { ...production, ADMIN_TOKEN: adminToken.slice(1) },
       { DEV_MODE: 'maybe' },
       { ...production, PUBLIC_BASE_URL: 'ftp://x' },
@@ -77,5 +79,24 @@ describe('settings', () => {
       { ...production, ACCEPTED_PHOTO_TYPES: ' , ' },
     ];
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+  });
+
+  test('TRUST_PROXY names the proxies; a count or a yes of the old form stops the start, naming the new one', () => {
+    const production = { TOKEN_SECRET: 's'.repeat(32) };
+    assert.deepEqual(loadSettings(production).trustedProxies, []);
+    assert.deepEqual(
+      loadSettings({ ...production, TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , ::1' }).trustedProxies,
+      ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', '::1'],
+    );
+    for (const old of ['1', '2', 'true', 'false', 'yes']) {
+      assert.throws(
+        () => loadSettings({ ...production, TRUST_PROXY: old }),
+        (error: Error) =>
+          error instanceof SettingsError &&
+          error.message ===
+            "TRUST_PROXY takes the proxies' addresses or ranges, such as TRUST_PROXY=10.0.0.5,10.1.0.0/16, not a hop count or true/false.",
+        old,
+      );
+    }
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+import { isProxyEntry, trustProxyForm } from './proxies';
 
 export interface SeedAgent {
   readonly email: string;
@@ -63,6 +64,8 @@ export interface Settings {
   readonly minClientAge: number;
   /** The IANA zone whose calendar counts a client's age, never the server's own. */
   readonly institutionTimeZone: string;
+  /** Whether a national ID that another client (under another name) carries is refused, or gets a new number. */
+  readonly duplicateNationalId: 'refuse' | 'allow';
   // Sign-in load, sessions, one-time code budgets and the JSON body limit.
   /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
   readonly passwordHashConcurrency: number;
@@ -89,6 +92,8 @@ export interface Settings {
     readonly enabled: boolean;
     readonly tenants: readonly SeedTenant[];
     readonly agents: readonly SeedAgent[];
+    /** People of the bank who review applications at the web desk. */
+    readonly reviewers: readonly SeedAgent[];
     readonly products: readonly SeedProduct[];
   };
 
@@ -106,8 +111,13 @@ export interface Settings {
   readonly maxConnectionsPerAddress: number;
   /** Open connections in all; kept below the process's descriptor limit. */
   readonly maxConnections: number;
-  /** Behind a proxy: the client's address is taken from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * The proxies' addresses and ranges: only a connection from one of them is read through X-Forwarded-For, the
+   * client being the rightmost address not in the list. Empty: no proxy, the socket's address is the client's.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Requests in flight per client address forwarded by a proxy, in place of the connection cap per address. */
+  readonly maxRequestsInFlightPerClient: number;
 
   // Photos and their storage.
   /** Photos declaring more pixels than this are refused before decoding. */
@@ -115,6 +125,12 @@ export interface Settings {
   /** Photos declaring more pixels per byte of file than this are refused as implausible. */
   readonly documentMaxPixelsPerByte: number;
   readonly documentProcessingConcurrency: number;
+  /** Decoded frames (declared pixels × channels) that decodes at once may hold together, in bytes. */
+  readonly documentDecodeMemoryBytes: number;
+  /** A photo reply that the reader takes nothing of for this long is cut; it has this plus its length's time. */
+  readonly responseSendTimeoutMs: number;
+  /** How long a statement waits for another process's lock on the database before the request gets a 503. */
+  readonly sqliteBusyTimeoutMs: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
@@ -132,6 +148,16 @@ export interface Settings {
   readonly reviewIdPrefixMinLength: number;
   /** The most applications an ambiguous id prefix lists. */
   readonly reviewPrefixMatchesListed: number;
+
+  // The reviewers' web desk.
+  /** A desk session unused for this long has ended. */
+  readonly deskIdleMinutes: number;
+  /** A desk session ends this long after its sign-in, however busy. */
+  readonly deskSessionHours: number;
+  /** The origin the desk's pages are served from; every form post must come from it. Unset: see deskOrigins. */
+  readonly deskOrigin: string | undefined;
+  readonly deskFormBodyLimitBytes: number;
+  readonly reviewerPasswordMinLength: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -164,6 +190,23 @@ const defaultAgents = [
     tenantId: 'tenant-mombasa',
     passwordVar: 'SEED_PASSWORD_CHEBET',
     devPassword: 'chebet-dev-pass',
+  },
+] as const;
+
+const defaultReviewers = [
+  {
+    email: 'rehema@trevalle.test',
+    name: 'Rehema Achieng',
+    tenantId: 'tenant-nairobi',
+    passwordVar: 'SEED_PASSWORD_REHEMA',
+    devPassword: 'rehema-dev-pass',
+  },
+  {
+    email: 'juma@trevalle.test',
+    name: 'Juma Bakari',
+    tenantId: 'tenant-mombasa',
+    passwordVar: 'SEED_PASSWORD_JUMA',
+    devPassword: 'juma-dev-pass',
   },
 ] as const;
 
@@ -201,19 +244,15 @@ export function loadSettings(env: Environment = process.env): Settings {
   }
 
   const seedEnabled = readBoolean(env, 'SEED', devMode);
-  const agents = defaultAgents.map((agent) => {
-    const password = env[agent.passwordVar] ?? (devMode ? agent.devPassword : undefined);
+  const seedUser = (role: string) => (user: (typeof defaultAgents | typeof defaultReviewers)[number]) => {
+    const password = env[user.passwordVar] ?? (devMode ? user.devPassword : undefined);
     if (seedEnabled && password === undefined) {
-      throw new SettingsError(`${agent.passwordVar} must be set to seed outside dev mode.`);
+      throw new SettingsError(`${user.passwordVar} must be set to seed outside dev mode.`);
     }
-    return {
-      email: agent.email,
-      name: agent.name,
-      tenantId: agent.tenantId,
-      role: 'agent',
-      password: password ?? '',
-    };
-  });
+    return { email: user.email, name: user.name, tenantId: user.tenantId, role, password: password ?? '' };
+  };
+  const agents = defaultAgents.map(seedUser('agent'));
+  const reviewers = defaultReviewers.map(seedUser('reviewer'));
 
   return {
     devMode,
@@ -260,6 +299,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       enabled: seedEnabled,
       tenants: defaultTenants,
       agents,
+      reviewers,
       products: readProducts(env, 'SEED_PRODUCTS') ?? defaultProducts,
     },
 
@@ -274,11 +314,22 @@ export function loadSettings(env: Environment = process.env): Settings {
     maxConnectionsPerAddress: readInteger(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     // Room is left for the database, the photo files and the log.
     maxConnections: readInteger(env, 'MAX_CONNECTIONS', Math.max(64, Math.floor(descriptorLimit() * 0.8)), 1),
-    trustProxy: readBoolean(env, 'TRUST_PROXY', false),
+    trustedProxies: readProxies(env),
+    maxRequestsInFlightPerClient: readInteger(env, 'MAX_REQUESTS_IN_FLIGHT_PER_CLIENT', 64, 1),
 
     documentMaxPixels: readInteger(env, 'DOCUMENT_MAX_PIXELS', 40_000_000, 1),
     documentMaxPixelsPerByte: readInteger(env, 'DOCUMENT_MAX_PIXELS_PER_BYTE', 1000, 1),
-    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 1, 1, 64),
+    documentProcessingConcurrency: readInteger(env, 'DOCUMENT_PROCESSING_CONCURRENCY', 3, 1, 64),
+    // A 40-megapixel photo with alpha (160 MB) fits alone or beside one phone photo, never beside three.
+    documentDecodeMemoryBytes: readInteger(
+      env,
+      'DOCUMENT_DECODE_MEMORY_BYTES',
+      192 * 1024 * 1024,
+      1024 * 1024,
+    ),
+    responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
+    // The wait blocks the whole server: kept short, then the client is told to try again.
+    sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
@@ -295,7 +346,30 @@ export function loadSettings(env: Environment = process.env): Settings {
     // The review desk.
     reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
     reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
+
+    deskIdleMinutes: readInteger(env, 'DESK_IDLE_MINUTES', 30, 1, 24 * 60),
+    deskSessionHours: readInteger(env, 'DESK_SESSION_HOURS', 10, 1, 24 * 7),
+    deskOrigin: readOrigin(env, 'DESK_ORIGIN'),
+    deskFormBodyLimitBytes: readInteger(env, 'DESK_FORM_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    reviewerPasswordMinLength: readInteger(env, 'REVIEWER_PASSWORD_MIN_LENGTH', 12, 8, 200),
   };
+}
+
+function readProxies(env: Environment): readonly string[] {
+  const entries = readList(env, 'TRUST_PROXY', []);
+  // A count or a yes trusts whatever the nearest hops write, and a client can write the header itself.
+  if (entries.length === 1 && /^(\d+|true|false|yes|no|on|off)$/i.test(entries[0])) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses or ranges, such as ${trustProxyForm}, not a hop count or true/false.`,
+    );
+  }
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${wrong}" is not an address or range; list the proxies, such as ${trustProxyForm}.`,
+    );
+  }
+  return entries;
 }
 
 // A token anyone can type is guessed from outside in no time: at least as long as the signing secret.
@@ -329,7 +403,16 @@ function readClientRules(env: Environment) {
     nationalIdMaxDigits,
     minClientAge: readInteger(env, 'MIN_CLIENT_AGE', 18, 0, 150),
     institutionTimeZone,
+    duplicateNationalId: readDuplicateNationalId(env),
   };
+}
+
+function readDuplicateNationalId(env: Environment): 'refuse' | 'allow' {
+  const raw = env.DUPLICATE_NATIONAL_ID || 'refuse';
+  if (raw !== 'refuse' && raw !== 'allow') {
+    throw new SettingsError('DUPLICATE_NATIONAL_ID must be refuse or allow.');
+  }
+  return raw;
 }
 
 function readBoolean(env: Environment, name: string, fallback: boolean): boolean {

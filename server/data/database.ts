@@ -7,13 +7,18 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
-/** Opens the file (or ':memory:') and brings its schema up to the newest migration. */
-export function openDatabase(path: string): Db {
+/**
+ * Opens the file (or ':memory:') and brings its schema up to the newest migration. SQLite waits for another
+ * process's lock synchronously, blocking every request meanwhile, so a statement waits at most
+ * `busyTimeoutMs` and then fails with SQLITE_BUSY (answered 503); the migrations at start may wait longer.
+ */
+export function openDatabase(path: string, busyTimeoutMs = 5000): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   return db;
 }
 

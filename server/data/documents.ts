@@ -10,11 +10,18 @@ export interface DocumentRow {
   readonly state: 'pending' | 'processed' | 'failed';
 }
 
+const columns = 'id, application_id, doc_type, storage_key, state';
+
 export class Documents {
   private readonly statements;
+  private released: () => void = () => undefined;
 
   constructor(private readonly db: Db) {
     this.statements = {
+      currentOfType: db.prepare(
+        `SELECT storage_key, kept_for_return FROM documents
+         WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
+      ),
       supersede: db.prepare(
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
@@ -22,26 +29,38 @@ export class Documents {
         `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
       ),
-      byKey: db.prepare(
-        'SELECT id, application_id, doc_type, storage_key, state FROM documents WHERE storage_key = ?',
-      ),
-      byId: db.prepare('SELECT id, application_id, doc_type, storage_key, state FROM documents WHERE id = ?'),
+      byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
+      byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
       current: db.prepare(
-        `SELECT id, application_id, doc_type, storage_key, state FROM documents
+        `SELECT ${columns} FROM documents
          WHERE application_id = ? AND superseded_at IS NULL AND state != 'failed'
          ORDER BY CASE doc_type WHEN 'id_front' THEN 1 WHEN 'id_back' THEN 2 WHEN 'selfie' THEN 3
            WHEN 'address_proof' THEN 4 ELSE 5 END, created_at`,
       ),
+      isCurrent: db.prepare('SELECT 1 FROM documents WHERE id = ? AND superseded_at IS NULL'),
+      // A replaced photo is never decoded: nobody will see it.
       pending: db.prepare(
-        `SELECT id, application_id, doc_type, storage_key, state FROM documents WHERE state = 'pending'`,
+        `SELECT ${columns} FROM documents WHERE state = 'pending' AND superseded_at IS NULL`,
       ),
       setState: db.prepare(
         `UPDATE documents SET state = ?, failure_reason = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
       ),
+      keep: db.prepare(
+        `UPDATE documents SET kept_for_return = 1
+         WHERE application_id = ? AND superseded_at IS NULL AND state != 'failed'`,
+      ),
+      release: db.prepare('UPDATE documents SET kept_for_return = 0 WHERE application_id = ?'),
+      keptReplaced: db.prepare(
+        `SELECT ${columns} FROM documents
+         WHERE application_id = ? AND kept_for_return = 1 AND superseded_at IS NOT NULL ORDER BY created_at`,
+      ),
     };
   }
 
-  /** Records an upload; an earlier document of the same type stops counting. */
+  /**
+   * Records an upload; an earlier document of the same type stops counting. Returns the new row and the keys
+   * of the photos it replaced that nothing keeps any more (the caller removes their files).
+   */
   add(
     applicationId: string,
     docType: string,
@@ -49,13 +68,51 @@ export class Documents {
     originalFilename: string,
     size: number,
     now: string,
-  ): DocumentRow {
+  ): { document: DocumentRow; replaced: string[] } {
     const id = randomUUID();
-    this.db.transaction(() => {
+    const replaced = this.db.transaction(() => {
+      const previous = this.replacedBy(applicationId, docType);
       this.statements.supersede.run(now, applicationId, docType);
       this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
+      return previous;
     })();
-    return this.statements.byId.get(id) as DocumentRow;
+    return { document: this.statements.byId.get(id) as DocumentRow, replaced };
+  }
+
+  /** The keys a new document of the type would replace and free: its current one, unless kept. */
+  replacedBy(applicationId: string, docType: string): string[] {
+    const rows = this.statements.currentOfType.all(applicationId, docType) as {
+      storage_key: string;
+      kept_for_return: number;
+    }[];
+    return rows.filter((row) => row.kept_for_return === 0).map((row) => row.storage_key);
+  }
+
+  /**
+   * At a return: the photos current now survive their replacement (and count in the budget, and are spared
+   * by the sweeper) until `releaseKept`, so that the next decision can compare old with new.
+   */
+  keepCurrentForReturn(applicationId: string): void {
+    this.statements.keep.run(applicationId);
+  }
+
+  /**
+   * At the decision after the next submission: the kept photos no longer current are freed. Their files go
+   * right after the transaction this runs in (a rolled-back one frees nothing, so nothing goes).
+   */
+  releaseKept(applicationId: string): void {
+    this.statements.release.run(applicationId);
+    setImmediate(this.released);
+  }
+
+  /** Called after a release, to remove the files freed. */
+  onRelease(listener: () => void): void {
+    this.released = listener;
+  }
+
+  /** Photos kept from the last return that have been replaced since, oldest first. */
+  keptReplaced(applicationId: string): DocumentRow[] {
+    return this.statements.keptReplaced.all(applicationId) as DocumentRow[];
   }
 
   byStorageKey(storageKey: string): DocumentRow | undefined {
@@ -66,11 +123,16 @@ export class Documents {
     return this.statements.byId.get(id) as DocumentRow | undefined;
   }
 
+  isCurrent(id: string): boolean {
+    return this.statements.isCurrent.get(id) !== undefined;
+  }
+
   /** The document of each type that counts, in the display order of the types. */
   current(applicationId: string): DocumentRow[] {
     return this.statements.current.all(applicationId) as DocumentRow[];
   }
 
+  /** Documents waiting to be processed that still count. */
   pending(): DocumentRow[] {
     return this.statements.pending.all() as DocumentRow[];
   }

@@ -23,18 +23,21 @@ export class Uploads {
         `SELECT COUNT(*) AS n FROM uploads u WHERE application_id = ? AND doc_type = ? AND storage_key != ?
            AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key)`,
       ),
-      // What counts against the budget: unconfirmed photos and the documents that still count.
+      // What counts against the budget: every byte kept for the application, thumbnails included.
       bytesKept: db.prepare(
-        `SELECT COALESCE(SUM(size_bytes), 0) AS n FROM uploads u WHERE application_id = ? AND storage_key != ?
-           AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key
-             AND (d.superseded_at IS NOT NULL OR d.state = 'failed'))`,
+        `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads
+         WHERE application_id = ? AND storage_key != ?`,
       ),
+      bytesOf: db.prepare('SELECT size_bytes + thumbnail_bytes AS n FROM uploads WHERE storage_key = ?'),
+      setThumbnail: db.prepare('UPDATE uploads SET thumbnail_bytes = ? WHERE storage_key = ?'),
+      // Unconfirmed and old, or of a document that no longer counts and that no return keeps.
       stale: db.prepare(
         `SELECT storage_key FROM uploads u
          WHERE (uploaded_at < ? AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key))
             OR EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key
-                       AND (d.superseded_at IS NOT NULL OR d.state = 'failed'))`,
+                       AND (d.superseded_at IS NOT NULL OR d.state = 'failed') AND d.kept_for_return = 0)`,
       ),
+      all: db.prepare('SELECT storage_key FROM uploads'),
       remove: db.prepare('DELETE FROM uploads WHERE storage_key = ?'),
     };
   }
@@ -53,11 +56,26 @@ export class Uploads {
     return (this.statements.unconfirmed.get(applicationId, docType, exceptKey) as { n: number }).n;
   }
 
-  bytesKept(applicationId: string, exceptKey: string): number {
+  /** Bytes kept for the application (photos in every state and their thumbnails), leaving out `exceptKey`. */
+  bytesKept(applicationId: string, exceptKey = ''): number {
     return (this.statements.bytesKept.get(applicationId, exceptKey) as { n: number }).n;
   }
 
-  /** Unconfirmed photos uploaded before `before`, and photos of replaced or refused documents. */
+  /** A photo's bytes with its thumbnail's; 0 for a key not held. */
+  bytesOf(storageKey: string): number {
+    return (this.statements.bytesOf.get(storageKey) as { n: number } | undefined)?.n ?? 0;
+  }
+
+  recordThumbnail(storageKey: string, bytes: number): void {
+    this.statements.setThumbnail.run(bytes, storageKey);
+  }
+
+  /** The key of every photo the store should hold. */
+  keys(): string[] {
+    return (this.statements.all.all() as { storage_key: string }[]).map((row) => row.storage_key);
+  }
+
+  /** Unconfirmed photos uploaded before `before`, and photos of replaced or refused documents not kept. */
   stale(before: number): string[] {
     return (this.statements.stale.all(before) as { storage_key: string }[]).map((row) => row.storage_key);
   }

@@ -7,17 +7,20 @@ import { isoTime } from '../app/clock';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from '../app/validate';
-import { documentTypes, storageKeyPattern } from '../storage/object_store';
-import { isPhotoType, onlyTheseTypes, photoTypes } from '../storage/photo_types';
+import { documentTypes, photoKey, storageKeyPattern, type DocumentType } from '../storage/photo_keys';
+import { isPhotoType, onlyTheseTypes } from '../storage/photo_types';
+import { storageUnavailable } from '../storage/photo_replies';
+import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
-import { storageUnavailable, uploadUrl } from './storage';
+import { checkUploadRoom, overBudget, uploadUrl } from './storage';
 
-function documentType(value: unknown): string {
-  if (typeof value !== 'string' || !(documentTypes as readonly string[]).includes(value)) {
+function documentType(value: unknown): DocumentType {
+  const known = documentTypes.find((type) => type === value);
+  if (known === undefined) {
     throw invalid('doc_type', `Unknown document type. Use one of: ${documentTypes.join(', ')}.`);
   }
-  return value;
+  return known;
 }
 
 /** The name the photo had on the phone, kept for the reviewer: cleaned of what cannot be seen, not refused. */
@@ -40,6 +43,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     requireEditable(application);
     const body = bodyObject(request.body, ['doc_type', 'content_type']);
     const docType = documentType(body.doc_type);
+    // Refused here already, so that the phone does not send a photo its upload would refuse.
+    checkUploadRoom(ctx, application.id, docType);
     const accepted = ctx.settings.acceptedPhotoTypes;
     const contentType = body.content_type;
     if (!isPhotoType(contentType) || !accepted.includes(contentType)) {
@@ -48,7 +53,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
       });
     }
     // The key's extension names the type: the signature, the upload check and the download all follow it.
-    const storageKey = `applications/${application.id}/${docType}/${randomUUID()}.${photoTypes[contentType].extension}`;
+    const storageKey = photoKey(application.id, docType, randomUUID(), contentType);
     const { url, expiresAt } = uploadUrl(ctx, storageKey);
     // Said on every presign, so an app learns what this server takes where it uploads, reopened draft or not.
     return { url, storage_key: storageKey, expires_at: isoTime(expiresAt), accepted_photo_types: accepted };
@@ -88,14 +93,23 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     // Other requests ran while the file was looked at: the application may have been submitted, or a
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
-    const document = store.applications.transaction(() => {
+    const { document, replaced } = store.applications.transaction(() => {
       requireEditable(reloadApplication(ctx, application));
       if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
       if (!store.uploads.has(storageKey)) throw missing();
+      // What the application keeps once this photo has taken its place (the one it replaces is freed).
+      const freed = store.documents
+        .replacedBy(application.id, docType)
+        .reduce((sum, key) => sum + store.uploads.bytesOf(key), 0);
+      if (store.uploads.bytesKept(application.id) - freed > ctx.settings.applicationStorageBudgetBytes) {
+        throw overBudget();
+      }
       store.applications.touch(application.id, now);
       return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
     });
+    // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).
+    for (const key of replaced) await freePhoto(store, ctx.objects, key).catch(() => undefined);
     ctx.processor.schedule(document.id);
     return reply.status(201).send(documentJson(ctx, document));
   });

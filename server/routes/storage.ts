@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setBodyDeadline } from '../app/body_stall';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
-import { isStoredKey, storageKeyPattern } from '../storage/object_store';
+import { isStoredKey, storageKeyPattern } from '../storage/photo_keys';
+import { sendStoredPhoto, storageUnavailable } from '../storage/photo_replies';
 import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../storage/photo_types';
 import { requireEditable } from './access';
 
@@ -48,11 +49,41 @@ function checkSignature(ctx: Context, request: FastifyRequest, method: 'GET' | '
   if (check === 'invalid') throw new ApiError(403, 'bad_signature', 'This link is not valid.');
 }
 
+export const overBudget = () =>
+  new ApiError(
+    413,
+    'storage_budget',
+    'This application already holds as many photos as it may. Confirm or retake the ones it has.',
+  );
+
 /**
- * The bytes under the key may still change: not confirmed, of an application still open to edits, and
- * within the application's limits of photos waiting to be confirmed and of bytes kept (`size` when known).
+ * Room for one more upload of the type: few enough waiting to be confirmed, and within the application's
+ * budget of bytes kept with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
+ * itself and so is not counted against itself.
  */
-function checkReplaceable(ctx: Context, key: string, size?: number): void {
+export function checkUploadRoom(
+  ctx: Context,
+  applicationId: string,
+  docType: string,
+  { exceptKey = '', size = 0 }: { exceptKey?: string; size?: number } = {},
+): void {
+  const { maxUnconfirmedUploadsPerType, applicationStorageBudgetBytes } = ctx.settings;
+  if (ctx.store.uploads.unconfirmedCount(applicationId, docType, exceptKey) >= maxUnconfirmedUploadsPerType) {
+    throw new ApiError(
+      409,
+      'too_many_uploads',
+      'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
+    );
+  }
+  const kept = ctx.store.uploads.bytesKept(applicationId, exceptKey);
+  // At presign (no size yet) a full budget already refuses.
+  if (size === 0 ? kept >= applicationStorageBudgetBytes : kept + size > applicationStorageBudgetBytes) {
+    throw overBudget();
+  }
+}
+
+/** The bytes under the key may still change: not confirmed, of an application still open to edits, with room. */
+function checkReplaceable(ctx: Context, key: string, size: number): void {
   if (ctx.store.documents.byStorageKey(key)) {
     throw new ApiError(409, 'already_confirmed', 'This upload is already confirmed and cannot be replaced.');
   }
@@ -60,38 +91,8 @@ function checkReplaceable(ctx: Context, key: string, size?: number): void {
   const application = ctx.store.applications.applicationById(applicationId);
   if (!application) throw new ApiError(404, 'not_found', 'File not found.');
   requireEditable(application);
-  const { maxUnconfirmedUploadsPerType, applicationStorageBudgetBytes } = ctx.settings;
-  // A repeat of an upload to the same key replaces it, so it is not counted against itself.
-  if (ctx.store.uploads.unconfirmedCount(applicationId, docType, key) >= maxUnconfirmedUploadsPerType) {
-    throw new ApiError(
-      409,
-      'too_many_uploads',
-      'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
-    );
-  }
-  if (
-    size !== undefined &&
-    ctx.store.uploads.bytesKept(applicationId, key) + size > applicationStorageBudgetBytes
-  ) {
-    throw new ApiError(
-      413,
-      'storage_budget',
-      'This application already holds as many photos as it may. Confirm or retake the ones it has.',
-    );
-  }
+  checkUploadRoom(ctx, applicationId, docType, { exceptKey: key, size });
 }
-
-/** The store itself failed (a full or read-only disk): the client may try again later. */
-export function storageUnavailable(reply: FastifyReply): ApiError {
-  reply.header('retry-after', storageRetryAfterSeconds);
-  return new ApiError(
-    507,
-    'storage_unavailable',
-    'The server cannot store photos right now. Try again in a few minutes.',
-  );
-}
-
-const storageRetryAfterSeconds = 120;
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -99,7 +100,12 @@ function mediaType(request: FastifyRequest): string {
 
 const isUploadKey = (key: string) => storageKeyPattern.test(key);
 
+/** The storage routes, in a scope of their own: only here are photo bodies parsed. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void {
+  void app.register(async (scope) => storageRoutes(scope, ctx));
+}
+
+async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.addContentTypeParser(
     Object.keys(photoTypes),
     { parseAs: 'buffer', bodyLimit: maxUploadBytes },
@@ -162,18 +168,6 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void 
   app.get(`${prefix}*`, async (request, reply) => {
     const key = storageKeyOf(request, isStoredKey);
     checkSignature(ctx, request, 'GET', key);
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await ctx.objects.get(key);
-    } catch {
-      throw storageUnavailable(reply);
-    }
-    if (!bytes) throw new ApiError(404, 'not_found', 'File not found.');
-    // A client's photo must not outlive the agent's session in a browser's cache, where the app cannot
-    // reach it at sign-out; the app keeps what it shows in memory instead.
-    return reply
-      .header('content-type', photoTypeOfKey(key))
-      .header('cache-control', 'private, no-store')
-      .send(bytes);
+    return sendStoredPhoto(ctx, reply, key);
   });
 }

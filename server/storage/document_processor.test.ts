@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
+import { MemoryGate } from './memory_gate';
 import { makeThumbnail } from './thumbnail';
 
 import { jpegBomb, largeProgressivePhoto, webpBomb } from '../testing/bombs';
@@ -136,7 +137,7 @@ describe('document processing', () => {
 
   test('the size guard reads the header of any photo type, not JPEG alone', async () => {
     const budget = { maxPixels: 40_000_000, maxPixelsPerByte: 1000 };
-    const outcome = await makeThumbnail(await webpBomb(), 'image/webp', budget);
+    const outcome = await makeThumbnail(await webpBomb(), 'image/webp', budget, new MemoryGate(1 << 30));
     assert.deepEqual(outcome, {
       ok: false,
       reason: 'The photo is too large to process (at most 40 megapixels). Take it again.',

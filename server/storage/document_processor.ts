@@ -3,8 +3,11 @@ import { isoTime } from '../app/clock';
 import { errorKind } from '../app/errors';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
-import { thumbnailKeyOf, type ObjectStore } from './object_store';
+import { MemoryGate } from './memory_gate';
+import type { ObjectStore } from './object_store';
+import { thumbnailKeyOf } from './photo_keys';
 import { photoTypeOfKey } from './photo_types';
+import { freePhoto } from './sweeper';
 import { makeThumbnail, type DecodeBudget, type Thumbnailing } from './thumbnail';
 
 export interface ProcessingFailure {
@@ -15,8 +18,10 @@ export interface ProcessingFailure {
 
 export interface ProcessingOptions {
   readonly delayMs: number;
-  /** Photos decoded at once; the rest wait their turn. */
+  /** Photos read and decoded at once; the rest wait their turn as ids, holding no bytes. */
   readonly concurrency: number;
+  /** Bytes of decoded frames (declared pixels × channels) that decodes running at once may take together. */
+  readonly decodeMemoryBytes: number;
   readonly budget: DecodeBudget;
   /** After storage fails, the next try waits this long, doubling up to `retryMaxMs`. */
   readonly retryBaseMs: number;
@@ -31,7 +36,8 @@ export interface ProcessingOptions {
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly retries = new Map<string, number>();
-  private readonly decoding: WorkGate;
+  private readonly turns: WorkGate;
+  readonly memory: MemoryGate;
   private stopped = false;
 
   constructor(
@@ -40,7 +46,8 @@ export class DocumentProcessor {
     private readonly options: ProcessingOptions,
     private readonly clock: Clock,
   ) {
-    this.decoding = new WorkGate(options.concurrency, Number.POSITIVE_INFINITY);
+    this.turns = new WorkGate(options.concurrency, Number.POSITIVE_INFINITY);
+    this.memory = new MemoryGate(options.decodeMemoryBytes);
   }
 
   schedule(documentId: string, delayMs = this.options.delayMs): void {
@@ -97,22 +104,24 @@ export class DocumentProcessor {
   private async process(documentId: string): Promise<string | undefined> {
     clearTimeout(this.timers.get(documentId));
     this.timers.delete(documentId);
+    // Waiting documents are ids: the file is read only when its turn comes, and a replaced one never is.
+    const outcome = await this.turns.run(async (): Promise<Thumbnailing | undefined> => {
+      const document = this.store.documents.byId(documentId);
+      if (this.stopped || !document || document.state !== 'pending') return undefined;
+      if (!this.store.documents.isCurrent(documentId)) return undefined;
+      const bytes = await this.objects.get(document.storage_key);
+      if (bytes === undefined) return { ok: false, reason: 'The uploaded photo is missing from storage.' };
+      return makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget, this.memory);
+    });
     const document = this.store.documents.byId(documentId);
-    if (!document || document.state !== 'pending') return undefined;
-    const bytes = await this.objects.get(document.storage_key);
-    const outcome: Thumbnailing =
-      bytes === undefined
-        ? { ok: false, reason: 'The uploaded photo is missing from storage.' }
-        : await this.decoding.run(() =>
-            makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget),
-          );
-    if (this.stopped) return undefined;
+    if (outcome === undefined || this.stopped || !document) return undefined;
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.
     if (outcome.ok) {
       await this.objects.put(thumbnailKeyOf(document.storage_key), outcome.thumbnail, () => undefined);
       // A shutdown during the write has closed the database.
       if (this.stopped) return undefined;
+      this.store.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
     }
     this.retries.delete(documentId);
     const now = isoTime(this.clock.now());
@@ -121,6 +130,8 @@ export class DocumentProcessor {
       return undefined;
     }
     this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
+    // A refused photo is shown to nobody: its bytes go now (the sweep is there should this fail).
+    await freePhoto(this.store, this.objects, document.storage_key).catch(() => undefined);
     return outcome.reason;
   }
 }

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { Readable } from 'node:stream';
 
-import { photoTypes } from './photo_types';
+import { isStoredKey } from './photo_keys';
 
 /**
  * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
@@ -11,10 +12,17 @@ import { photoTypes } from './photo_types';
  */
 export type StoreCheck = () => void;
 
+export interface StoredFile {
+  readonly size: number;
+  readonly stream: Readable;
+}
+
 /** Where uploaded bytes live; keys are checked by the caller against `storageKeyPattern` first. */
 export interface ObjectStore {
   put(key: string, bytes: Buffer, check: StoreCheck): Promise<void>;
   get(key: string): Promise<Buffer | undefined>;
+  /** The key's bytes as a stream, for replies that must not hold a whole photo in memory. */
+  open(key: string): Promise<StoredFile | undefined>;
   size(key: string): Promise<number | undefined>;
   /** Removes the key's bytes; a key not held is no error. */
   remove(key: string): Promise<void>;
@@ -26,35 +34,8 @@ export interface ObjectStore {
 
 const partialSuffix = '.part';
 
-export const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'] as const;
-
-const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-
-const extensions = Object.values(photoTypes)
-  .map((type) => type.extension)
-  .join('|');
-
-/** applications/<application id>/<document type>/<random id>.<jpg|webp>: nothing else ever reaches the disk. */
-export const storageKeyPattern = new RegExp(
-  `^applications/(${uuid})/(${documentTypes.join('|')})/${uuid}\\.(?:${extensions})$`,
-);
-
-/** Every key the store holds: an upload's, or that of the thumbnail (always JPEG) the server made of it. */
-const storedKeyPattern = new RegExp(
-  `^applications/${uuid}/(${documentTypes.join('|')})/${uuid}(?:\\.(?:${extensions})|\\.thumb\\.jpg)$`,
-);
-
-export const isStoredKey = (key: string) => storedKeyPattern.test(key);
-
-/** The photo a stored key belongs to: itself, or the photo of a thumbnail. */
-export function photoKeyOf(storedKey: string): string {
-  return storedKey.replace(/\.thumb\.jpg$/, '.jpg');
-}
-
-/** The thumbnail lives beside its photo, under the same random id. */
-export function thumbnailKeyOf(storageKey: string): string {
-  return storageKey.replace(/\.[a-z]+$/, '.thumb.jpg');
-}
+// The client records import the document types from here.
+export { documentTypes } from './photo_keys';
 
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
@@ -66,6 +47,11 @@ export class MemoryObjectStore implements ObjectStore {
 
   async get(key: string): Promise<Buffer | undefined> {
     return this.objects.get(key);
+  }
+
+  async open(key: string): Promise<StoredFile | undefined> {
+    const bytes = this.objects.get(key);
+    return bytes && { size: bytes.length, stream: Readable.from([bytes]) };
   }
 
   async size(key: string): Promise<number | undefined> {
@@ -108,6 +94,24 @@ export class DiskObjectStore implements ObjectStore {
       return await readFile(this.pathOf(key));
     } catch (error) {
       if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async open(key: string): Promise<StoredFile | undefined> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(key), 'r');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    try {
+      // Sized and read through one handle: a removal meanwhile cannot cut the reply short.
+      const { size } = await handle.stat();
+      return { size, stream: handle.createReadStream({ highWaterMark: 64 * 1024 }) };
+    } catch (error) {
+      await handle.close();
       throw error;
     }
   }

@@ -27,12 +27,15 @@ class FullDisk extends MemoryObjectStore {
   }
 }
 
-async function presignedUrl(harness: Harness, token: string, id: string, docType = 'selfie') {
-  const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+const presign = (harness: Harness, token: string, id: string, docType = 'selfie', type = 'image/jpeg') =>
+  harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
-    body: { doc_type: docType, content_type: 'image/jpeg' },
+    body: { doc_type: docType, content_type: type },
   });
-  return { url: text(presign.body.url), key: text(presign.body.storage_key) };
+
+async function presignedUrl(harness: Harness, token: string, id: string, docType = 'selfie') {
+  const reply = await presign(harness, token, id, docType);
+  return { url: text(reply.body.url), key: text(reply.body.storage_key) };
 }
 
 const put = (harness: Harness, url: string) =>
@@ -96,30 +99,30 @@ describe('limits of storage per application', () => {
   });
   after(() => harness.close());
 
-  test('only a few uploads of one type wait unconfirmed; a repeat to the same link and another type still pass', async () => {
+  test('only a few uploads of one type wait unconfirmed, refused from the presign on; a repeat to the same link and another type still pass', async () => {
     const { id } = await newApplication(harness, token);
     const first = await presignedUrl(harness, token, id);
     assert.equal((await put(harness, first.url)).status, 204);
     assert.equal((await put(harness, (await presignedUrl(harness, token, id)).url)).status, 204);
-    const third = await put(harness, (await presignedUrl(harness, token, id)).url);
+    const third = await presign(harness, token, id);
     assert.equal(third.status, 409);
     assert.equal(third.body.error.code, 'too_many_uploads');
     assert.equal((await put(harness, first.url)).status, 204);
     assert.equal((await put(harness, (await presignedUrl(harness, token, id, 'id_back')).url)).status, 204);
   });
 
-  test('the bytes an application keeps have a budget; replaced photos stop counting', async () => {
+  test('the bytes an application keeps have a budget, checked at presign, upload and confirm; a replaced photo is freed', async () => {
     const { id } = await newApplication(harness, token);
     for (const type of ['id_front', 'id_back', 'selfie', 'address_proof']) {
       await uploadDocument(harness, token, id, type);
     }
-    // Four photos kept: a fifth fits, a sixth does not.
+    // Four photos kept: a fifth fits, and then the budget is full from the presign on.
     const fifth = await presignedUrl(harness, token, id, 'selfie');
     assert.equal((await put(harness, fifth.url)).status, 204);
-    const over = await put(harness, (await presignedUrl(harness, token, id, 'id_back')).url);
+    const over = await presign(harness, token, id, 'id_back');
     assert.equal(over.status, 413);
     assert.equal(over.body.error.code, 'storage_budget');
-    // Confirmed, the fifth replaces the first selfie, whose bytes no longer count.
+    // Confirmed, the fifth replaces the first selfie, whose bytes are freed at once.
     const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
       token,
       body: { doc_type: 'selfie', storage_key: fifth.key },

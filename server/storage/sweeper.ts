@@ -1,12 +1,22 @@
 import type { Clock } from '../app/clock';
 import type { Settings } from '../app/settings';
 import type { Store } from '../data/store';
-import { photoKeyOf, thumbnailKeyOf, type ObjectStore } from './object_store';
+import type { ObjectStore } from './object_store';
+import { filesOfPhoto } from './photo_keys';
+
+/**
+ * Removes a confirmed photo nobody will see again, with its thumbnail. The files go first: should that fail,
+ * the record is still there for the next sweep to find (and the bytes still count against the budget).
+ */
+export async function freePhoto(store: Store, objects: ObjectStore, key: string): Promise<void> {
+  for (const file of filesOfPhoto(key)) await objects.remove(file);
+  store.uploads.remove(key);
+}
 
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
- * replaced or refused documents, and (at start) files the database does not know, left by a killed run.
- * Also drops limit records that no window reaches any more.
+ * replaced or refused documents that no return keeps, and (at start) files the database does not know,
+ * left by a killed run. Also drops limit records that no window reaches any more.
  */
 export class StorageSweeper {
   private timer: NodeJS.Timeout | undefined;
@@ -22,9 +32,7 @@ export class StorageSweeper {
   async start(): Promise<void> {
     await this.removeUnknown();
     await this.sweep();
-    this.timer = setInterval(() => {
-      this.sweep().catch(() => undefined);
-    }, this.settings.storageSweepIntervalSeconds * 1000);
+    this.timer = setInterval(() => this.sweepQuietly(), this.settings.storageSweepIntervalSeconds * 1000);
     this.timer.unref();
   }
 
@@ -32,23 +40,33 @@ export class StorageSweeper {
     clearInterval(this.timer);
   }
 
+  /** A sweep whose failure waits for the next one. */
+  sweepQuietly(): void {
+    this.sweep().catch(() => undefined);
+  }
+
   async sweep(): Promise<number> {
     const now = this.clock.now();
     const stale = this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
     for (const key of stale) {
-      // The record goes first: a confirm arriving now finds the upload gone rather than half removed.
+      if (this.store.documents.byStorageKey(key)) {
+        await freePhoto(this.store, this.objects, key);
+        continue;
+      }
+      // An unconfirmed upload's record goes first: a confirm arriving now finds it gone, not half removed.
       this.store.uploads.remove(key);
-      await this.objects.remove(key);
-      await this.objects.remove(thumbnailKeyOf(key));
+      for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
     this.store.rateEvents.prune(now - longestWindowMs);
     return stale.length;
   }
 
+  /** Every file that is neither a recorded photo nor that photo's thumbnail, whatever the photo's type. */
   private async removeUnknown(): Promise<void> {
+    const live = new Set(this.store.uploads.keys().flatMap(filesOfPhoto));
     for (const key of await this.objects.keys()) {
-      if (!this.store.uploads.has(photoKeyOf(key))) await this.objects.remove(key);
+      if (!live.has(key)) await this.objects.remove(key);
     }
   }
 }

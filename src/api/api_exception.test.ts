@@ -87,6 +87,47 @@ describe('a failing reply from a real server', () => {
     expect(exception).toMatchObject({ message: error.message, statusCode: 422, field });
   });
 
+  test.each<[string, Record<string, unknown>, { field: string; message: string }[]]>([
+    [
+      'every refused field',
+      {
+        message: 'Bad phone.',
+        field: 'phone',
+        errors: [
+          { field: 'phone', message: 'Bad phone.' },
+          { field: 'national_id_number', message: 'Bad ID.' },
+        ],
+      },
+      [
+        { field: 'phone', message: 'Bad phone.' },
+        { field: 'national_id_number', message: 'Bad ID.' },
+      ],
+    ],
+    [
+      'an older server’s one field',
+      { message: 'Bad ID.', field: 'national_id_number' },
+      [{ field: 'national_id_number', message: 'Bad ID.' }],
+    ],
+    [
+      'entries without a field or words, left out',
+      {
+        message: 'Bad ID.',
+        field: 'national_id_number',
+        errors: [
+          { field: 'national_id_number', message: 'Bad ID.' },
+          { field: 'phone' },
+          { message: 'x' },
+          7,
+        ],
+      },
+      [{ field: 'national_id_number', message: 'Bad ID.' }],
+    ],
+    ['no field at all', { message: 'Bad.' }, []],
+  ])('a 422 listing %s marks each', async (_case, error, refusals) => {
+    const exception = ApiException.from(await failureOf({ status: 422, json: { error } }));
+    expect(exception.refusals).toEqual(refusals);
+  });
+
   test('a connection closed without a reply cannot reach the server', async () => {
     expect(ApiException.from(await failureOf('drop'))).toMatchObject({
       message: unreachable,

@@ -63,6 +63,12 @@ const messages = {
   unreachable: 'Can’t reach the server. Check your connection and try again.',
 } as const;
 
+/** A refused field by its wire name ("national_id_number", "next_of_kin.phone"), with the server's words. */
+export interface FieldRefusal {
+  readonly field: string;
+  readonly message: string;
+}
+
 /** The one error type of API calls; `message` is fit to show to the agent unchanged. */
 export class ApiException extends Error {
   constructor(
@@ -70,8 +76,10 @@ export class ApiException extends Error {
     readonly code?: string,
     readonly statusCode?: number,
     readonly isNetworkError = false,
-    /** The field the server refused, by its wire name ("national_id_number", "next_of_kin.phone"). */
+    /** The first field the server refused, by its wire name. */
     readonly field?: string,
+    /** Every field the server refused; an older server names one at most. */
+    readonly refusals: readonly FieldRefusal[] = field === undefined ? [] : [{ field, message }],
   ) {
     super(message);
     this.name = 'ApiException';
@@ -97,15 +105,26 @@ function fromReply(reply: AxiosResponse): ApiException {
   if (!isJsonObject(serverError)) {
     return new ApiException(`Request failed (${status}). Please try again.`, undefined, status);
   }
-  const { code, field } = serverError;
+  const { code, field, errors } = serverError;
   const text = serverMessage(reply.data) ?? messages.failedWithoutReason;
+  const named = typeof field === 'string' && field !== '' ? field : undefined;
+  const listed = Array.isArray(errors) ? errors.flatMap(refusalOf) : [];
   return new ApiException(
     text,
     typeof code === 'string' ? code : undefined,
     status,
     false,
-    typeof field === 'string' && field !== '' ? field : undefined,
+    named ?? listed[0]?.field,
+    listed.length > 0 ? listed : named === undefined ? [] : [{ field: named, message: text }],
   );
+}
+
+function refusalOf(entry: unknown): FieldRefusal[] {
+  if (!isJsonObject(entry)) return [];
+  const { field, message } = entry;
+  if (typeof field !== 'string' || field === '') return [];
+  if (typeof message !== 'string' || message.trim() === '') return [];
+  return [{ field, message }];
 }
 
 /** The message of the server's error body, when it carries one that is not blank. */

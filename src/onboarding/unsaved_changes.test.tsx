@@ -1,10 +1,11 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../api/api_exception';
-import { ApplicationSummary } from '../api/models';
+import { type ApplicationDetail, ApplicationSummary } from '../api/models';
 import { renderOnboarding } from './test_harness';
 import {
   completeClientJson,
+  deferred,
   type FakeRepository,
   fakeRepository,
   makeDetail,
@@ -133,6 +134,23 @@ describe('"Submit for review" with unsaved client details', () => {
     expect(repo.patch.mock.calls[0][1]).toMatchObject({ address: 'Moi Avenue, Nairobi 2' });
     expect(repo.patch.mock.calls[0][1]).not.toHaveProperty('nextOfKin');
     expect(repo.submit).toHaveBeenCalledTimes(1);
+  });
+
+  test('"What will be submitted" shows no stale record while the save runs, then the saved one', async () => {
+    const { repo, user } = await submitWithUnsavedAddress();
+    const summary = () => within(screen.getByTestId('what-will-be-submitted'));
+    const saved = deferred<ApplicationDetail>();
+    repo.patch.mockReturnValueOnce(saved.promise);
+    repo.submit.mockRejectedValueOnce(new ApiException('The client must be at least 18 years old.'));
+    await user.press(screen.getByRole('button', { name: 'Save and submit' }));
+    expect(summary().getByText('Saving the changes…')).toBeOnTheScreen();
+    expect(summary().queryByText('Moi Avenue, Nairobi', { exact: false })).not.toBeOnTheScreen();
+    await act(async () =>
+      saved.resolve(readyDetail({ client: { ...completeClientJson, address: 'Moi Avenue, Nairobi 2' } })),
+    );
+    expect(await screen.findByText('The client must be at least 18 years old.')).toBeOnTheScreen();
+    expect(summary().getByText('Moi Avenue, Nairobi 2', { exact: false })).toBeOnTheScreen();
+    expect(summary().queryByText('Saving the changes…')).not.toBeOnTheScreen();
   });
 
   test.each([

@@ -72,14 +72,18 @@ beforeEach(() => {
   mockManipulator.images = [];
 });
 
+const size = (width: number, height: number) => ({ width, height });
+
 test.each([
-  [4000, 3000, { width: 2133, height: 1600 }, { width: 512, height: 384 }],
-  [3000, 4000, { width: 1600, height: 2133 }, { width: 384, height: 512 }],
-  [1200, 900, undefined, { width: 512, height: 384 }],
-  [400, 300, undefined, undefined],
+  [4000, 3000, size(2133, 1600), [size(1067, 800), size(1024, 768), size(512, 384)]],
+  [3000, 4000, size(1600, 2133), [size(800, 1067), size(768, 1024), size(384, 512)]],
+  [1200, 900, undefined, [size(1024, 768), size(512, 384)]],
+  [1024, 768, undefined, [size(512, 384)]],
+  [400, 300, undefined, []],
 ])(
   'a %i×%i photo is re-encoded at quality 80, with a JPEG preview of at most 512 px',
-  async (width, height, resized, previewSize) => {
+  async (width, height, resized, previewSizes) => {
+    const previewSize = previewSizes.at(-1);
     mockManipulator.source = { width, height };
     const photo = await compress('file:///cache/ImagePicker/picked.jpg', options);
     const uploadSize = resized ?? { width, height };
@@ -89,7 +93,7 @@ test.each([
       ...uploadSize,
       preview: new Uint8Array([0x00, 0xff, 0x10, 0x7f, 0x80]),
     });
-    expect(mockManipulator.resizes).toEqual([resized, previewSize].filter((size) => size !== undefined));
+    expect(mockManipulator.resizes).toEqual([...(resized ? [resized] : []), ...previewSizes]);
     const saved = mockManipulator.images.filter((image) => image.saveAsync.mock.calls.length > 0);
     expect(saved.map((image) => [image.width, image.height, image.saveAsync.mock.calls])).toEqual([
       [uploadSize.width, uploadSize.height, [[{ compress: 0.8, format: 'jpeg', base64: true }]]],

@@ -1,7 +1,7 @@
 import { type ImageRef, ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
-import { fitWithin, previewQuality, targetSize } from './image_sizing';
+import { previewQuality, previewSteps, targetSize } from './image_sizing';
 import { deletePhotoCopy } from './photo_files';
 
 const formats: Record<PhotoType, SaveFormat> = {
@@ -43,11 +43,13 @@ async function encode(uri: string, options: CompressOptions): Promise<Compressed
   }
 }
 
-/** The small JPEG is scaled from the bitmap already decoded for the upload: no second decode. */
+/**
+ * The small JPEG is scaled from the bitmap already decoded for the upload: no second decode. Halved step by
+ * step, so that the manipulator's bilinear scaling averages as the browser's canvas does.
+ */
 async function previewOf(image: ImageRef): Promise<Uint8Array | null> {
-  const size = fitWithin(image.width, image.height);
   const context = ImageManipulator.manipulate(image);
-  if (size.width !== image.width || size.height !== image.height) context.resize(size);
+  for (const size of previewSteps(image.width, image.height)) context.resize(size);
   const small = await context.renderAsync();
   try {
     return await save(small, SaveFormat.JPEG, previewQuality);

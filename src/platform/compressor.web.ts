@@ -1,6 +1,6 @@
-import { decodeImage, drawnCanvas, encodeCanvas } from './compressor_canvas';
+import { type Canvas, decodeImage, drawnCanvas, encodeCanvas } from './compressor_canvas';
 import type { CompressedPhoto, CompressOptions, PhotoType } from './compressor_service';
-import { fitWithin, previewQuality, targetSize } from './image_sizing';
+import { previewQuality, previewSteps, targetSize } from './image_sizing';
 
 export async function compress(uri: string, options: CompressOptions): Promise<CompressedPhoto | null> {
   let blob: Blob;
@@ -21,8 +21,12 @@ export async function compress(uri: string, options: CompressOptions): Promise<C
   }
   if (!upload) return null;
   // Drawn from the bitmap already decoded and scaled: a second decode would cost as much as the whole
-  // compression.
-  const small = drawnCanvas(upload, fitWithin(upload.width, upload.height));
+  // compression. Through the same steps and the same bilinear scaler as on Android, so that the check
+  // measures the same preview on both.
+  let small: Canvas | null = upload;
+  for (const step of previewSteps(upload.width, upload.height)) {
+    small = small && drawnCanvas(small, step, 'low');
+  }
   if (!small) return null;
   const [encoded, preview] = await Promise.all([
     encodeAs(upload, options.type ?? 'image/jpeg', options.quality),

@@ -10,10 +10,17 @@ export async function decodeImage(blob: Blob): Promise<ImageBitmap | null> {
   }
 }
 
-type Canvas = OffscreenCanvas | HTMLCanvasElement;
+export type Canvas = OffscreenCanvas | HTMLCanvasElement;
 
-/** `image` drawn at `size` on a canvas of its own; null when the browser gives no 2d context. */
-export function drawnCanvas(image: CanvasImageSource, size: ImageSize): Canvas | null {
+/**
+ * `image` drawn at `size` on a canvas of its own; null when the browser gives no 2d context. 'low' is plain
+ * bilinear sampling, as Android's scaler does.
+ */
+export function drawnCanvas(
+  image: CanvasImageSource,
+  size: ImageSize,
+  smoothing: ImageSmoothingQuality = 'high',
+): Canvas | null {
   const canvas =
     typeof OffscreenCanvas !== 'undefined'
       ? new OffscreenCanvas(size.width, size.height)
@@ -24,7 +31,7 @@ export function drawnCanvas(image: CanvasImageSource, size: ImageSize): Canvas |
   // JPEG has no transparency: a transparent screenshot would otherwise turn black.
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, size.width, size.height);
-  context.imageSmoothingQuality = 'high';
+  context.imageSmoothingQuality = smoothing;
   context.drawImage(image, 0, 0, size.width, size.height);
   return canvas;
 }

@@ -25,3 +25,23 @@ export function fitWithin(width: number, height: number, longSide = previewLongS
   if (scale === 1) return { width, height };
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
+
+/**
+ * The sizes the preview is scaled through, every one with a bilinear scaler: halves while a half still
+ * covers twice the preview, one step to twice the preview, then a last half. A bilinear scaler at exactly
+ * half averages each 2×2 block, as a box filter does; scaled in one go it would pick scattered pixels
+ * instead and alias fine detail into false sharpness. The last half evens out what the one odd step did.
+ */
+export function previewSteps(width: number, height: number): ImageSize[] {
+  const preview = fitWithin(width, height);
+  const twice = { width: preview.width * 2, height: preview.height * 2 };
+  const steps: ImageSize[] = [];
+  let size = { width, height };
+  while (size.width / 2 >= twice.width && size.height / 2 >= twice.height) {
+    size = { width: Math.round(size.width / 2), height: Math.round(size.height / 2) };
+    steps.push(size);
+  }
+  if (size.width > twice.width && size.height > twice.height) steps.push(twice);
+  if (size.width !== preview.width || size.height !== preview.height) steps.push(preview);
+  return steps;
+}

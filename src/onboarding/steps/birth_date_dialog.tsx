@@ -52,7 +52,10 @@ function typedForm(date: Date): string {
 }
 
 export interface BirthDateDialogProps {
-  readonly initial: Date;
+  /** The date the field opens with; without one it opens empty, never on a date nobody typed. */
+  readonly stored: Date | undefined;
+  /** Shown in the empty field as an example. */
+  readonly hint: Date;
   readonly first: Date;
   readonly last: Date;
   /** The chosen date, or nothing when the agent cancelled. */
@@ -60,8 +63,8 @@ export interface BirthDateDialogProps {
 }
 
 /** The date of birth typed day first, whatever the phone's or browser's locale. */
-export function BirthDateDialog({ initial, first, last, onDone }: BirthDateDialogProps) {
-  const [text, setText] = useState(() => typedForm(initial));
+export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDateDialogProps) {
+  const [text, setText] = useState(() => (stored ? typedForm(stored) : ''));
   const [refusal, setRefusal] = useState<string>();
   const typed = readTypedDate(text, first, last);
 
@@ -70,7 +73,10 @@ export function BirthDateDialog({ initial, first, last, onDone }: BirthDateDialo
     setRefusal(undefined);
   };
 
+  const empty = text.trim() === '';
+
   const save = () => {
+    if (empty) return;
     if (typed.kind === 'date') onDone(typed.date);
     else setRefusal(typed.message);
   };
@@ -90,7 +96,9 @@ export function BirthDateDialog({ initial, first, last, onDone }: BirthDateDialo
               mode="outlined"
               label={entryLabel}
               accessibilityLabel={entryLabel}
-              placeholder="DD/MM/YYYY"
+              placeholder={typedForm(hint)}
+              // Focused, so the hint shows (an outlined field shows it only then) and the keypad opens.
+              autoFocus
               value={text}
               onChangeText={edit}
               onSubmitEditing={save}
@@ -109,7 +117,7 @@ export function BirthDateDialog({ initial, first, last, onDone }: BirthDateDialo
             <Button onPress={() => onDone()} accessibilityLabel="Cancel">
               Cancel
             </Button>
-            <Button onPress={save} accessibilityLabel="Save">
+            <Button onPress={save} disabled={empty} accessibilityLabel="Save">
               Save
             </Button>
           </Dialog.Actions>

@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { ApiException } from '../../api/api_exception';
@@ -46,6 +46,7 @@ test('the fields are seeded from the client record, with their keyboards and the
     expect(field(label)).toHaveDisplayValue(value);
     expect(field(label)).toHaveProp('keyboardType', keyboard);
   }
+  expect(field('KRA PIN (optional)')).toHaveProp('autoCapitalize', 'characters');
   expect(field('Phone (client)')).toHaveProp('placeholder', '+254 7XX XXX XXX');
   expect(field('Full name')).not.toHaveProp('placeholder', expect.anything());
   expect(dateBox()).toHaveAccessibilityValue({ text: '12 May 1990' });
@@ -153,10 +154,10 @@ describe('Save personal details', () => {
   ])('%s; the fields keep their text and the button comes back', async (_case, error, message) => {
     const { repo, user } = await openStep(completeClientJson);
     repo.patch.mockRejectedValueOnce(error);
-    await retype(user, 'Phone (client)', '0712');
+    await retype(user, 'Phone (client)', '0712 000111');
     await user.press(button('Save personal details'));
     expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(field('Phone (client)')).toHaveDisplayValue('0712');
+    expect(field('Phone (client)')).toHaveDisplayValue('0712 000111');
     expect(button('Save personal details')).toBeEnabled();
   });
 });
@@ -260,6 +261,54 @@ describe('errors at the field', () => {
     expect(screen.getAllByText('Not accepted here.')).toHaveLength(2);
   });
 
+  test('every certain mistake of a group is marked at once, with no request', async () => {
+    const { repo, user } = await openStep(withKin);
+    await retype(user, 'Phone (client)', '12345');
+    await retype(user, 'National ID number', 'abc');
+    await retype(user, 'KRA PIN (optional)', 'A12');
+    await retype(user, 'Phone', '0712');
+    await user.press(button('Save personal details'));
+    const phone = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
+    expect(shownUnderField('Phone (client)', phone)).toBe(true);
+    expect(shownUnderField('National ID number', 'A national ID number is digits only, like 12345678.')).toBe(
+      true,
+    );
+    expect(
+      shownUnderField(
+        'KRA PIN (optional)',
+        'A KRA PIN is a letter, nine digits and a letter, like A123456789B.',
+      ),
+    ).toBe(true);
+    // The other group is checked by its own button.
+    expect(screen.getAllByText(phone)).toHaveLength(2);
+    expect(within(screen.getByTestId('message-bar')).getByText(phone)).toBeOnTheScreen();
+    await user.press(button('Save next of kin'));
+    expect(shownUnderField('Phone', phone)).toBe(true);
+    expect(repo.patch).not.toHaveBeenCalled();
+
+    // Empty optional fields are clearings, not mistakes.
+    for (const label of ['Phone (client)', 'National ID number', 'KRA PIN (optional)']) {
+      await retype(user, label, '');
+    }
+    repo.patch.mockResolvedValueOnce(makeDetail());
+    await user.press(button('Save personal details'));
+    expect(repo.patch).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refusal listing several fields marks each of its group', async () => {
+    const { repo, user } = await openStep(withKin);
+    repo.patch.mockRejectedValueOnce(
+      new ApiException('Bad ID.', 'invalid', 422, false, 'national_id_number', [
+        { field: 'national_id_number', message: 'Bad ID.' },
+        { field: 'date_of_birth', message: 'Too young.' },
+      ]),
+    );
+    await user.press(button('Save personal details'));
+    await screen.findByText('Too young.');
+    expect(shownUnderField('National ID number', 'Bad ID.')).toBe(true);
+    expect(shownUnderField('Date of birth', 'Too young.')).toBe(true);
+  });
+
   test('a refusal of the date marks the date box', async () => {
     const { repo, user } = await openStep(withKin);
     repo.patch.mockRejectedValueOnce(refusal('Too young.', 'date_of_birth'));
@@ -359,12 +408,21 @@ describe('date of birth', () => {
     await user.type(entry(), typed);
   }
 
-  test('without a stored date the dialog opens on 1 January thirty years back, year shown', async () => {
+  test('without a stored date the field opens empty, 1 January thirty years back only its hint', async () => {
     const { user } = await openDialog({ id: 'c1', full_name: 'Amina' });
-    expect(entry()).toHaveDisplayValue(`01/01/${thisYear - 30}`);
-    expect(screen.getByText(`1 Jan ${thisYear - 30}`)).toBeOnTheScreen();
+    expect(entry()).toHaveDisplayValue('');
+    expect(entry()).toHaveProp('placeholder', `01/01/${thisYear - 30}`);
+    // Nobody typed a date: "Save" can store none.
+    expect(button('Save')).toBeDisabled();
     await user.press(button('Save'));
-    expect(dateBox()).toHaveAccessibilityValue({ text: `1 Jan ${thisYear - 30}` });
+    fireEvent(entry(), 'submitEditing');
+    expect(entry()).toBeOnTheScreen();
+    await user.type(entry(), '   ');
+    expect(button('Save')).toBeDisabled();
+    await typeDate(user, '15061990');
+    expect(button('Save')).toBeEnabled();
+    await user.press(button('Save'));
+    expect(dateBox()).toHaveAccessibilityValue({ text: '15 Jun 1990' });
   });
 
   test('with a stored date it opens there, day first; cancelling keeps the date shown', async () => {

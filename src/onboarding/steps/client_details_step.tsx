@@ -6,8 +6,14 @@ import { ActivityIndicator, Button, Divider, HelperText, Text, TextInput } from 
 
 import { ApiException, messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
-import type { ApplicationDetail } from '../../api/models';
+import type { ApplicationDetail, ClientModel } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
+import {
+  fullNameProblem,
+  kraPinProblem,
+  nationalIdShapeProblem,
+  phoneShapeProblem,
+} from '../../shared/client_rules';
 import { useDescription } from '../../shared/description';
 import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
@@ -24,147 +30,241 @@ export interface ClientDetailsStepProps {
   detail: ApplicationDetail;
 }
 
-type Keyboard = 'name' | 'phone' | 'digits' | 'text' | 'address';
+type Keyboard = 'name' | 'phone' | 'digits' | 'capitals' | 'text' | 'address';
 
 // The keyboard only picks the on-screen layout; no input is refused or rewritten.
-const keyboards: Record<Keyboard, { keyboardType: KeyboardTypeOptions; autoCapitalize: 'words' | 'none' }> = {
+const keyboards: Record<
+  Keyboard,
+  { keyboardType: KeyboardTypeOptions; autoCapitalize: 'words' | 'characters' | 'none' }
+> = {
   name: { keyboardType: 'default', autoCapitalize: 'words' },
   phone: { keyboardType: 'phone-pad', autoCapitalize: 'none' },
   digits: { keyboardType: 'number-pad', autoCapitalize: 'none' },
+  // Printed in capitals on the PIN certificate.
+  capitals: { keyboardType: 'default', autoCapitalize: 'characters' },
   text: { keyboardType: 'default', autoCapitalize: 'none' },
   address: { keyboardType: 'default', autoCapitalize: 'words' },
 };
 
-type FieldKey =
-  | 'fullName'
-  | 'phone'
-  | 'nationalId'
-  | 'kraPin'
-  | 'dob'
-  | 'address'
-  | 'kinName'
-  | 'kinPhone'
-  | 'kinRelationship';
+type Group = 'personal' | 'kin';
 
-type FieldErrors = Partial<Record<FieldKey, string>>;
+interface TextFieldSpec {
+  readonly kind: 'text';
+  /** The server's name for it, in requests and refusals. */
+  readonly wire: string;
+  readonly label: string;
+  readonly keyboard: Keyboard;
+  readonly hint?: string;
+  readonly lines?: number;
+  readonly seed: (client: ClientModel) => string | undefined;
+  /** What is certain before sending; an empty value clears the field and is checked only when required. */
+  readonly check?: (value: string) => string | null;
+  readonly required?: boolean;
+}
 
-// The server names a refused field by its wire name.
-const fieldOfWire: ReadonlyMap<string, FieldKey> = new Map([
-  ['full_name', 'fullName'],
-  ['phone', 'phone'],
-  ['national_id_number', 'nationalId'],
-  ['kra_pin', 'kraPin'],
-  ['date_of_birth', 'dob'],
-  ['address', 'address'],
-  ['next_of_kin.name', 'kinName'],
-  ['next_of_kin.phone', 'kinPhone'],
-  ['next_of_kin.relationship', 'kinRelationship'],
-]);
+type FieldSpec =
+  | (TextFieldSpec & {
+      readonly group: 'personal';
+      readonly sent: 'fullName' | 'phone' | 'nationalIdNumber' | 'kraPin' | 'address';
+    })
+  | (TextFieldSpec & { readonly group: 'kin'; readonly sent: 'name' | 'phone' | 'relationship' })
+  | {
+      readonly kind: 'date';
+      readonly wire: 'date_of_birth';
+      readonly label: string;
+      readonly group: 'personal';
+    };
 
-const personalKeys: readonly FieldKey[] = ['fullName', 'phone', 'nationalId', 'kraPin', 'dob', 'address'];
-const kinKeys: readonly FieldKey[] = ['kinName', 'kinPhone', 'kinRelationship'];
+// Every field of the step, in the order shown. Autofill is off for all of them (see privateInputProps).
+const fields: readonly FieldSpec[] = [
+  {
+    kind: 'text',
+    wire: 'full_name',
+    sent: 'fullName',
+    group: 'personal',
+    label: 'Full name',
+    keyboard: 'name',
+    seed: (client) => client.fullName,
+    check: fullNameProblem,
+    required: true,
+  },
+  {
+    kind: 'text',
+    wire: 'phone',
+    sent: 'phone',
+    group: 'personal',
+    label: 'Phone (client)',
+    keyboard: 'phone',
+    hint: '+254 7XX XXX XXX',
+    seed: (client) => client.phone,
+    check: phoneShapeProblem,
+  },
+  {
+    kind: 'text',
+    wire: 'national_id_number',
+    sent: 'nationalIdNumber',
+    group: 'personal',
+    label: 'National ID number',
+    keyboard: 'digits',
+    seed: (client) => client.nationalIdNumber,
+    check: nationalIdShapeProblem,
+  },
+  {
+    kind: 'text',
+    wire: 'kra_pin',
+    sent: 'kraPin',
+    group: 'personal',
+    label: 'KRA PIN (optional)',
+    keyboard: 'capitals',
+    seed: (client) => client.kraPin,
+    check: kraPinProblem,
+  },
+  { kind: 'date', wire: 'date_of_birth', group: 'personal', label: 'Date of birth' },
+  {
+    kind: 'text',
+    wire: 'address',
+    sent: 'address',
+    group: 'personal',
+    label: 'Address',
+    keyboard: 'address',
+    lines: 2,
+    seed: (client) => client.address,
+  },
+  {
+    kind: 'text',
+    wire: 'next_of_kin.name',
+    sent: 'name',
+    group: 'kin',
+    label: 'Name',
+    keyboard: 'name',
+    seed: (client) => client.nextOfKinName,
+  },
+  {
+    kind: 'text',
+    wire: 'next_of_kin.phone',
+    sent: 'phone',
+    group: 'kin',
+    label: 'Phone',
+    keyboard: 'phone',
+    seed: (client) => client.nextOfKinPhone,
+    check: phoneShapeProblem,
+  },
+  {
+    kind: 'text',
+    wire: 'next_of_kin.relationship',
+    sent: 'relationship',
+    group: 'kin',
+    label: 'Relationship',
+    keyboard: 'text',
+    seed: (client) => client.nextOfKinRelationship,
+  },
+];
 
-function without(errors: FieldErrors, keys: readonly FieldKey[]): FieldErrors {
-  if (!keys.some((key) => errors[key] !== undefined)) return errors;
+type Texts = Readonly<Record<string, string>>;
+
+/** Refusals by wire name. */
+type FieldErrors = Readonly<Record<string, string>>;
+
+const wiresOf = (group: Group) => fields.filter((spec) => spec.group === group).map((spec) => spec.wire);
+
+function without(errors: FieldErrors, wires: readonly string[]): FieldErrors {
+  if (!wires.some((wire) => errors[wire] !== undefined)) return errors;
   const rest = { ...errors };
-  for (const key of keys) delete rest[key];
+  for (const wire of wires) delete rest[wire];
   return rest;
 }
 
-interface PickerRequest {
-  readonly initial: Date;
-  readonly first: Date;
-  readonly last: Date;
-}
-
-interface Personal {
-  readonly fullName: string;
-  readonly phone: string;
-  readonly nationalId: string;
-  readonly kraPin: string;
-  readonly address: string;
+/** What the agent typed and chose, as it stands or as it was last saved. */
+interface Entries {
+  readonly texts: Texts;
   readonly dob: Date | undefined;
 }
 
-interface Kin {
-  readonly kinName: string;
-  readonly kinPhone: string;
-  readonly kinRelationship: string;
+function sameGroup(group: Group, a: Entries, b: Entries): boolean {
+  return fields.every((spec) => {
+    if (spec.group !== group) return true;
+    return spec.kind === 'date'
+      ? a.dob?.getTime() === b.dob?.getTime()
+      : a.texts[spec.wire] === b.texts[spec.wire];
+  });
 }
 
-function samePersonal(a: Personal, b: Personal): boolean {
-  return (
-    a.fullName === b.fullName &&
-    a.phone === b.phone &&
-    a.nationalId === b.nationalId &&
-    a.kraPin === b.kraPin &&
-    a.address === b.address &&
-    a.dob?.getTime() === b.dob?.getTime()
-  );
-}
-
-function sameKin(a: Kin, b: Kin): boolean {
-  return a.kinName === b.kinName && a.kinPhone === b.kinPhone && a.kinRelationship === b.kinRelationship;
+/** The certain problems of a group's fields as typed, trimmed as they would be sent. */
+function problemsOf(group: Group, texts: Texts): FieldErrors {
+  const problems: Record<string, string> = {};
+  for (const spec of fields) {
+    if (spec.group !== group || spec.kind !== 'text' || spec.check === undefined) continue;
+    const value = (texts[spec.wire] ?? '').trim();
+    if (value === '' && spec.required !== true) continue;
+    const problem = spec.check(value);
+    if (problem !== null) problems[spec.wire] = problem;
+  }
+  return problems;
 }
 
 export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepProps) {
   const registry = useRegistry();
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [seed] = useState(() => detail.client);
+  const [seed] = useState<Entries>(() => ({
+    texts: Object.fromEntries(
+      fields.flatMap((spec) => (spec.kind === 'text' ? [[spec.wire, spec.seed(detail.client) ?? '']] : [])),
+    ),
+    dob: detail.client.dateOfBirth,
+  }));
   const [errors, setErrors] = useState<FieldErrors>({});
-  // Editing a field the server refused takes its message away.
-  const edited =
-    <T,>(key: FieldKey, set: (value: T) => void) =>
-    (value: T) => {
-      set(value);
-      setErrors((current) => without(current, [key]));
-    };
-  const [fullName, setFullName] = useState(seed.fullName);
-  const [phone, setPhone] = useState(seed.phone ?? '');
-  const [nationalId, setNationalId] = useState(seed.nationalIdNumber ?? '');
-  const [kraPin, setKraPin] = useState(seed.kraPin ?? '');
-  const [address, setAddress] = useState(seed.address ?? '');
-  const [kinName, setKinName] = useState(seed.nextOfKinName ?? '');
-  const [kinPhone, setKinPhone] = useState(seed.nextOfKinPhone ?? '');
-  const [kinRelationship, setKinRelationship] = useState(seed.nextOfKinRelationship ?? '');
-  const [dob, setDob] = useState<Date | undefined>(seed.dateOfBirth);
+  const [texts, setTexts] = useState(seed.texts);
+  const [dob, setDob] = useState(seed.dob);
   const [savingPersonal, setSavingPersonal] = useState(false);
   const [savingKin, setSavingKin] = useState(false);
   const [picker, setPicker] = useState<PickerRequest | null>(null);
-  const personal: Personal = { fullName, phone, nationalId, kraPin, address, dob };
-  const kin: Kin = { kinName, kinPhone, kinRelationship };
+  const entries: Entries = { texts, dob };
   // What the server last accepted (or was seeded with), as the agent typed it.
-  const [savedPersonal, setSavedPersonal] = useState(personal);
-  const [savedKin, setSavedKin] = useState(kin);
+  const [saved, setSaved] = useState<Record<Group, Entries>>({ personal: seed, kin: seed });
   // Compared with what the agent typed, not with the server's record, which may store it reworded.
-  const personalUnsaved = !samePersonal(personal, savedPersonal);
-  const kinUnsaved = !sameKin(kin, savedKin);
+  const unsaved = (group: Group) => !sameGroup(group, entries, saved[group]);
+  const sentText = (wire: string) => (texts[wire] ?? '').trim();
+
+  // Editing a field that was refused takes its message away.
+  const editText = (wire: string) => (value: string) => {
+    setTexts((current) => ({ ...current, [wire]: value }));
+    setErrors((current) => without(current, [wire]));
+  };
 
   const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
   const save = async (
     values: PatchValues,
-    group: readonly FieldKey[],
+    group: Group,
     setBusy: (busy: boolean) => void,
     success: string,
-    onSaved: () => void,
   ): Promise<boolean> => {
+    const wires = wiresOf(group);
+    // Every mistake that is certain here is shown at once, with no request.
+    const problems = problemsOf(group, texts);
+    const first = Object.values(problems)[0];
+    if (first !== undefined) {
+      showErrorSnack(messenger, first);
+      setErrors((current) => ({ ...current, ...problems }));
+      return false;
+    }
+    const sent = entries;
     setBusy(true);
     try {
       await controller().saveSection(values);
       if (!mounted.current) return true;
-      onSaved();
-      setErrors((current) => without(current, group));
+      setSaved((current) => ({ ...current, [group]: sent }));
+      setErrors((current) => without(current, wires));
       showMessage(messenger, success);
       return true;
     } catch (error) {
       if (mounted.current) {
-        const message = messageFor(error, saveFailed);
-        showErrorSnack(messenger, message);
-        const field = error instanceof ApiException ? error.field : undefined;
-        const key = field === undefined ? undefined : fieldOfWire.get(field);
-        if (key) setErrors((current) => ({ ...current, [key]: message }));
+        showErrorSnack(messenger, messageFor(error, saveFailed));
+        const refused = error instanceof ApiException ? error.refusals : [];
+        const marked = Object.fromEntries(
+          refused.filter(({ field }) => wires.includes(field)).map(({ field, message }) => [field, message]),
+        );
+        setErrors((current) => ({ ...current, ...marked }));
       }
       return false;
     } finally {
@@ -172,41 +272,31 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
     }
   };
 
-  const savePersonal = async (): Promise<boolean> => {
-    if (fullName.trim() === '') {
-      const required = 'A full name is required.';
-      showErrorSnack(messenger, required);
-      setErrors((current) => ({ ...current, fullName: required }));
-      return false;
+  const savePersonal = (): Promise<boolean> => {
+    const values: PatchValues = dob ? { dateOfBirth: dob } : {};
+    for (const spec of fields) {
+      if (spec.kind === 'text' && spec.group === 'personal') values[spec.sent] = sentText(spec.wire);
     }
-    const values: PatchValues = {
-      fullName: fullName.trim(),
-      phone: phone.trim(),
-      nationalIdNumber: nationalId.trim(),
-      kraPin: kraPin.trim(),
-      ...(dob ? { dateOfBirth: dob } : {}),
-      address: address.trim(),
-    };
-    const sent = personal;
-    return save(values, personalKeys, setSavingPersonal, 'Personal details saved.', () =>
-      setSavedPersonal(sent),
-    );
+    return save(values, 'personal', setSavingPersonal, 'Personal details saved.');
   };
 
   const saveKin = (): Promise<boolean> => {
-    const nextOfKin = { name: kinName.trim(), phone: kinPhone.trim(), relationship: kinRelationship.trim() };
-    const sent = kin;
-    return save({ nextOfKin }, kinKeys, setSavingKin, 'Next of kin saved.', () => setSavedKin(sent));
+    const nextOfKin: Record<string, string> = {};
+    for (const spec of fields) {
+      if (spec.kind === 'text' && spec.group === 'kin') nextOfKin[spec.sent] = sentText(spec.wire);
+    }
+    return save({ nextOfKin }, 'kin', setSavingKin, 'Next of kin saved.');
   };
 
   // The review step saves these for the agent before a submission.
-  useReportUnsaved('personal', { unsaved: personalUnsaved, save: savePersonal });
-  useReportUnsaved('kin', { unsaved: kinUnsaved, save: saveKin });
+  useReportUnsaved('personal', { unsaved: unsaved('personal'), save: savePersonal });
+  useReportUnsaved('kin', { unsaved: unsaved('kin'), save: saveKin });
 
   const pickDob = () => {
     const year = new Date().getFullYear();
     setPicker({
-      initial: dob ?? new Date(year - 30, 0, 1),
+      stored: dob,
+      hint: new Date(year - 30, 0, 1),
       first: new Date(year - 100, 0, 1),
       last: new Date(),
     });
@@ -215,52 +305,35 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const closePicker = (chosen?: Date) => {
     if (!mounted.current) return;
     setPicker(null);
-    if (chosen) edited('dob', setDob)(chosen);
+    if (chosen) {
+      setDob(chosen);
+      setErrors((current) => without(current, ['date_of_birth']));
+    }
   };
+
+  const groupFields = (group: Group) =>
+    fields
+      .filter((spec) => spec.group === group)
+      .map((spec) =>
+        spec.kind === 'date' ? (
+          <DateBox key={spec.wire} value={dob} onPress={pickDob} error={errors[spec.wire]} />
+        ) : (
+          <Field
+            key={spec.wire}
+            spec={spec}
+            value={texts[spec.wire] ?? ''}
+            onChange={editText(spec.wire)}
+            error={errors[spec.wire]}
+          />
+        ),
+      );
 
   return (
     <View style={styles.column}>
-      <Field
-        label="Full name"
-        value={fullName}
-        onChange={edited('fullName', setFullName)}
-        keyboard="name"
-        error={errors.fullName}
-      />
-      <Field
-        label="Phone (client)"
-        value={phone}
-        onChange={edited('phone', setPhone)}
-        keyboard="phone"
-        hint="+254 7XX XXX XXX"
-        error={errors.phone}
-      />
-      <Field
-        label="National ID number"
-        value={nationalId}
-        onChange={edited('nationalId', setNationalId)}
-        keyboard="digits"
-        error={errors.nationalId}
-      />
-      <Field
-        label="KRA PIN (optional)"
-        value={kraPin}
-        onChange={edited('kraPin', setKraPin)}
-        keyboard="text"
-        error={errors.kraPin}
-      />
-      <DateBox value={dob} onPress={pickDob} error={errors.dob} />
-      <Field
-        label="Address"
-        value={address}
-        onChange={edited('address', setAddress)}
-        keyboard="address"
-        maxLines={2}
-        error={errors.address}
-      />
+      {groupFields('personal')}
       <SaveButton
         busy={savingPersonal}
-        unsaved={personalUnsaved}
+        unsaved={unsaved('personal')}
         label="Save personal details"
         onPress={() => void savePersonal()}
       />
@@ -268,36 +341,17 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       <Text variant="titleSmall" style={styles.section}>
         Next of kin
       </Text>
-      <Field
-        label="Name"
-        value={kinName}
-        onChange={edited('kinName', setKinName)}
-        keyboard="name"
-        error={errors.kinName}
-      />
-      <Field
-        label="Phone"
-        value={kinPhone}
-        onChange={edited('kinPhone', setKinPhone)}
-        keyboard="phone"
-        error={errors.kinPhone}
-      />
-      <Field
-        label="Relationship"
-        value={kinRelationship}
-        onChange={edited('kinRelationship', setKinRelationship)}
-        keyboard="text"
-        error={errors.kinRelationship}
-      />
+      {groupFields('kin')}
       <SaveButton
         busy={savingKin}
-        unsaved={kinUnsaved}
+        unsaved={unsaved('kin')}
         label="Save next of kin"
         onPress={() => void saveKin()}
       />
       {picker && (
         <BirthDateDialog
-          initial={picker.initial}
+          stored={picker.stored}
+          hint={picker.hint}
           first={picker.first}
           last={picker.last}
           onDone={closePicker}
@@ -307,36 +361,38 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   );
 }
 
+interface PickerRequest {
+  readonly stored: Date | undefined;
+  readonly hint: Date;
+  readonly first: Date;
+  readonly last: Date;
+}
+
 function Field({
-  label,
+  spec,
   value,
   onChange,
-  keyboard,
-  hint,
-  maxLines = 1,
   error,
 }: {
-  label: string;
+  spec: TextFieldSpec;
   value: string;
   onChange: (text: string) => void;
-  keyboard: Keyboard;
-  hint?: string;
-  maxLines?: number;
   error: string | undefined;
 }) {
+  const lines = spec.lines ?? 1;
   return (
     <View style={styles.field}>
       <TextInput
         mode="outlined"
-        label={label}
-        accessibilityLabel={label}
+        label={spec.label}
+        accessibilityLabel={spec.label}
         value={value}
         onChangeText={onChange}
-        placeholder={hint}
-        multiline={maxLines > 1}
-        numberOfLines={maxLines}
+        placeholder={spec.hint}
+        multiline={lines > 1}
+        numberOfLines={lines}
         error={error !== undefined}
-        {...keyboards[keyboard]}
+        {...keyboards[spec.keyboard]}
         {...privateInputProps}
       />
       <FieldError error={error} />

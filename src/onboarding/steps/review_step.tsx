@@ -63,7 +63,9 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   const mounted = useMounted();
   const theme = useAppTheme();
   const unsavedGroups = useUnsavedGroups();
-  const [submitting, setSubmitting] = useState(false);
+  // Saving the unsaved details first, then submitting: one state, so the summary knows which.
+  const [sending, setSending] = useState<'idle' | 'saving' | 'submitting'>('idle');
+  const submitting = sending !== 'idle';
   const [askingToSave, setAskingToSave] = useState(false);
   const devices = useDevicePhotos(applicationId);
   const checks = checksOf(detail, devices);
@@ -97,9 +99,10 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   };
 
   const submit = async (beforeSubmit?: () => Promise<boolean>) => {
-    setSubmitting(true);
+    setSending(beforeSubmit ? 'saving' : 'submitting');
     try {
       if (beforeSubmit && !(await beforeSubmit())) return;
+      if (mounted.current) setSending('submitting');
       await controller().submit();
       // The reloaded detail is already submitted, so the read-only view has replaced this step by now;
       // only the agent leaving the onboarding screen may cancel the confirmation, and that screen knows.
@@ -109,7 +112,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
         showErrorSnack(messenger, messageFor(error, 'Could not submit. Try again.'));
       }
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (mounted.current) setSending('idle');
     }
   };
 
@@ -155,7 +158,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
         </Text>
       )}
       <Divider style={styles.divider} />
-      <Submitted detail={detail} devices={devices} />
+      {sending === 'saving' ? <SavingFirst /> : <Submitted detail={detail} devices={devices} />}
       <Portal>
         <Dialog visible={askingToSave} onDismiss={() => setAskingToSave(false)}>
           <View role="dialog" aria-label="Unsaved client details">
@@ -179,6 +182,20 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
 }
 
 const orDash = (text: string | undefined) => (text === undefined || text.trim() === '' ? '—' : text);
+
+/** While the unsaved details are being saved, the record is about to change: nothing is read out. */
+function SavingFirst() {
+  return (
+    <View testID="what-will-be-submitted" style={styles.submitted}>
+      <Text variant="titleSmall" accessibilityRole="header">
+        What will be submitted
+      </Text>
+      <Text variant="bodyMedium" accessibilityLiveRegion="polite">
+        Saving the changes…
+      </Text>
+    </View>
+  );
+}
 
 /** The server's record, to read out to the client: never what the fields hold unsaved. */
 function Submitted({ detail, devices }: { detail: ApplicationDetail; devices: DevicePhotos }) {

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import sharp from 'sharp';
+
+import type { Store } from '../data/store';
+import {
+  flag,
+  jpegBytes,
+  list,
+  newApplication,
+  startServer,
+  text,
+  uploadDocument,
+  type Harness,
+} from '../testing/harness';
+import { MemoryObjectStore } from './object_store';
+
+const webpBytes = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#885533' } })
+    .webp()
+    .toBuffer();
+
+async function documentsOf(harness: Harness, token: string, id: string) {
+  return list((await harness.request('GET', `/api/v1/applications/${id}`, { token })).body.documents);
+}
+
+/** Every file under a folder with its size. */
+function filesUnder(dir: string): { name: string; size: number }[] {
+  return (readdirSync(dir, { recursive: true }) as string[])
+    .map((name) => ({ name, size: statSync(join(dir, name)).size }))
+    .filter((file) => statSync(join(dir, file.name)).isFile());
+}
+
+async function onDisk<T>(work: (settings: { storageDir: string; databasePath: string }) => Promise<T>) {
+  const dir = mkdtempSync(join(tmpdir(), 'trevalle-photos-'));
+  try {
+    return await work({ storageDir: join(dir, 'storage'), databasePath: join(dir, 'db.sqlite') });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and removes only files nobody names', async () => {
+  await onDisk(async (settings) => {
+    const first = await startServer(settings);
+    const token = (await first.signIn('amina')).access_token;
+    const { id } = await newApplication(first, token);
+    await uploadDocument(first, token, id, 'selfie');
+    await uploadDocument(first, token, id, 'id_front', await webpBytes(), 'image/webp');
+    await first.admin('POST', '/admin/documents/process', { application_id: id });
+    await first.close();
+    const stray = join(settings.storageDir, 'applications', id, 'id_back', `${randomUUID()}.thumb.jpg`);
+    mkdirSync(join(stray, '..'), { recursive: true });
+    writeFileSync(stray, jpegBytes);
+
+    const second = await startServer(settings);
+    try {
+      const documents = await documentsOf(second, (await second.signIn('amina')).access_token, id);
+      assert.equal(documents.length, 2);
+      for (const document of documents) {
+        assert.equal(flag(document.processed), true);
+        for (const link of [document.url, document.thumbnail_url]) {
+          const reply = await second.request('GET', text(link));
+          assert.equal(reply.status, 200, `${text(document.doc_type)}: ${text(link).split('?')[0]}`);
+        }
+      }
+      const names = filesUnder(settings.storageDir).map((file) => file.name);
+      assert.equal(names.length, 4);
+      assert.ok(!names.some((name) => name.includes('id_back')));
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+test('25 replacements of a 2 MB photo stay within an 8 MB budget on disk', async () => {
+  await onDisk(async (settings) => {
+    const budget = 8 * 1024 * 1024;
+    const harness = await startServer({ ...settings, applicationStorageBudgetBytes: budget });
+    try {
+      const token = (await harness.signIn('amina')).access_token;
+      const { id } = await newApplication(harness, token);
+      const photo = Buffer.concat([Buffer.from(jpegBytes), Buffer.alloc(2 * 1024 * 1024, 7)]);
+      for (let round = 0; round < 25; round += 1) {
+        await uploadDocument(harness, token, id, 'selfie', photo);
+      }
+      const kept = filesUnder(settings.storageDir).reduce((sum, file) => sum + file.size, 0);
+      assert.ok(kept <= budget, `${kept} bytes on disk`);
+      assert.equal(kept, photo.length);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+test('the photos current at a return survive their replacement and count in the budget until released', async () => {
+  const objects = new MemoryObjectStore();
+  let reached: Store | undefined;
+  const harness = await startServer({}, { objects, withContext: (ctx) => (reached = ctx.store) });
+  const store = reached as Store;
+  try {
+    const token = (await harness.signIn('amina')).access_token;
+    const { id } = await newApplication(harness, token);
+    const old = await uploadDocument(harness, token, id, 'selfie');
+    store.documents.keepCurrentForReturn(id);
+    const replacement = await uploadDocument(harness, token, id, 'selfie');
+    assert.ok(await objects.get(old));
+    assert.equal(store.uploads.bytesKept(id), 2 * jpegBytes.length);
+    assert.deepEqual(
+      store.documents.keptReplaced(id).map((row) => row.storage_key),
+      [old],
+    );
+    // A later replacement of the replacement is not kept: only what was current at the return is.
+    const third = await uploadDocument(harness, token, id, 'selfie');
+    assert.equal(await objects.get(replacement), undefined);
+
+    store.documents.releaseKept(id);
+    while ((await objects.get(old)) !== undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.ok(await objects.get(third));
+    assert.equal(store.uploads.bytesKept(id), jpegBytes.length);
+  } finally {
+    await harness.close();
+  }
+});
+
+/** A store whose reads wait until the test lets them go, counting those begun. */
+class HeldReads extends MemoryObjectStore {
+  begun = 0;
+  private release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async get(key: string): Promise<Buffer | undefined> {
+    this.begun += 1;
+    await this.gate;
+    return super.get(key);
+  }
+
+  letGo(): void {
+    this.release();
+  }
+}
+
+test('photos waiting to be processed are ids: a file is read only when its turn comes', async () => {
+  const objects = new HeldReads();
+  const harness = await startServer(
+    { documentProcessingDelayMs: 0, documentProcessingConcurrency: 2 },
+    { objects },
+  );
+  try {
+    const token = (await harness.signIn('amina')).access_token;
+    const ids: string[] = [];
+    for (let n = 0; n < 2; n += 1) {
+      const { id } = await newApplication(harness, token);
+      ids.push(id);
+      for (const type of ['id_front', 'id_back', 'selfie', 'address_proof']) {
+        await uploadDocument(harness, token, id, type);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(objects.begun, 2);
+    objects.letGo();
+    for (const id of ids) {
+      while (!(await documentsOf(harness, token, id)).every((document) => flag(document.processed))) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+    assert.equal(objects.begun, 8);
+  } finally {
+    await harness.close();
+  }
+});
+
+test('a photo reply nobody reads is cut at the send deadline', async () => {
+  const objects = new MemoryObjectStore();
+  const harness = await startServer({ responseSendTimeoutMs: 300 }, { objects });
+  try {
+    const token = (await harness.signIn('amina')).access_token;
+    const { id } = await newApplication(harness, token);
+    const key = await uploadDocument(harness, token, id, 'selfie');
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    // Larger than what the sockets' buffers take in, so that the reply cannot finish unread.
+    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), () => undefined);
+    const link = new URL(text((await documentsOf(harness, token, id))[0].url));
+
+    const serverSide = new Promise<Socket>((resolve) =>
+      harness.app.server.on('connection', (socket) => {
+        if (socket.remotePort === client.localPort) resolve(socket);
+      }),
+    );
+    const client = connect({ host: 'localhost', port: Number(link.port) }, () =>
+      client.write(`GET ${link.pathname}${link.search} HTTP/1.1\r\nHost: x\r\n\r\n`),
+    );
+    client.on('error', () => undefined);
+    // The first chunk says the reply has begun; then the reader takes nothing more.
+    await new Promise((resolve) => client.once('data', resolve));
+    client.pause();
+    const socket = await serverSide;
+    const started = Date.now();
+    const closed = await new Promise<boolean>((resolve) => {
+      setTimeout(() => resolve(false), 5000);
+      if (socket.destroyed) resolve(true);
+      else socket.once('close', () => resolve(true));
+    });
+    assert.equal(closed, true);
+    assert.ok(Date.now() - started < 3000);
+    client.destroy();
+  } finally {
+    await harness.close();
+  }
+});
