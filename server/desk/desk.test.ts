@@ -454,4 +454,20 @@ describe('decisions', () => {
     assert.equal(await listed(`status=approved&q=${number.toLowerCase()}`), true);
     assert.equal(await listed(`status=rejected&q=${number}`), false);
   });
+
+  test('a released application keeps its place and its waiting time in the queue', async () => {
+    const older = await nairobiApplication();
+    harness.clock.advance(5 * 60_000);
+    const newer = await nairobiApplication();
+    harness.clock.advance(5 * 60_000);
+    const rehema = await reviewer('rehema@trevalle.test');
+    await rehema.get(`/desk/applications/${older}`);
+    await rehema.post(`/desk/applications/${older}/start-review`);
+    await rehema.post(`/desk/applications/${older}/release`);
+    assert.equal(await statusOf(older), 'submitted');
+    const queue = (await rehema.get('/desk')).body;
+    assert.ok(queue.indexOf(older) < queue.indexOf(newer), 'the older one is still first');
+    const row = queue.slice(queue.indexOf(older), queue.indexOf('</tr>', queue.indexOf(older)));
+    assert.match(row, /<td>10 min<\/td>/);
+  });
 });
