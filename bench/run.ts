@@ -21,6 +21,7 @@ import { measureHermesCheck } from './measures/photo_check_hermes';
 import { measureRealPhotoCheck } from './measures/photo_check_real';
 import { measurePhotoFormats } from './measures/photo_formats';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
+import { measureServerLoad } from './measures/server_load';
 import { measureStartup } from './measures/startup';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -113,6 +114,22 @@ const plan = {
     pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
     pending('8c', 'Onboarding on 2G after the first load', 'report'),
   ],
+  server: [
+    pending('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms'),
+    pending('9b', '… 8 of them at once: slowest reply', '< 100 ms'),
+    pending('9c', '… memory, at most', '< +20 MB'),
+    pending('9d', '… /health of another address, slowest', '< 100 ms'),
+    pending('9e', '… a clean sign-in after them', 'report'),
+    pending(
+      '9f',
+      '64 confirmed 10 MB photos processed: memory, at most',
+      '< the decode gate (192 MB) + 50 MB',
+    ),
+    pending('9g', '64 unread 10 MB downloads: memory after 3 s', 'report'),
+    pending('9h', '… of their connections, still open', '0 after the send deadline (30 s)'),
+    pending('9i', 'API roads per minute, real photos, 20 agents', 'none failed'),
+    pending('9j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
+  ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),
     pending('6b', 'Home list of 100: JS heap', 'report'),
@@ -153,6 +170,8 @@ async function main(): Promise<void> {
     await run('hermes', async () => [
       await timed('Photo check on the Hermes VM', () => measureHermesCheck(buildDir)),
     ]);
+    // The reference server alone, each row against a server of its own.
+    await run('server', () => timed('Reference server under load', () => measureServerLoad()));
     const needsWeb = ['startup', 'road', '2g', 'home'].some((measure) => only.has(measure as Measure));
     const webFailure = !needsWeb
       ? undefined
@@ -174,7 +193,7 @@ async function main(): Promise<void> {
         await site.close();
       }
     };
-    if ([...only].some((measure) => measure !== 'bundle' && measure !== 'hermes')) {
+    if ([...only].some((measure) => !['bundle', 'server', 'hermes'].includes(measure))) {
       const browser = (bench = await launchBrowser()).browser;
       const live = (server = await startReferenceServer(apiPort));
 

@@ -155,6 +155,11 @@ test('a reviewer returns an application, sees what the agent changed, and approv
     await visible(desk.getByText('Times in Africa/Nairobi'));
     await noSeriousFindings(desk, 'desk-application');
     await world.screenshot(desk, 'desk-2-application');
+    // And on a tablet held upright.
+    await desk.setViewportSize({ width: 820, height: 1180 });
+    await noSeriousFindings(desk, 'desk-application-tablet');
+    await world.screenshot(desk, 'desk-2-application-tablet');
+    await desk.setViewportSize({ width: 1280, height: 900 });
 
     await button(desk, 'Start review').click();
     await visible(desk.getByText('You are reviewing this application.'));

@@ -176,7 +176,13 @@ describe('sessions', () => {
     const old = new Browser();
     old.cookie = first;
     assert.equal((await old.get('/desk')).status, 303, 'the id before the new sign-in no longer works');
-    assert.equal((await browser.get('/desk')).status, 200);
+    const queue = await browser.get('/desk');
+    assert.equal(queue.status, 200);
+    // Pages of their own policy: no script at all, nothing framed, nothing cached.
+    assert.match(queue.headers.get('content-security-policy') ?? '', /^default-src 'none'; /);
+    assert.doesNotMatch(queue.headers.get('content-security-policy') ?? '', /script-src|unsafe/);
+    assert.equal(queue.headers.get('x-frame-options'), 'DENY');
+    assert.equal(queue.headers.get('cache-control'), 'no-store');
   });
 
   test('Secure is added when the public base URL is HTTPS', async () => {
