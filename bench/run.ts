@@ -17,6 +17,8 @@ import { measureHomeIcons } from './measures/home_icons';
 import { measureHomeList } from './measures/home_list';
 import { measureOnboardingOn2g } from './measures/onboarding_2g';
 import { measureOnboardingRoad } from './measures/onboarding_road';
+import { measureHermesCheck } from './measures/photo_check_hermes';
+import { measureRealPhotoCheck } from './measures/photo_check_real';
 import { measurePhotoFormats } from './measures/photo_formats';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
 import { measureServerLoad } from './measures/server_load';
@@ -90,6 +92,17 @@ const plan = {
     pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
   formats: [pending('3d', 'Photo bytes, WebP ÷ JPEG', 'SSIM ≥ the JPEG’s')],
+  check: [
+    pending('9a', 'Good photos flagged, documents', '≤ 1 in 10'),
+    pending('9b', 'Good photos flagged, faces', 'none'),
+    pending('9c', 'Degradations caught (documents and faces)', '≥ 90 % of each'),
+    pending('9d', 'Degradations named with the right words', '≥ 80 % of each'),
+    pending('9e', 'The two roads’ measures, Android against web', '≤ 15 %'),
+    pending('9f', 'Photo check time ÷ compressor time, web, real photos', '≤ 0.25'),
+  ],
+  hermes: [
+    pending('9g', 'Android check on Hermes without JIT: decode + measures of the preview', '≤ 150 ms'),
+  ],
   road: [
     pending('4', 'Upload bytes on the wire', 'same bytes'),
     pending('5', 'Requests per onboarding', 'none extra, none missing'),
@@ -154,6 +167,9 @@ async function main(): Promise<void> {
     await run('bundle', () =>
       timed('Android exports of the app and the baseline', () => [measureAndroidBundle(buildDir)]),
     );
+    await run('hermes', async () => [
+      await timed('Photo check on the Hermes VM', () => measureHermesCheck(buildDir)),
+    ]);
     // The reference server alone, each row against a server of its own.
     await run('server', () => timed('Reference server under load', () => measureServerLoad()));
     const needsWeb = ['startup', 'road', '2g', 'home'].some((measure) => only.has(measure as Measure));
@@ -177,7 +193,7 @@ async function main(): Promise<void> {
         await site.close();
       }
     };
-    if ([...only].some((measure) => measure !== 'bundle' && measure !== 'server')) {
+    if ([...only].some((measure) => !['bundle', 'server', 'hermes'].includes(measure))) {
       const browser = (bench = await launchBrowser()).browser;
       const live = (server = await startReferenceServer(apiPort));
 
@@ -202,6 +218,11 @@ async function main(): Promise<void> {
       await run('formats', async () => [
         await timed('Photo types on the corpus in Chromium', () => measurePhotoFormats(browser, buildDir)),
       ]);
+      await run('check', () =>
+        timed('Photo check on the real photographs, both roads', () =>
+          measureRealPhotoCheck(browser, buildDir),
+        ),
+      );
       await run('road', () =>
         timed('Onboarding road through the web app', () =>
           appSite(async (url) => {
