@@ -146,9 +146,9 @@ async function calibrate(browser: Browser, appUrl: string, apiBaseUrl: string): 
     // Replies of 401 are as good as any: what is timed is the link's charge, not the server's answer.
     const route = `${apiBaseUrl}/api/v1/products`;
     const kinds = {
-      plain: `fetch('${route}').then((reply) => reply.text())`,
-      preflighted: `fetch('${route}', { headers: { authorization: 'Bearer calibration' } }).then((reply) => reply.text())`,
-      body: `fetch('${apiBaseUrl}/api/v1/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: 'x'.repeat(${body}) }) }).then((reply) => reply.text())`,
+      plain: `fetch('${route}', { signal: AbortSignal.timeout(30000) }).then((reply) => reply.text())`,
+      preflighted: `fetch('${route}', { headers: { authorization: 'Bearer calibration' }, signal: AbortSignal.timeout(30000) }).then((reply) => reply.text())`,
+      body: `fetch('${apiBaseUrl}/api/v1/auth/refresh', { method: 'POST', signal: AbortSignal.timeout(30000), headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: 'x'.repeat(${body}) }) }).then((reply) => reply.text())`,
     };
     await page.evaluate(kinds.plain);
     const timed = async (kind: keyof typeof kinds) => {
