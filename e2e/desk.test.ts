@@ -105,6 +105,20 @@ async function photosLoaded(page: Page, count: number): Promise<void> {
   );
 }
 
+/** Reaches the control with Tab alone, as a reviewer without a mouse would, and presses Enter on it. */
+async function byKeyboard(page: Page, name: string): Promise<void> {
+  await page.locator('body').focus();
+  for (let presses = 0; presses < 40; presses += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    if (focused === name) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+  }
+  throw new Error(`"${name}" cannot be reached with Tab.`);
+}
+
 function historyRow(page: Page, what: string) {
   return page.getByRole('row').filter({ has: page.getByRole('cell', { name: what, exact: true }) });
 }
@@ -141,6 +155,11 @@ test('a reviewer returns an application, sees what the agent changed, and approv
     await visible(desk.getByText('Times in Africa/Nairobi'));
     await noSeriousFindings(desk, 'desk-application');
     await world.screenshot(desk, 'desk-2-application');
+    // And on a tablet held upright.
+    await desk.setViewportSize({ width: 820, height: 1180 });
+    await noSeriousFindings(desk, 'desk-application-tablet');
+    await world.screenshot(desk, 'desk-2-application-tablet');
+    await desk.setViewportSize({ width: 1280, height: 900 });
 
     await button(desk, 'Start review').click();
     await visible(desk.getByText('You are reviewing this application.'));
@@ -168,8 +187,9 @@ test('a reviewer returns an application, sees what the agent changed, and approv
     await visible(address.getByRole('cell', { name: 'Kimathi Street 8, Nairobi', exact: true }));
     await world.screenshot(desk, 'desk-4-changed');
 
-    await button(desk, 'Start review').click();
-    await button(desk, 'Approve').click();
+    await byKeyboard(desk, 'Start review');
+    await visible(desk.getByText('You are reviewing this application.'));
+    await byKeyboard(desk, 'Approve');
     await visible(desk.getByText(/^Wairimu Njoroge: Approved, client number TRV-\d{6}\.$/));
     await desk.goto(`${testApiBaseUrl}/desk/applications/${id}`);
     await visible(desk.getByText(/^TRV-\d{6}$/));

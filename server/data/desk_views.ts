@@ -40,7 +40,11 @@ export interface RelatedRow {
   readonly same_phone: number;
 }
 
-const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name, a.submitted_at, a.updated_at,
+// A release puts the application back to submitted and restamps submitted_at; it has waited since the agent's
+// submission, which its snapshot keeps.
+const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name,
+  COALESCE((SELECT MAX(s.submitted_at) FROM submission_snapshots s WHERE s.application_id = a.id), a.submitted_at)
+    AS submitted_at, a.updated_at,
   c.full_name AS client_name, c.national_id_number, c.phone, c.client_number, u.name AS agent_name, a.reviewer_name`;
 const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOIN users u ON u.id = a.agent_id
   LEFT JOIN products p ON p.code = a.product_code`;
@@ -54,7 +58,7 @@ export class DeskViews {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
          WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
-         ORDER BY a.submitted_at, a.rowid`,
+         ORDER BY submitted_at, a.rowid`,
       ),
       one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
       history: db.prepare(

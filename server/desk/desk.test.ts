@@ -176,7 +176,13 @@ describe('sessions', () => {
     const old = new Browser();
     old.cookie = first;
     assert.equal((await old.get('/desk')).status, 303, 'the id before the new sign-in no longer works');
-    assert.equal((await browser.get('/desk')).status, 200);
+    const queue = await browser.get('/desk');
+    assert.equal(queue.status, 200);
+    // Pages of their own policy: no script at all, nothing framed, nothing cached.
+    assert.match(queue.headers.get('content-security-policy') ?? '', /^default-src 'none'; /);
+    assert.doesNotMatch(queue.headers.get('content-security-policy') ?? '', /script-src|unsafe/);
+    assert.equal(queue.headers.get('x-frame-options'), 'DENY');
+    assert.equal(queue.headers.get('cache-control'), 'no-store');
   });
 
   test('Secure is added when the public base URL is HTTPS', async () => {
@@ -453,5 +459,21 @@ describe('decisions', () => {
     assert.equal(await listed('status=waiting'), false, 'decided applications leave the queue');
     assert.equal(await listed(`status=approved&q=${number.toLowerCase()}`), true);
     assert.equal(await listed(`status=rejected&q=${number}`), false);
+  });
+
+  test('a released application keeps its place and its waiting time in the queue', async () => {
+    const older = await nairobiApplication();
+    harness.clock.advance(5 * 60_000);
+    const newer = await nairobiApplication();
+    harness.clock.advance(5 * 60_000);
+    const rehema = await reviewer('rehema@trevalle.test');
+    await rehema.get(`/desk/applications/${older}`);
+    await rehema.post(`/desk/applications/${older}/start-review`);
+    await rehema.post(`/desk/applications/${older}/release`);
+    assert.equal(await statusOf(older), 'submitted');
+    const queue = (await rehema.get('/desk')).body;
+    assert.ok(queue.indexOf(older) < queue.indexOf(newer), 'the older one is still first');
+    const row = queue.slice(queue.indexOf(older), queue.indexOf('</tr>', queue.indexOf(older)));
+    assert.match(row, /<td>10 min<\/td>/);
   });
 });

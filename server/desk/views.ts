@@ -235,7 +235,7 @@ export function applicationView(
     summary: [
       { label: 'Product', value: listed.product_name },
       { label: 'Agent', value: listed.agent_name },
-      { label: 'Submitted', value: timeText(ctx, application.submitted_at) },
+      { label: 'Submitted', value: timeText(ctx, listed.submitted_at) },
       { label: 'Client number', value: client.client_number },
     ],
     details: [

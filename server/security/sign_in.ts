@@ -10,6 +10,9 @@ import type { FailureLimiter } from './failure_limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { GateFullError, KeyedQueue, WorkGate } from './work_gate';
 
+// Addresses with more failures than this are all last alike; counting further would only cost a flood's time.
+const priorityLevels = 64;
+
 // A hash takes a few tens of milliseconds, so a full queue drains within about a second.
 const busyRetryAfterSeconds = 2;
 
@@ -91,7 +94,7 @@ function holdMs(ctx: Context, failures: number, free: number): number {
  * turns away the right password; an address that keeps guessing falls further behind with each guess.
  */
 function priorityOf(limits: Limits, address: string): number {
-  return limits.perAddress.count(address, limits.lastGood.lastAt(address));
+  return limits.perAddress.countUpTo(address, priorityLevels, limits.lastGood.lastAt(address));
 }
 
 /**
