@@ -172,7 +172,9 @@ export function docCard(page: Page, label: string): Locator {
   return page
     .locator('div')
     .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo)$`) }) })
+    .filter({
+      has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo| new photo, not sent)$`) }),
+    })
     .last();
 }
 

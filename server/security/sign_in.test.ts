@@ -135,6 +135,28 @@ describe('a user the sign-in does not accept', () => {
   });
 });
 
+describe('the agents’ sign-in and the desk’s', () => {
+  test('share one limiter: guesses at one lock the other out from that address', async () => {
+    const harness = await startServer({ loginMaxFailures: 2 });
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const guess = await harness.request('POST', '/api/v1/auth/login', {
+          body: { email: 'rehema@trevalle.test', password: 'guess' },
+        });
+        assert.equal(guess.status, 401);
+      }
+      const desk = await harness.request('POST', '/desk/sign-in', {
+        body: new URLSearchParams({ email: 'rehema@trevalle.test', password: 'rehema-dev-pass' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: harness.baseUrl },
+      });
+      assert.equal(desk.status, 429);
+      assert.match(String(desk.body), /Too many sign-in attempts\. Try again in 15 minutes\./);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('wrong admin tokens', () => {
   const adminFrom = (harness: Harness, address: string, token: string) =>
     sendFrom(harness, address, 'GET', '/admin/applications', undefined, { authorization: `Bearer ${token}` });

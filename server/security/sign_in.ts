@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyRequest } from 'fastify';
 
+import { clientKey } from '../app/client_address';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import type { UserRow } from '../data/users';
@@ -111,7 +112,7 @@ export async function signIn(
   const limits = limitsOf(ctx);
   const { perAccountAndAddress, perAccount, perAddress, lastGood } = limits;
   const email = credentials.email.trim().toLowerCase();
-  const address = request.ip;
+  const address = clientKey(request.ip);
   const accountAndAddress = `${email}|${address}`;
 
   let turnTaken = false;
@@ -169,7 +170,7 @@ export async function checkAdminToken(
   tokenMatches: boolean,
 ): Promise<void> {
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
-  const address = request.ip;
+  const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
   const retryAfterMs = adminPerAddress.retryAfter(address);
   if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
