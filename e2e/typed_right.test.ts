@@ -97,7 +97,7 @@ function shownOutsideBar(page: Page, text: string): Promise<number> {
 
 const unsavedDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Unsaved client details' });
 
-test('a client of 14 is refused at submission; the corrected date and an unsaved address go only when saved', async () => {
+test('a client of 14 is refused at save, at the date box; the corrected date and an unsaved address go only when saved', async () => {
   await asAgent(world, 'unsaved-at-submit', async (page) => {
     await signIn(page, amina);
     const client = sampleClient('Achieng Odhiambo');
@@ -107,16 +107,23 @@ test('a client of 14 is refused at submission; the corrected date and an unsaved
     await openStep(page, 'Client details');
     await typeBirthDate(page, yearsAgo(14));
     await closeBirthDate(page);
-    await saved(page, 'Save personal details');
-    await openStep(page, 'Review & submit');
-    await button(page, 'Submit for review').click();
-    await visible(
-      page.getByText('The client must be at least 18 years old to be onboarded with a national ID.', {
-        exact: true,
-      }),
+    const reply = page.waitForResponse((response) => response.request().method() === 'PATCH');
+    await button(page, 'Save personal details').click();
+    assert.equal((await reply).status(), 422, 'the server refuses the date when it is saved');
+    const message = 'The client must be at least 18 years old to be onboarded with a national ID.';
+    const underDate = await visible(page.getByText(message, { exact: true }).first());
+    const [dateBox, messageBox, addressBox] = await Promise.all([
+      page.getByText('Date of birth', { exact: true }).first().boundingBox(),
+      underDate.boundingBox(),
+      field(page, 'Address').boundingBox(),
+    ]);
+    assert.ok(dateBox && messageBox && addressBox);
+    assert.ok(
+      messageBox.y > dateBox.y + dateBox.height && messageBox.y + messageBox.height <= addressBox.y,
+      'the message stands between the date box and the next field',
     );
     await world.screenshot(page, 'refused-under-18');
-    await applicationIdOf(world, client.fullName, 'draft');
+    assert.equal((await storedClient(applicationId)).date_of_birth, '1990-01-12', 'nothing was stored');
 
     // The right date, and an address typed but never saved.
     await openStep(page, 'Client details');
