@@ -1,4 +1,4 @@
-import { decode } from 'jpeg-js';
+import decode from 'jpeg-js/lib/decoder';
 
 import { decodeBaselineJpeg, decodeBaselineLuma } from './jpeg_decode';
 import { lumaOf, type Luma, type Pixels } from './photo_quality';
