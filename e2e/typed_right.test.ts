@@ -272,7 +272,7 @@ test("search finds Ng’ang’a by ng'ang'a, by nganga and by the phone’s digi
     await field(page, 'Phone (client)').fill('0722 111 222');
     await saved(page, 'Save personal details');
     await goBack(page);
-    const tile = page.getByRole('button', { name: /^W Wambui Ng’ang’a / });
+    const tile = page.getByRole('button', { name: /^Wambui Ng’ang’a / });
     await visible(tile);
     const search = field(page, 'Search');
     for (const query of [
