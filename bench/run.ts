@@ -17,8 +17,11 @@ import { measureHomeIcons } from './measures/home_icons';
 import { measureHomeList } from './measures/home_list';
 import { measureOnboardingOn2g } from './measures/onboarding_2g';
 import { measureOnboardingRoad } from './measures/onboarding_road';
+import { measureHermesCheck } from './measures/photo_check_hermes';
+import { measureRealPhotoCheck } from './measures/photo_check_real';
 import { measurePhotoFormats } from './measures/photo_formats';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
+import { measureServerLoad } from './measures/server_load';
 import { measureStartup } from './measures/startup';
 
 const resultsDir = path.join(__dirname, 'results');
@@ -89,6 +92,17 @@ const plan = {
     pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
   formats: [pending('3d', 'Photo bytes, WebP ÷ JPEG', 'SSIM ≥ the JPEG’s')],
+  check: [
+    pending('9a', 'Good photos flagged, documents', '≤ 1 in 10'),
+    pending('9b', 'Good photos flagged, faces', 'none'),
+    pending('9c', 'Degradations caught (documents and faces)', '≥ 90 % of each'),
+    pending('9d', 'Degradations named with the right words', '≥ 80 % of each'),
+    pending('9e', 'The two roads’ measures, Android against web', '≤ 15 %'),
+    pending('9f', 'Photo check time ÷ compressor time, web, real photos', '≤ 0.25'),
+  ],
+  hermes: [
+    pending('9g', 'Android check on Hermes without JIT: decode + measures of the preview', '≤ 150 ms'),
+  ],
   road: [
     pending('4', 'Upload bytes on the wire', 'same bytes'),
     pending('5', 'Requests per onboarding', 'none extra, none missing'),
@@ -99,6 +113,22 @@ const plan = {
     pending('8a', 'Onboarding on 2G, first load to submit', '≤ 240 s'),
     pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
     pending('8c', 'Onboarding on 2G after the first load', 'report'),
+  ],
+  server: [
+    pending('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms'),
+    pending('9b', '… 8 of them at once: slowest reply', '< 100 ms'),
+    pending('9c', '… memory, at most', '< +20 MB'),
+    pending('9d', '… /health of another address, slowest', '< 100 ms'),
+    pending('9e', '… a clean sign-in after them', 'report'),
+    pending(
+      '9f',
+      '64 confirmed 10 MB photos processed: memory, at most',
+      '< the decode gate (192 MB) + 50 MB',
+    ),
+    pending('9g', '64 unread 10 MB downloads: memory after 3 s', 'report'),
+    pending('9h', '… of their connections, still open', '0 after the send deadline (30 s)'),
+    pending('9i', 'API roads per minute, real photos, 20 agents', 'none failed'),
+    pending('9j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),
@@ -137,6 +167,11 @@ async function main(): Promise<void> {
     await run('bundle', () =>
       timed('Android exports of the app and the baseline', () => [measureAndroidBundle(buildDir)]),
     );
+    await run('hermes', async () => [
+      await timed('Photo check on the Hermes VM', () => measureHermesCheck(buildDir)),
+    ]);
+    // The reference server alone, each row against a server of its own.
+    await run('server', () => timed('Reference server under load', () => measureServerLoad()));
     const needsWeb = ['startup', 'road', '2g', 'home'].some((measure) => only.has(measure as Measure));
     const webFailure = !needsWeb
       ? undefined
@@ -158,7 +193,7 @@ async function main(): Promise<void> {
         await site.close();
       }
     };
-    if ([...only].some((measure) => measure !== 'bundle')) {
+    if ([...only].some((measure) => !['bundle', 'server', 'hermes'].includes(measure))) {
       const browser = (bench = await launchBrowser()).browser;
       const live = (server = await startReferenceServer(apiPort));
 
@@ -183,6 +218,11 @@ async function main(): Promise<void> {
       await run('formats', async () => [
         await timed('Photo types on the corpus in Chromium', () => measurePhotoFormats(browser, buildDir)),
       ]);
+      await run('check', () =>
+        timed('Photo check on the real photographs, both roads', () =>
+          measureRealPhotoCheck(browser, buildDir),
+        ),
+      );
       await run('road', () =>
         timed('Onboarding road through the web app', () =>
           appSite(async (url) => {

@@ -1,6 +1,7 @@
 // Run by hand: `npx tsx bench/sign_in_load.ts` (BENCH_PORT, default 18802; BENCH_SECONDS per phase, default 3).
-// Uploads per second to the reference server alone, then while 25 clients sign in, in one run of one server.
+// Uploads per second to the reference server alone, then while 25 clients (an address each) sign in, in one run of one server.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,25 +100,47 @@ async function uploadsPerSecond(urls: string[]): Promise<number> {
   return done / seconds;
 }
 
-/** Sign-in clients that go on until told to stop; after a 503 they wait as told, or retry at once. */
+/** A sign-in over the client's own connections; its status and Retry-After. */
+function signInOver(agent: Agent, body: string): Promise<{ status: number; retryAfter: number }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}/api/v1/auth/login`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: Number(response.headers['retry-after'] ?? 0),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * Sign-in clients that go on until told to stop; after a 503 they wait as told, or retry at once. Each client
+ * is an address of its own on the loopback network, as phones are.
+ */
 function signInLoad(
   credentials: (client: number) => { email: string; password: string },
   honourRetryAfter: boolean,
 ) {
   let stopped = false;
   const statuses = new Map<number, number>();
+  const agents = Array.from(
+    { length: signInClients },
+    (_, client) => new Agent({ keepAlive: true, localAddress: `127.0.3.${client + 1}` }),
+  );
   const running = Promise.all(
-    Array.from({ length: signInClients }, async (_, client) => {
+    agents.map(async (agent, client) => {
       while (!stopped) {
-        const response = await fetch(`${base}/api/v1/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(credentials(client)),
-        });
-        await response.arrayBuffer();
-        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-        const retryAfter = Number(response.headers.get('retry-after') ?? 0);
-        if (response.status === 503 && honourRetryAfter) await delay(retryAfter * 1000);
+        const { status, retryAfter } = await signInOver(agent, JSON.stringify(credentials(client)));
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        if (status === 503 && honourRetryAfter) await delay(retryAfter * 1000);
       }
     }),
   );
@@ -125,6 +148,7 @@ function signInLoad(
     async stop() {
       stopped = true;
       await running;
+      for (const agent of agents) agent.destroy();
       return Object.fromEntries(statuses);
     },
   };
@@ -150,18 +174,19 @@ const mixes = {
   }),
 };
 
-async function main(): Promise<void> {
+/** One server with the given limits: each mix, as clients wait as told and as they retry at once. */
+async function phase(
+  label: string,
+  limits: Record<string, string>,
+  waits: readonly boolean[],
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trevalle-sign-in-load-'));
-  const server = await startServer(dir, {
-    LOGIN_MAX_FAILURES: '1000000000',
-    LOGIN_MAX_FAILURES_PER_ACCOUNT: '1000000000',
-    LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000000',
-  });
+  const server = await startServer(dir, limits);
   try {
     const urls = await uploadUrls();
     await uploadsPerSecond(urls); // warm-up
     for (const [name, credentials] of Object.entries(mixes)) {
-      for (const honourRetryAfter of [true, false]) {
+      for (const honourRetryAfter of waits) {
         // Alone and loaded phases alternate, so that a neighbour's burst on a shared machine hits both alike.
         const alone: number[] = [];
         const loaded: number[] = [];
@@ -174,7 +199,7 @@ async function main(): Promise<void> {
         }
         const ratios = alone.map((value, round) => loaded[round] / value);
         console.log(
-          `${name}, ${honourRetryAfter ? 'waiting as Retry-After says' : 'retrying a 503 at once'}: ` +
+          `${label}, ${name}, ${honourRetryAfter ? 'waiting as Retry-After says' : 'retrying a 503 at once'}: ` +
             `uploads/s alone ${alone.map((v) => v.toFixed(0)).join('/')}, ` +
             `with ${signInClients} signing in ${loaded.map((v) => v.toFixed(0)).join('/')}, ` +
             `median ratio ${median(ratios).toFixed(2)} (goal ≥ 0.5); sign-in replies ${JSON.stringify(statuses)}`,
@@ -185,6 +210,18 @@ async function main(): Promise<void> {
     server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  // The hashing alone: no lock-out ever stops a client.
+  const unlimited = {
+    LOGIN_MAX_FAILURES: '1000000000',
+    LOGIN_MAX_FAILURES_PER_ACCOUNT: '1000000000',
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000000',
+  };
+  await phase('no lock-outs', unlimited, [true, false]);
+  // As deployed: a client that retries a 503 at once soon locks itself out, since each 503 counts against it.
+  await phase('default limits', {}, [false]);
 }
 
 main().catch((error: unknown) => {

@@ -154,6 +154,8 @@ test('with 8081 taken, WEB_PORT moves the dev server; Ctrl-C stops both and leav
     180_000,
   );
   assert.match(run.output(), new RegExp(`App's server: http://localhost:${serverPort} `));
+  assert.match(run.output(), new RegExp(`Reviewers' desk: http://localhost:${serverPort}/desk`));
+  assert.match(run.output(), /sign in as rehema@trevalle\.test with password rehema-dev-pass/);
   assert.equal(await (await fetch(`http://localhost:${webPort}/status`)).text(), 'packager-status:running');
   assert.equal((await fetch(`http://localhost:${serverPort}/health`)).status, 200);
 

@@ -69,10 +69,12 @@ for (const [name, serverEnv, expected] of cases) {
 
         const uploads = uploadsOf(requests);
         assert.equal(uploads.length, 2);
-        for (const upload of uploads) {
-          assert.equal(upload.contentType, expected.contentType);
-          assert.ok(upload.magic.startsWith(expected.magic), `the bytes begin as ${expected.contentType}`);
-        }
+        // The session's first photo goes before any reply has said what the server takes: as JPEG.
+        const [first, second] = uploads;
+        assert.equal(first.contentType, 'image/jpeg');
+        assert.ok(first.magic.startsWith('\xff\xd8\xff'), 'the first photo is a JPEG');
+        assert.equal(second.contentType, expected.contentType);
+        assert.ok(second.magic.startsWith(expected.magic), `the bytes begin as ${expected.contentType}`);
         for (const label of ['ID — front', 'Selfie']) {
           const card = docCard(page, label);
           await visible(card.getByRole('img', { name: `${label} photo` }));

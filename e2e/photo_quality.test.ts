@@ -73,8 +73,9 @@ test('a blurred card waits with its photo; "Use photo" uploads it, "Retake" repl
 
     await chooseFlagged(page, 'ID — front', blurredFront, 'Capture ID — front');
     await visible(front.getByText('This photo looks blurred.', { exact: true }));
-    await visible(front.getByRole('img', { name: 'ID — front photo', exact: true }));
-    await visible(front.getByRole('button', { name: 'Retake', exact: true }));
+    await visible(front.getByRole('img', { name: 'ID — front new photo, not sent', exact: true }));
+    await visible(front.getByText('New photo not sent', { exact: true }));
+    await visible(front.getByRole('button', { name: 'Retake ID — front', exact: true }));
     await world.screenshot(page, 'blurred-warning');
     const confirmed = page.waitForResponse((reply) => reply.url().endsWith('/documents/confirm'));
     await front.getByRole('button', { name: 'Use photo', exact: true }).click();
@@ -86,7 +87,7 @@ test('a blurred card waits with its photo; "Use photo" uploads it, "Retake" repl
     await chooseFlagged(page, 'ID — back', blurredFront, 'Capture ID — back');
     await visible(back.getByText('This photo looks blurred.', { exact: true }));
     const retaken = page.waitForResponse((reply) => reply.url().endsWith('/documents/confirm'));
-    await chooseFlagged(page, 'ID — back', sharpBack, 'Retake');
+    await chooseFlagged(page, 'ID — back', sharpBack, 'Retake ID — back');
     assert.equal((await retaken).status(), 201, 'the sharp retake uploads with no further step');
     await visible(back.getByText(/^(Processing…|Ready)$/));
     assert.equal(await back.getByText('This photo looks blurred.').count(), 0);
@@ -176,7 +177,9 @@ test('after sign-out no blob: address the page made or was handed still loads', 
     await button(page, 'Close').click();
     await capture(page, 'ID — back', sharpBack, 'Capture');
     await untilReady(page, ['ID — back']);
+    // The flagged front waits on the device: leaving asks first.
     await goBack(page);
+    await button(page, 'Discard').click();
     await signOut(page);
 
     const urls = await page.evaluate(() => (window as unknown as { madeBlobUrls: string[] }).madeBlobUrls);

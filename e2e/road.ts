@@ -21,13 +21,20 @@ export interface Client {
   kin: { name: string; phone: string; relationship: string };
 }
 
+/** Eight digits of the name: one person, one national ID, so that stories never claim each other's card. */
+export function nationalIdOf(fullName: string): string {
+  let hash = 7;
+  for (const char of fullName) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) % 90_000_000;
+  return String(10_000_000 + hash);
+}
+
 /** A client with plausible details; the name tells the stories apart. */
 export function sampleClient(fullName: string, productName = 'Chama Savings Account'): Client {
   return {
     fullName,
     productName,
     phone: '+254712345678',
-    nationalId: '23456789',
+    nationalId: nationalIdOf(fullName),
     kraPin: 'A012345678Z',
     birthYear: 1990,
     birthDay: 12,
@@ -165,7 +172,9 @@ export function docCard(page: Page, label: string): Locator {
   return page
     .locator('div')
     .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo)$`) }) })
+    .filter({
+      has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo| new photo, not sent)$`) }),
+    })
     .last();
 }
 

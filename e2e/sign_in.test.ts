@@ -80,3 +80,82 @@ test('a second agent on the same browser sees none of the first agent’s applic
     await world.screenshot(page, 'home-second-agent');
   });
 });
+
+/** Stamps, on the page's clock, the frame after the sign-in screen's text entered the document. */
+const signInPaintWatcher = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.body || !document.body.textContent.includes('Field agent sign in')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__signInPainted = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+const signedInScript = /\/_expo\/static\/js\/web\/signed_in-[0-9a-f]+\.js$/;
+
+test('the sign-in screen paints before the signed-in screens are fetched; a returning agent fetches them at once', async () => {
+  const context = await world.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  context.setDefaultTimeout(15_000);
+  const refused: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.addInitScript(signInPaintWatcher);
+    // The signed-in part is held back: the sign-in screen must come and take typing without it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetched: string[] = [];
+    await page.route(signedInScript, async (route) => {
+      fetched.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    const firstScripts: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/_expo/static/js/web/index-')) firstScripts.push(response.url());
+    });
+    await page.goto(world.site.url);
+    await visible(page.getByText('Field agent sign in', { exact: true }));
+    await field(page, 'Email').fill(amina.email);
+    await field(page, 'Password').fill(amina.password);
+    await page.waitForFunction(() => (window as { __signInPainted?: number }).__signInPainted !== undefined);
+    const until = Date.now() + 5_000;
+    while (fetched.length === 0 && Date.now() < until) await page.waitForTimeout(50);
+    assert.equal(fetched.length, 1, 'the signed-in part is fetched while the agent types');
+
+    const [first] = firstScripts;
+    assert.ok(first, 'the first script loaded');
+    const firstText = await (await page.request.get(first)).text();
+    assert.ok(!firstText.includes('My onboardings'), 'the home screen is not in the first script');
+
+    release();
+    await button(page, 'Sign in').click();
+    await visible(page.getByText('My onboardings', { exact: true }));
+    const timing = await page.evaluate(() => ({
+      painted: (window as { __signInPainted?: number }).__signInPainted ?? Infinity,
+      requested: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/signed_in-'))
+        .map((entry) => entry.startTime),
+    }));
+    assert.equal(timing.requested.length, 1);
+    assert.ok(
+      timing.painted <= timing.requested[0],
+      `the part was asked for at ${timing.requested[0]} ms, before the sign-in screen painted at ${timing.painted} ms`,
+    );
+
+    // Back with a stored session: no sign-in screen, and the part is asked for at once.
+    await page.reload();
+    await visible(page.getByText('My onboardings', { exact: true }));
+    assert.equal(
+      await page.evaluate(() => (window as { __signInPainted?: number }).__signInPainted),
+      undefined,
+    );
+    assert.equal(fetched.length, 2);
+    assert.deepEqual(refused, []);
+  } finally {
+    await context.close();
+  }
+});

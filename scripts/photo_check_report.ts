@@ -22,9 +22,19 @@ const subjects: Record<CorpusEntry['docType'], PhotoSubject> = {
 
 /** Each measure alone, as the check applies it. */
 const measures: Record<string, (m: PhotoMeasures, t: PhotoThresholds) => boolean | undefined> = {
-  blur: (m, t) => m.sharpness < t.minSharpness || m.gradientEnergy < t.minGradientEnergy,
-  dark: (m, t) => m.meanLuminance < t.minMeanLuminance || m.shadowShare > t.maxShadowShare,
-  bright: (m, t) => m.meanLuminance > t.maxMeanLuminance || m.highlightShare > t.maxHighlightShare,
+  blur: (m, t) =>
+    m.sharpness < t.minSharpness ||
+    m.directionalSharpness < t.minDirectionalSharpness ||
+    m.gradientBalance < t.minGradientBalance ||
+    m.gradientEnergy < t.minGradientEnergy,
+  dark: (m, t) =>
+    m.meanLuminance < t.minMeanLuminance ||
+    m.brightLevel < t.minBrightLevel ||
+    m.shadowShare > t.maxShadowShare,
+  bright: (m, t) =>
+    m.meanLuminance > t.maxMeanLuminance ||
+    m.highlightShare - m.largestGlare > t.maxSpreadHighlight ||
+    m.largestGlare > t.maxGlareBlob,
   glare: (m, t) => (t.maxGlareShare === undefined ? undefined : m.glareShare > t.maxGlareShare),
   small: (m, t) => (t.minShortSide === undefined ? undefined : m.shortSide < t.minShortSide),
 };

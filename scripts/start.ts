@@ -117,6 +117,7 @@ function reverseAdbPorts(): string {
 
 function banner(): void {
   const agent = settings.seed.enabled ? settings.seed.agents[0] : undefined;
+  const reviewers = settings.seed.enabled ? settings.seed.reviewers : [];
   const lines = [
     '',
     '────────────────────────────────────────────────────────────',
@@ -127,6 +128,8 @@ function banner(): void {
     agent
       ? `Sign in as ${agent.email} with password ${agent.password}`
       : 'Seeding is off: sign in with your own agent.',
+    `Reviewers' desk: ${serverUrl}/desk`,
+    ...reviewers.map((r) => `  sign in as ${r.email} with password ${r.password} (${r.name}, ${r.tenantId})`),
     ...(forAndroid ? [reverseAdbPorts()] : []),
     'Ctrl-C stops the server and the dev server.',
     '────────────────────────────────────────────────────────────',

@@ -29,6 +29,10 @@ async function main(): Promise<void> {
       for (const agent of settings.seed.agents) {
         console.log(`  ${agent.email.padEnd(24)} ${agent.password.padEnd(18)} (${agent.tenantId})`);
       }
+      console.log(`Reviewers, at ${base}/desk:`);
+      for (const reviewer of settings.seed.reviewers) {
+        console.log(`  ${reviewer.email.padEnd(24)} ${reviewer.password.padEnd(18)} (${reviewer.tenantId})`);
+      }
     }
   }
 

@@ -1,85 +1,97 @@
-import MaterialCommunityIcons from './shared/app_icons';
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackHeaderProps,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, PaperProvider } from 'react-native-paper';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authControllerProvider } from './auth/auth_controller';
 import { LoginScreen } from './auth/login_screen';
 import { RegistryProvider, useWatch } from './core/react';
 import { createRegistry, type Registry } from './core/registry';
-import { HomeScreen } from './home_screen';
-import { linking, type RootStackParamList } from './navigation';
-import { OnboardingScreen } from './onboarding/onboarding_screen';
-import { MessageHost } from './shared/ui';
-import { iconButtonTarget, navigationTheme, theme, useAppTheme } from './theme';
+import PaperIcon from './shared/paper_icons';
+import { loadSignedInPart, type SignedInPart } from './signed_in_part';
+import { buttonTarget, theme, useAppTheme } from './theme';
 
 // The one registry of the running app; tests pass their own.
 const appRegistry = createRegistry();
 
 const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: ComponentProps<typeof PaperIcon>) => <PaperIcon {...props} />,
 };
 
-const documentTitle = { formatter: () => 'Trevalle Agent' };
+type PartState = { kind: 'loading' } | { kind: 'ready'; part: SignedInPart } | { kind: 'failed' };
 
-// Addresses matter only where there is an address bar; the phone app opens from no links.
-const webLinking = Platform.OS === 'web' ? linking : undefined;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function OnboardingRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Onboarding'>) {
-  return <OnboardingScreen applicationId={route.params.applicationId} />;
+/**
+ * The signed-in part, fetched once `wanted`: while the agent types on the sign-in screen, so that the
+ * first load carries only that screen, or at once for a returning agent (whose stored session started
+ * the fetch already).
+ */
+function useSignedInPart(wanted: boolean, signedIn: boolean): { state: PartState; retry: () => void } {
+  const [attempt, setAttempt] = useState(0);
+  // A sign-in fetches the part itself, so a failure before it is not the answer after it.
+  const key = `${signedIn}:${attempt}`;
+  const [settled, setSettled] = useState<{ key: string; state: PartState }>();
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    const load = () =>
+      loadSignedInPart().then(
+        (part) => live && setSettled({ key, state: { kind: 'ready', part } }),
+        () => live && setSettled({ key, state: { kind: 'failed' } }),
+      );
+    // After the frame that shows this render: its effects may run before the browser paints it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void load(), 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [wanted, key]);
+  const current = settled?.state.kind === 'ready' || settled?.key === key ? settled.state : undefined;
+  return { state: current ?? { kind: 'loading' }, retry: () => setAttempt((count) => count + 1) };
 }
 
-// The stack's header slot, drawn as a Paper title bar so that it follows the theme like the home page's.
-function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
+function Spinner() {
+  const { colors } = useAppTheme();
   return (
-    <Appbar.Header>
-      {back && (
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          style={iconButtonTarget}
-        />
-      )}
-      <Appbar.Content title={options.title ?? ''} />
-    </Appbar.Header>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+    </View>
   );
 }
 
-// Home draws its own title bar (it carries the sign-out action); other pages take the stack's.
-function SignedInStack() {
+function PartFailed({ onRetry }: { onRetry: () => void }) {
+  const { colors } = useAppTheme();
   return (
-    <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
-      <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="Onboarding" component={OnboardingRoute} options={{ title: 'Onboarding' }} />
-    </Stack.Navigator>
+    <View style={[styles.root, styles.failed, { backgroundColor: colors.background }]}>
+      <Text variant="bodyLarge" style={styles.centred} accessibilityLiveRegion="polite">
+        Could not load the app. Check the connection and try again.
+      </Text>
+      <Button mode="outlined" onPress={onRetry} accessibilityLabel="Retry" contentStyle={buttonTarget}>
+        Retry
+      </Button>
+    </View>
   );
 }
 
 /** Sign-in or home, by the authentication state. */
 function AppRoot() {
-  const { colors } = useAppTheme();
   const auth = useWatch(authControllerProvider);
   // A sign-in under way keeps showing what was there before it: the sign-in screen, with its own spinner.
   const shown = auth.kind === 'loading' ? auth.previous : auth;
-  if (shown === undefined) {
-    return (
-      <View style={[styles.root, { backgroundColor: colors.background }]}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      </View>
-    );
+  const signedIn = shown?.kind === 'data' && shown.value !== null;
+  const [started, setStarted] = useState(false);
+  const signedInPart = useSignedInPart(signedIn || started, signedIn);
+  if (shown === undefined) return <Spinner />;
+  if (signedIn) {
+    const { state, retry } = signedInPart;
+    if (state.kind === 'ready') return <state.part.SignedInApp />;
+    return state.kind === 'failed' ? <PartFailed onRetry={retry} /> : <Spinner />;
   }
-  if (shown.kind === 'data' && shown.value !== null) return <SignedInStack />;
   // The same element in every signed-out case, so typed text and the error line survive an attempt.
-  return <LoginScreen />;
+  return <LoginScreen onStart={() => setStarted(true)} />;
 }
 
 export function TrevalleAgentApp({ registry = appRegistry }: { registry?: Registry }) {
@@ -87,11 +99,7 @@ export function TrevalleAgentApp({ registry = appRegistry }: { registry?: Regist
     <RegistryProvider registry={registry}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={webLinking}>
-            <MessageHost>
-              <AppRoot />
-            </MessageHost>
-          </NavigationContainer>
+          <AppRoot />
         </PaperProvider>
       </SafeAreaProvider>
     </RegistryProvider>
@@ -100,4 +108,6 @@ export function TrevalleAgentApp({ registry = appRegistry }: { registry?: Regist
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { gap: 16, padding: 24 },
+  centred: { textAlign: 'center' },
 });

@@ -1,5 +1,4 @@
-import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import { adaptNavigationTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { schemeColors as scheme } from './theme_tokens';
 
@@ -94,10 +93,3 @@ export const theme: AppTheme = {
 };
 
 export const useAppTheme = () => useTheme<AppTheme>();
-
-const { LightTheme: adaptedNavigationTheme } = adaptNavigationTheme({
-  reactNavigationLight: NavigationDefaultTheme,
-  materialLight: theme,
-});
-
-export const navigationTheme: Theme = { ...NavigationDefaultTheme, ...adaptedNavigationTheme };

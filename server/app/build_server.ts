@@ -14,6 +14,7 @@ import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
+import { registerDeskRoutes } from '../desk/routes';
 import { registerDocumentRoutes } from '../routes/documents';
 import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
 import { registerProductRoutes } from '../routes/products';
@@ -40,7 +41,9 @@ export interface ServerOptions {
 }
 
 // By the route the router chose, not by the request's spelling of the path.
-const isDeskRequest = (request: FastifyRequest) => request.routeOptions.url?.startsWith('/admin/') === true;
+const isDeskRequest = (request: FastifyRequest) =>
+  request.routeOptions.url?.startsWith('/admin/') === true ||
+  request.routeOptions.url?.startsWith('/desk') === true;
 
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -181,6 +184,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   registerStorageRoutes(app, ctx);
   registerProductRoutes(app, ctx);
   registerReviewDeskRoutes(app, ctx);
+  registerDeskRoutes(app, ctx);
   app.get('/health', async () => ({ status: 'ok' }));
 
   // Routes registered in scopes of their own (storage) are in place only once those have loaded.

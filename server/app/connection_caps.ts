@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { clientKey } from './client_address';
 import { ApiError } from './errors';
 import type { ProxyList } from './proxies';
 
@@ -20,8 +21,8 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   const { perAddress, proxies } = caps;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies.has(address)) return;
+    if (proxies.has(socket.remoteAddress)) return;
+    const address = clientKey(socket.remoteAddress ?? '');
     const count = open.get(address) ?? 0;
     if (count >= perAddress) {
       socket.destroy();
@@ -45,7 +46,7 @@ export function capRequestsInFlight(app: FastifyInstance, perClient: number, pro
   const inFlight = new Map<string, number>();
   app.addHook('onRequest', async (request, reply) => {
     if (!proxies.has(request.socket.remoteAddress)) return;
-    const client = request.ip;
+    const client = clientKey(request.ip);
     const count = inFlight.get(client) ?? 0;
     if (count >= perClient) {
       throw new ApiError(

@@ -49,11 +49,18 @@ export function errorKind(error: unknown): string {
   return code === undefined ? `${error.name}: ${error.message}` : `${error.name} ${code}`;
 }
 
+/** A refusal of one field also lists it under `errors`, as a refusal of several lists them all. */
+function withErrorList(error: ApiError): Readonly<Record<string, unknown>> {
+  const { field, errors } = error.extra;
+  if (error.statusCode !== 422 || typeof field !== 'string' || errors !== undefined) return error.extra;
+  return { ...error.extra, errors: [{ field, message: error.message }] };
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       reply.headers(error.headers);
-      return reply.status(error.statusCode).send(errorBody(error.code, error.message, error.extra));
+      return reply.status(error.statusCode).send(errorBody(error.code, error.message, withErrorList(error)));
     }
     // A client that goes away mid-request is normal on a phone link: nobody is left to answer, nothing to log.
     if (request.socket.destroyed || (error.code !== undefined && clientGoneCodes.has(error.code))) {

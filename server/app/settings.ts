@@ -64,6 +64,8 @@ export interface Settings {
   readonly minClientAge: number;
   /** The IANA zone whose calendar counts a client's age, never the server's own. */
   readonly institutionTimeZone: string;
+  /** Whether a national ID that another client (under another name) carries is refused, or gets a new number. */
+  readonly duplicateNationalId: 'refuse' | 'allow';
   // Sign-in load, sessions, one-time code budgets and the JSON body limit.
   /** Password hashes computed at once; the rest wait in a queue of `passwordHashQueue`, beyond it 503. */
   readonly passwordHashConcurrency: number;
@@ -90,6 +92,8 @@ export interface Settings {
     readonly enabled: boolean;
     readonly tenants: readonly SeedTenant[];
     readonly agents: readonly SeedAgent[];
+    /** People of the bank who review applications at the web desk. */
+    readonly reviewers: readonly SeedAgent[];
     readonly products: readonly SeedProduct[];
   };
 
@@ -144,6 +148,16 @@ export interface Settings {
   readonly reviewIdPrefixMinLength: number;
   /** The most applications an ambiguous id prefix lists. */
   readonly reviewPrefixMatchesListed: number;
+
+  // The reviewers' web desk.
+  /** A desk session unused for this long has ended. */
+  readonly deskIdleMinutes: number;
+  /** A desk session ends this long after its sign-in, however busy. */
+  readonly deskSessionHours: number;
+  /** The origin the desk's pages are served from; every form post must come from it. Unset: see deskOrigins. */
+  readonly deskOrigin: string | undefined;
+  readonly deskFormBodyLimitBytes: number;
+  readonly reviewerPasswordMinLength: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -176,6 +190,23 @@ const defaultAgents = [
     tenantId: 'tenant-mombasa',
     passwordVar: 'SEED_PASSWORD_CHEBET',
     devPassword: 'chebet-dev-pass',
+  },
+] as const;
+
+const defaultReviewers = [
+  {
+    email: 'rehema@trevalle.test',
+    name: 'Rehema Achieng',
+    tenantId: 'tenant-nairobi',
+    passwordVar: 'SEED_PASSWORD_REHEMA',
+    devPassword: 'rehema-dev-pass',
+  },
+  {
+    email: 'juma@trevalle.test',
+    name: 'Juma Bakari',
+    tenantId: 'tenant-mombasa',
+    passwordVar: 'SEED_PASSWORD_JUMA',
+    devPassword: 'juma-dev-pass',
   },
 ] as const;
 
@@ -213,19 +244,15 @@ export function loadSettings(env: Environment = process.env): Settings {
   }
 
   const seedEnabled = readBoolean(env, 'SEED', devMode);
-  const agents = defaultAgents.map((agent) => {
-    const password = env[agent.passwordVar] ?? (devMode ? agent.devPassword : undefined);
+  const seedUser = (role: string) => (user: (typeof defaultAgents | typeof defaultReviewers)[number]) => {
+    const password = env[user.passwordVar] ?? (devMode ? user.devPassword : undefined);
     if (seedEnabled && password === undefined) {
-      throw new SettingsError(`${agent.passwordVar} must be set to seed outside dev mode.`);
+      throw new SettingsError(`${user.passwordVar} must be set to seed outside dev mode.`);
     }
-    return {
-      email: agent.email,
-      name: agent.name,
-      tenantId: agent.tenantId,
-      role: 'agent',
-      password: password ?? '',
-    };
-  });
+    return { email: user.email, name: user.name, tenantId: user.tenantId, role, password: password ?? '' };
+  };
+  const agents = defaultAgents.map(seedUser('agent'));
+  const reviewers = defaultReviewers.map(seedUser('reviewer'));
 
   return {
     devMode,
@@ -272,6 +299,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       enabled: seedEnabled,
       tenants: defaultTenants,
       agents,
+      reviewers,
       products: readProducts(env, 'SEED_PRODUCTS') ?? defaultProducts,
     },
 
@@ -318,6 +346,12 @@ export function loadSettings(env: Environment = process.env): Settings {
     // The review desk.
     reviewIdPrefixMinLength: readInteger(env, 'REVIEW_ID_PREFIX_MIN_LENGTH', 6, 6, 36),
     reviewPrefixMatchesListed: readInteger(env, 'REVIEW_PREFIX_MATCHES_LISTED', 10, 1, 100),
+
+    deskIdleMinutes: readInteger(env, 'DESK_IDLE_MINUTES', 30, 1, 24 * 60),
+    deskSessionHours: readInteger(env, 'DESK_SESSION_HOURS', 10, 1, 24 * 7),
+    deskOrigin: readOrigin(env, 'DESK_ORIGIN'),
+    deskFormBodyLimitBytes: readInteger(env, 'DESK_FORM_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    reviewerPasswordMinLength: readInteger(env, 'REVIEWER_PASSWORD_MIN_LENGTH', 12, 8, 200),
   };
 }
 
@@ -369,7 +403,16 @@ function readClientRules(env: Environment) {
     nationalIdMaxDigits,
     minClientAge: readInteger(env, 'MIN_CLIENT_AGE', 18, 0, 150),
     institutionTimeZone,
+    duplicateNationalId: readDuplicateNationalId(env),
   };
+}
+
+function readDuplicateNationalId(env: Environment): 'refuse' | 'allow' {
+  const raw = env.DUPLICATE_NATIONAL_ID || 'refuse';
+  if (raw !== 'refuse' && raw !== 'allow') {
+    throw new SettingsError('DUPLICATE_NATIONAL_ID must be refuse or allow.');
+  }
+  return raw;
 }
 
 function readBoolean(env: Environment, name: string, fallback: boolean): boolean {

@@ -20,14 +20,20 @@ export function bodyObject(body: unknown, allowed: readonly string[]): JsonObjec
 }
 
 // Controls, format characters (zero-width spaces and joiners, BOM, soft hyphen, bidirectional marks and
-// overrides, tag characters), line and paragraph separators, and the Hangul fillers that draw as nothing:
+// overrides, tag characters), every other character Unicode says to draw as nothing (variation selectors,
+// the combining grapheme joiner, Hangul fillers), line and paragraph separators, and the blank Braille pattern:
 // invisible, they can make a stored name read differently from what it holds, or two names look alike.
-const invisibleCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
-const invisibleCharactersButLineFeed = /(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/u;
+const invisible = String.raw`\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\u2800`;
+const invisibleCharacters = new RegExp(`[${invisible}]`, 'u');
+const invisibleCharactersButLineFeed = new RegExp(`(?!\n)[${invisible}]`, 'u');
+// Private-use and unassigned code points: no font shows them the same way, no reviewer can read them.
+const unreadableCharacters = /[\p{Co}\p{Cn}]/u;
+// An accent before any letter belongs to nothing, or to whatever is put in front of the text.
+const leadingMark = /^\p{M}/u;
 // Half of a surrogate pair, which JSON escapes can carry but no UTF-8 text can.
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Refuses text that holds invisible characters or no valid UTF-8 form; `lineBreaks` allows a line feed. */
+/** Refuses text that holds invisible or unreadable characters or no valid UTF-8 form; `lineBreaks` allows a line feed. */
 export function checkText(value: string, field: string, label: string, { lineBreaks = false } = {}): string {
   if (loneSurrogate.test(value)) {
     throw invalid(field, `${label} contains a broken character. Retype it and try again.`);
@@ -35,14 +41,68 @@ export function checkText(value: string, field: string, label: string, { lineBre
   if ((lineBreaks ? invisibleCharactersButLineFeed : invisibleCharacters).test(value)) {
     throw invalid(field, `${label} contains invisible control characters. Remove them and try again.`);
   }
+  if (unreadableCharacters.test(value)) {
+    throw invalid(field, `${label} contains characters that no screen can show. Remove them and try again.`);
+  }
+  if (leadingMark.test(value.trimStart())) {
+    throw invalid(
+      field,
+      `${label} starts with an accent that belongs to no letter. Retype it and try again.`,
+    );
+  }
   return value;
 }
 
-/** The text without its invisible characters and broken halves: for names that are kept, never refused. */
+/** Refuses a name with no letter in it (digits, dots or symbols alone name nobody). */
+export function checkName(value: string, field: string, label: string): string {
+  if (value.trim() !== '' && !/\p{L}/u.test(value)) {
+    throw invalid(field, `${label} needs at least one letter.`);
+  }
+  return value;
+}
+
+/** The text without its invisible, unreadable and broken characters: for names that are kept, never refused. */
 export function withoutInvisibleCharacters(value: string): string {
   return value
     .replace(new RegExp(loneSurrogate.source, 'g'), '')
-    .replace(new RegExp(invisibleCharacters.source, 'gu'), '');
+    .replace(new RegExp(invisibleCharacters.source, 'gu'), '')
+    .replace(new RegExp(unreadableCharacters.source, 'gu'), '')
+    .replace(/^\p{M}+/u, '');
+}
+
+/**
+ * Collects every refused value of one request, so that a single reply names them all: the work that refuses
+ * with a 422 on a field is noted and the next one runs.
+ */
+export class FieldProblems {
+  private readonly problems: { field: string; message: string }[] = [];
+
+  check<T>(work: () => T): T | undefined {
+    try {
+      return work();
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.statusCode !== 422) throw error;
+      const field = error.extra.field;
+      if (typeof field !== 'string') throw error;
+      this.add(field, error.message);
+      return undefined;
+    }
+  }
+
+  add(field: string, message: string): void {
+    this.problems.push({ field, message });
+  }
+
+  get any(): boolean {
+    return this.problems.length > 0;
+  }
+
+  /** Throws the 422 naming every problem, the first also as `field` and `message`, when there is any. */
+  throwIfAny(): void {
+    const [first] = this.problems;
+    if (first === undefined) return;
+    throw new ApiError(422, 'invalid', first.message, { field: first.field, errors: [...this.problems] });
+  }
 }
 
 export function optionalString(

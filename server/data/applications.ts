@@ -98,6 +98,15 @@ export interface SamePersonRow {
   readonly created_at: string;
 }
 
+/** A client record that carries a national ID number, with the status of its application. */
+export interface CarrierRow {
+  readonly client_id: string;
+  readonly origin_id: string;
+  readonly full_name: string;
+  readonly client_number: string | null;
+  readonly status: Status;
+}
+
 export class Applications {
   private readonly statements;
 
@@ -129,6 +138,12 @@ export class Applications {
          FROM clients c JOIN applications a ON a.client_id = c.id
          WHERE c.tenant_id = @tenant AND a.id != @application
            AND ((@nationalId != '' AND c.national_id_number = @nationalId) OR (@phone != '' AND c.phone = @phone))
+         ORDER BY a.created_at, a.rowid`,
+      ),
+      carriers: db.prepare(
+        `SELECT c.id AS client_id, c.origin_id, c.full_name, c.client_number, a.status
+         FROM clients c JOIN applications a ON a.client_id = c.id
+         WHERE c.tenant_id = ? AND c.national_id_number = ? AND c.id != ?
          ORDER BY a.created_at, a.rowid`,
       ),
       setReviewer: db.prepare(
@@ -282,6 +297,11 @@ export class Applications {
       nationalId: nationalId ?? '',
       phone: phone ?? '',
     }) as SamePersonRow[];
+  }
+
+  /** The tenant's other client records with this national ID number, oldest application first. */
+  carriersOf(tenantId: string, nationalId: string, exceptClientId: string): CarrierRow[] {
+    return this.statements.carriers.all(tenantId, nationalId, exceptClientId) as CarrierRow[];
   }
 
   /** Who reviews the application from now; null frees it. */

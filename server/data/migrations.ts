@@ -246,6 +246,23 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       ALTER TABLE uploads ADD COLUMN thumbnail_bytes INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- A reviewer who leaves the bank is disabled, not deleted: their name stays on the decisions they made.
+      ALTER TABLE users ADD COLUMN disabled_at TEXT;
+
+      -- The reviewers' web desk: one row per sign-in, under a digest of the cookie's id (times in ms).
+      CREATE TABLE desk_sessions (
+        id_digest TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX desk_sessions_user ON desk_sessions(user_id);
+    `,
+  },
 ];
 
 /**

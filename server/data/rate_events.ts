@@ -8,6 +8,9 @@ export class RateEvents {
     this.statements = {
       add: db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)'),
       count: db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at > ?'),
+      countUpTo: db.prepare(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events WHERE scope = ? AND key = ? AND at > ? LIMIT ?)',
+      ),
       newest: db.prepare(
         'SELECT at FROM rate_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
       ),
@@ -26,6 +29,11 @@ export class RateEvents {
 
   count(scope: string, key: string, since: number): number {
     return (this.statements.count.get(scope, key, since) as { n: number }).n;
+  }
+
+  /** As count, but stops at `upTo`, so that its cost stays bounded however many events a key has. */
+  countUpTo(scope: string, key: string, since: number, upTo: number): number {
+    return (this.statements.countUpTo.get(scope, key, since, upTo) as { n: number }).n;
   }
 
   /** The time of the n-th newest event after `since` (1 is the newest). */

@@ -2,12 +2,13 @@ import type { Settings } from '../app/settings';
 import { hashPassword } from '../security/passwords';
 import type { Store } from './store';
 
-/** Development data: tenants, agents and products from the settings; running it again updates them in place. */
+/** Development data: tenants, agents, reviewers and products from the settings; running it again updates them in place. */
 export async function seed(store: Store, settings: Settings, now: string): Promise<void> {
-  const hashes = await Promise.all(settings.seed.agents.map((agent) => hashPassword(agent.password)));
+  const users = [...settings.seed.agents, ...settings.seed.reviewers];
+  const hashes = await Promise.all(users.map((user) => hashPassword(user.password)));
   store.db.transaction(() => {
     for (const tenant of settings.seed.tenants) store.users.saveTenant(tenant.id, tenant.name);
-    settings.seed.agents.forEach((agent, index) => {
+    users.forEach((agent, index) => {
       store.users.saveUser(
         {
           tenant_id: agent.tenantId,

@@ -15,7 +15,7 @@ import {
   text,
   uploadDocument,
 } from '../testing/harness';
-import { migrations, normaliseStoredPhones } from './migrations';
+import { giveEachApplicationItsClient, migrations, normaliseStoredPhones } from './migrations';
 
 const dir = mkdtempSync(join(tmpdir(), 'trevalle-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -100,5 +100,39 @@ test('phones stored as typed before are brought to their one form, and keep thei
     }
   } finally {
     await second.close();
+  }
+});
+
+test('applications that shared one client record before get one each, the first keeping the original', async () => {
+  const databasePath = join(dir, 'shared', 'db.sqlite');
+  const first = await startServer({ databasePath });
+  const token = (await first.signIn('amina')).access_token;
+  const submitted = await completeApplication(first, token);
+  await first.request('POST', `/api/v1/applications/${submitted}/submit`, { token });
+  const { id: draft } = await newApplication(first, token, 'Other Record');
+  await first.close();
+
+  const db = new Database(databasePath);
+  try {
+    const clientOf = db.prepare('SELECT client_id FROM applications WHERE id = ?').pluck();
+    const original = clientOf.get(submitted);
+    // As an older server left it: the draft names the submitted application's client.
+    db.prepare('UPDATE applications SET client_id = ? WHERE id = ?').run(original, draft);
+    db.transaction(() => giveEachApplicationItsClient(db))();
+    assert.equal(clientOf.get(submitted), original);
+    const copy = clientOf.get(draft);
+    assert.notEqual(copy, original);
+    const row = (id: unknown) =>
+      db
+        .prepare('SELECT full_name, national_id_number, copied_from, origin_id FROM clients WHERE id = ?')
+        .get(id);
+    assert.deepEqual(row(copy), {
+      full_name: 'Wanjiku Kamau',
+      national_id_number: '12345678',
+      copied_from: original,
+      origin_id: original,
+    });
+  } finally {
+    db.close();
   }
 });

@@ -1,6 +1,8 @@
 import { Applications } from './applications';
 import { Counters } from './counters';
 import { openDatabase, type Db } from './database';
+import { DeskSessions } from './desk_sessions';
+import { DeskViews } from './desk_views';
 import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
@@ -24,6 +26,8 @@ export interface Store {
   readonly idempotentReplies: IdempotentReplies;
   readonly rateEvents: RateEvents;
   readonly uploads: Uploads;
+  readonly deskSessions: DeskSessions;
+  readonly deskViews: DeskViews;
   readonly snapshots: Snapshots;
 }
 
@@ -41,6 +45,8 @@ export function openStore(path: string, busyTimeoutMs?: number): Store {
     idempotentReplies: new IdempotentReplies(db),
     rateEvents: new RateEvents(db),
     uploads: new Uploads(db),
+    deskSessions: new DeskSessions(db),
+    deskViews: new DeskViews(db),
     snapshots: new Snapshots(db),
   };
 }

@@ -9,6 +9,8 @@ export interface UserRow {
   readonly name: string;
   readonly role: string;
   readonly password_hash: string;
+  /** Set when the account may no longer sign in. */
+  readonly disabled_at: string | null;
 }
 
 export class Users {
@@ -17,6 +19,8 @@ export class Users {
   private readonly insertTenant;
   private readonly insertUser;
   private readonly updateUser;
+  private readonly setDisabled;
+  private readonly tenantById;
 
   constructor(db: Db) {
     this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
@@ -28,8 +32,18 @@ export class Users {
       'INSERT INTO users (id, tenant_id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.updateUser = db.prepare(
-      'UPDATE users SET tenant_id = ?, name = ?, role = ?, password_hash = ? WHERE id = ?',
+      'UPDATE users SET tenant_id = ?, name = ?, role = ?, password_hash = ?, disabled_at = NULL WHERE id = ?',
     );
+    this.setDisabled = db.prepare('UPDATE users SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL');
+    this.tenantById = db.prepare('SELECT id FROM tenants WHERE id = ?');
+  }
+
+  tenantExists(id: string): boolean {
+    return this.tenantById.get(id) !== undefined;
+  }
+
+  disable(id: string, now: string): void {
+    this.setDisabled.run(now, id);
   }
 
   findByEmail(email: string): UserRow | undefined {
@@ -44,8 +58,8 @@ export class Users {
     this.insertTenant.run(id, name);
   }
 
-  /** Creates the user, or brings an existing one (same e-mail) in line with the given values. */
-  saveUser(user: Omit<UserRow, 'id'>, now: string): void {
+  /** Creates the user, or brings an existing one (same e-mail) in line with the given values, enabled. */
+  saveUser(user: Omit<UserRow, 'id' | 'disabled_at'>, now: string): void {
     const existing = this.findByEmail(user.email);
     if (existing) {
       this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);

@@ -198,3 +198,50 @@ test('a reply that is not the desk’s, or an address without a scheme, gets one
     await new Promise((resolve) => page.close(resolve));
   }
 });
+
+test('add-reviewer takes the password from standard input only; disable-reviewer ends the account', async () => {
+  const run = (args: string[], input: string) =>
+    new Promise<Run>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', 'server/review_cli.ts', ...args],
+        { env: { ...process.env, REVIEW_SERVER_URL: harness.baseUrl, ADMIN_TOKEN: devAdminToken } },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+      child.stdin?.end(input);
+    });
+  const add = ['add-reviewer', 'wanjiru@trevalle.test', 'Wanjiru', 'Mwangi', 'Kamau', 'tenant-nairobi'];
+
+  const none = await run(add, '');
+  assert.equal(none.code, 1);
+  assert.match(none.stderr, /Give the password on standard input\./);
+
+  const added = await run(add, 'wanjiru-long-password\n');
+  assert.equal(added.code, 0, added.stderr);
+  const db = new Database(path.join(folder, 'desk.sqlite'), { readonly: true });
+  const user = () =>
+    db
+      .prepare('SELECT name, role, tenant_id, disabled_at FROM users WHERE email = ?')
+      .get('wanjiru@trevalle.test');
+  try {
+    assert.deepEqual(user(), {
+      name: 'Wanjiru Mwangi Kamau',
+      role: 'reviewer',
+      tenant_id: 'tenant-nairobi',
+      disabled_at: null,
+    });
+    const signIn = await fetch(`${harness.baseUrl}/desk/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { origin: harness.baseUrl, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=wanjiru%40trevalle.test&password=wanjiru-long-password',
+    });
+    assert.equal(signIn.status, 303, 'the password from standard input signs in at the desk');
+
+    const disabled = await run(['disable-reviewer', 'wanjiru@trevalle.test'], '');
+    assert.equal(disabled.code, 0, disabled.stderr);
+    assert.notEqual((user() as { disabled_at: string | null }).disabled_at, null);
+  } finally {
+    db.close();
+  }
+});

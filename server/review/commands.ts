@@ -26,6 +26,10 @@ export const usage = `Usage: npm run review -- <command>
   approve <id>                      approve; assigns the client number
   reject <id> <reason...>           reject with a reason
   return <id> <reason...>           return for correction with a reason
+  add-reviewer <email> <full name...> <tenant>
+                                    add a reviewer of the web desk (or update one); the password
+                                    is read from standard input, never given as an argument
+  disable-reviewer <email>          the reviewer can no longer sign in; their sessions end
   otp <id>                          the last one-time code sent for the application, and whether it was used
   expire-tokens                     make every access token issued so far invalid
   fail <status> [count] [--path P] [--method M] [--message T]
@@ -61,8 +65,11 @@ function required(value: string | undefined, what: string): string {
   return value;
 }
 
-/** The admin call a command line stands for. */
-export function callFor(argv: readonly string[]): Call {
+/** Whether the command reads a password from standard input. */
+export const readsPassword = (argv: readonly string[]) => argv[0] === 'add-reviewer';
+
+/** The admin call a command line stands for; `password` is what standard input gave, for add-reviewer. */
+export function callFor(argv: readonly string[], password?: string): Call {
   const args = [...argv];
   const command = args.shift();
   const id = () => encodeURIComponent(required(args[0], 'application id'));
@@ -87,6 +94,20 @@ export function callFor(argv: readonly string[]): Call {
       return { method: 'POST', path: `/admin/applications/${id()}/reject`, body: { reason: reason() } };
     case 'return':
       return { method: 'POST', path: `/admin/applications/${id()}/return`, body: { reason: reason() } };
+    case 'add-reviewer': {
+      const email = required(args[0], 'e-mail');
+      const tenant = required(args.length > 2 ? args[args.length - 1] : undefined, 'tenant');
+      const name = required(args.slice(1, -1).join(' ').trim(), 'full name');
+      if (password === undefined || password === '')
+        throw new UsageError('Give the password on standard input.');
+      return { method: 'POST', path: '/admin/reviewers', body: { email, name, tenant_id: tenant, password } };
+    }
+    case 'disable-reviewer':
+      return {
+        method: 'POST',
+        path: '/admin/reviewers/disable',
+        body: { email: required(args[0], 'e-mail') },
+      };
     case 'otp':
       return { method: 'GET', path: `/admin/applications/${id()}/otp` };
     case 'expire-tokens':
@@ -148,8 +169,12 @@ function serverOrigin(baseUrl: string): string {
 }
 
 /** Runs the call; resolves with the decoded reply, or rejects with the server's own message. */
-export async function runDeskCommand(connection: DeskConnection, argv: readonly string[]): Promise<unknown> {
-  const call = callFor(argv);
+export async function runDeskCommand(
+  connection: DeskConnection,
+  argv: readonly string[],
+  password?: string,
+): Promise<unknown> {
+  const call = callFor(argv, password);
   const origin = serverOrigin(connection.baseUrl);
   let response: Response;
   try {

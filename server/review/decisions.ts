@@ -2,6 +2,7 @@ import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import { invalid } from '../app/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
+import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -84,6 +85,7 @@ export function decide(
         approve(ctx, current);
         move('approved', null);
         store.applications.setReviewer(current.id, null, now);
+        store.documents.releaseKept(current.id);
         break;
       case 'return': {
         const notes = decision.notes.trim();
@@ -92,6 +94,9 @@ export function decide(
         move('returned_for_correction', notes);
         store.applications.setReviewer(current.id, null, now);
         store.snapshots.markReturned(current.id, now);
+        // The photos kept at an earlier return have served this decision; the current ones serve the next.
+        store.documents.releaseKept(current.id);
+        store.documents.keepCurrentForReturn(current.id);
         break;
       }
       case 'reject': {
@@ -100,6 +105,7 @@ export function decide(
         requireReview();
         move('rejected', reason);
         store.applications.setReviewer(current.id, null, now);
+        store.documents.releaseKept(current.id);
         break;
       }
     }
@@ -107,12 +113,22 @@ export function decide(
   });
 }
 
-/** Gives the reviewed record its client number: the one its client already carries, or the next one. */
+/**
+ * Gives the reviewed record its client number: the one it already carries, else the one this person was
+ * given before, else the next one. A national ID number that is another person's is refused.
+ */
 function approve(ctx: Context, application: ApplicationRow): void {
   const { store } = ctx;
   const client = store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
+  if (belongsToAnotherClient(ctx, client)) {
+    throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
+      field: 'national_id_number',
+    });
+  }
   if (client.client_number !== null) return;
-  const number = `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
+  const number =
+    existingClientNumber(ctx, client) ??
+    `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
   store.applications.assignClientNumber(client.id, number);
 }

@@ -12,7 +12,9 @@ import {
 } from '../app/client_rules';
 import {
   bodyObject,
+  checkName,
   checkText,
+  FieldProblems,
   invalid,
   optionalString,
   pageQuery,
@@ -21,6 +23,7 @@ import {
 } from '../app/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { submissionOf } from '../data/snapshots';
+import { belongsToAnotherClient, duplicateNationalIdMessage } from '../review/same_person';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
@@ -54,7 +57,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   app.post('/api/v1/clients', async (request, reply) => {
     const agent = authenticate(ctx, request);
     const body = bodyObject(request.body, ['full_name']);
-    const fullName = requiredString(body, 'full_name', 'Full name', 200).trim();
+    const fullName = checkName(
+      requiredString(body, 'full_name', 'Full name', 200),
+      'full_name',
+      'Full name',
+    ).trim();
     const created = createOnce(ctx, request, agent, () => ({
       statusCode: 201,
       body: clientJson(store.applications.createClient(agent, fullName, ctx.nowIso())),
@@ -89,10 +96,18 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     requireEditable(application);
     const body = bodyObject(request.body, patchKeys);
     const client = clientOf(ctx, application);
-    const fields = patchedFields(ctx, client, body);
+    const problems = new FieldProblems();
+    const fields = patchedFields(ctx, client, body, problems);
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
       store.applications.transaction(() => {
+        // Checked again where the write happens: a submit may have come between.
+        requireEditable(reloadApplication(ctx, application));
+        const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
+        if (nameOrIdSent && !problems.any && belongsToAnotherClient(ctx, { ...client, ...fields })) {
+          problems.add('national_id_number', duplicateNationalIdMessage);
+        }
+        problems.throwIfAny();
         store.applications.updateClient(client.id, fields, now);
         // A verification holds for the number it was sent to, not for whatever number is typed later.
         if (fields.phone !== client.phone) {
@@ -103,6 +118,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         }
       });
     }
+    problems.throwIfAny();
     return detailJson(ctx, reloadApplication(ctx, application));
   });
 
@@ -145,30 +161,52 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   });
 }
 
-/** The client record with the given keys of the body applied, each checked; an empty value clears a field. */
-function patchedFields(ctx: Context, client: ClientRow, body: JsonObject): ClientFields {
-  const fullName =
-    body.full_name === undefined ? undefined : requiredString(body, 'full_name', 'Full name', 200).trim();
+/**
+ * The client record with the given keys of the body applied, each checked; an empty value clears a field.
+ * Every refusal is noted in `problems`; a refused key keeps its stored value.
+ */
+function patchedFields(
+  ctx: Context,
+  client: ClientRow,
+  body: JsonObject,
+  problems: FieldProblems,
+): ClientFields {
+  const check = <T>(work: () => T) => problems.check(work);
+  const fullName = check(() =>
+    body.full_name === undefined
+      ? undefined
+      : checkName(requiredString(body, 'full_name', 'Full name', 200), 'full_name', 'Full name').trim(),
+  );
   // Each rule takes a value that is there; an empty one clears the field.
   const ruled = (value: string | undefined, rule: (value: string) => string) =>
     value === undefined || value === '' ? value : rule(value);
-  const phone = ruled(optionalString(body, 'phone', 'Phone', 32), (value) => checkedPhone(value, 'phone'));
-  const nationalId = ruled(optionalString(body, 'national_id_number', 'National ID number', 32), (value) =>
-    checkedNationalId(ctx.settings, value),
+  const phone = check(() =>
+    ruled(optionalString(body, 'phone', 'Phone', 32), (value) => checkedPhone(value, 'phone')),
   );
-  const kraPin = ruled(optionalString(body, 'kra_pin', 'KRA PIN', 32), checkedKraPin);
-  const dateOfBirth = ruled(optionalString(body, 'date_of_birth', 'Date of birth', 10), (value) =>
-    checkedDateOfBirth(ctx.clock.now(), value),
+  const nationalId = check(() =>
+    ruled(optionalString(body, 'national_id_number', 'National ID number', 32), (value) =>
+      checkedNationalId(ctx.settings, value),
+    ),
   );
+  const kraPin = check(() => ruled(optionalString(body, 'kra_pin', 'KRA PIN', 32), checkedKraPin));
+  const dateOfBirth = check(() =>
+    ruled(optionalString(body, 'date_of_birth', 'Date of birth', 10), (value) => {
+      const date = checkedDateOfBirth(ctx.clock.now(), value);
+      // Refused at once, with the words of the submission: nobody should verify a phone for a child.
+      checkClientAge(ctx.settings, ctx.clock.now(), date);
+      return date;
+    }),
+  );
+  const address = check(() => optionalString(body, 'address', 'Address', 500, { lineBreaks: true }));
+  const kin = body.next_of_kin === undefined ? undefined : nextOfKin(body.next_of_kin, problems);
   return {
     full_name: fullName ?? client.full_name,
     phone: phone ?? client.phone,
     national_id_number: nationalId ?? client.national_id_number,
     kra_pin: kraPin ?? client.kra_pin,
     date_of_birth: dateOfBirth === undefined ? client.date_of_birth : dateOfBirth || null,
-    address: optionalString(body, 'address', 'Address', 500, { lineBreaks: true }) ?? client.address,
-    next_of_kin:
-      body.next_of_kin === undefined ? client.next_of_kin : JSON.stringify(nextOfKin(body.next_of_kin)),
+    address: address ?? client.address,
+    next_of_kin: kin === undefined ? client.next_of_kin : JSON.stringify(kin),
   };
 }
 
@@ -178,20 +216,30 @@ const nextOfKinLabels: Readonly<Record<string, string>> = {
   relationship: 'Next of kin relationship',
 };
 
-function nextOfKin(value: unknown): Record<string, string> {
-  const shape = () =>
-    invalid('next_of_kin', 'Next of kin must hold text under name, phone and relationship.');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw shape();
+function nextOfKin(value: unknown, problems: FieldProblems): Record<string, string> | undefined {
+  const shape = 'Next of kin must hold text under name, phone and relationship.';
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    problems.add('next_of_kin', shape);
+    return undefined;
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.some(([key, text]) => nextOfKinLabels[key] === undefined || typeof text !== 'string')) {
+    problems.add('next_of_kin', shape);
+    return undefined;
+  }
   const result: Record<string, string> = {};
-  for (const [key, text] of Object.entries(value as Record<string, unknown>)) {
+  for (const [key, text] of entries as [string, string][]) {
     const label = nextOfKinLabels[key];
-    if (label === undefined || typeof text !== 'string') throw shape();
     const field = `next_of_kin.${key}`;
-    if (text.length > 200) {
-      throw invalid(field, 'Next of kin details are too long (at most 200 characters).');
-    }
-    checkText(text, field, label);
-    result[key] = key === 'phone' && text !== '' ? checkedPhone(text, field) : text;
+    const checked = problems.check(() => {
+      if (text.length > 200) {
+        throw invalid(field, 'Next of kin details are too long (at most 200 characters).');
+      }
+      checkText(text, field, label);
+      if (key === 'name') checkName(text, field, label);
+      return key === 'phone' && text !== '' ? checkedPhone(text, field) : text;
+    });
+    if (checked !== undefined) result[key] = checked;
   }
   return result;
 }
@@ -201,18 +249,27 @@ function nextOfKin(value: unknown): Record<string, string> {
  * must not reach the reviewer unchecked.
  */
 function checkSubmittedClient(ctx: Context, client: ClientRow): void {
+  const problems = new FieldProblems();
   const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
     // White space alone counts as nothing here too, as it does for what is missing.
-    if (value !== null && value !== undefined && value.trim() !== '') rule(value);
+    if (value !== null && value !== undefined && value.trim() !== '') problems.check(() => rule(value));
   };
+  check(client.full_name, (value) =>
+    checkName(checkText(value, 'full_name', 'Full name'), 'full_name', 'Full name'),
+  );
   check(client.phone, (value) => checkedPhone(value, 'phone'));
   check(client.national_id_number, (value) => checkedNationalId(ctx.settings, value));
   check(client.kra_pin, checkedKraPin);
+  check(client.address, (value) => checkText(value, 'address', 'Address', { lineBreaks: true }));
   if (client.next_of_kin !== null) {
     const kin = JSON.parse(client.next_of_kin) as Record<string, string>;
     check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
   }
   check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
+  if (!problems.any && belongsToAnotherClient(ctx, client)) {
+    problems.add('national_id_number', duplicateNationalIdMessage);
+  }
+  problems.throwIfAny();
 }
 
 /** What still stops a submission, by the same rule as the app's review step. */

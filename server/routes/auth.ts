@@ -63,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       ctx,
       request,
       { email: body.email, password: body.password },
-      (found) => found.role === 'agent',
+      (found) => found.role === 'agent' && found.disabled_at === null,
     );
     const familyId = randomUUID();
     const refreshToken = newRefreshToken();

@@ -34,6 +34,7 @@ const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
 const idMessage = 'A national ID number is 6 to 9 digits, like 12345678.';
 const idDigitsMessage = 'A national ID number is digits only, like 12345678.';
 const pinMessage = 'A KRA PIN is a letter, nine digits and a letter, like A123456789B.';
+const ageMessage = 'The client must be at least 18 years old to be onboarded with a national ID.';
 const invisible = (label: string) =>
   `${label} contains invisible control characters. Remove them and try again.`;
 
@@ -58,10 +59,12 @@ describe('what a reviewer would check in the client’s details', () => {
       ['kra_pin', 'p051234567z', 'P051234567Z'],
       ['date_of_birth', '2000-02-29', '2000-02-29'],
       ['date_of_birth', '1900-01-01', '1900-01-01'],
-      // Today of the clock (2025-03-05 in every zone at 10:00 UTC): the age rule waits for submission.
-      ['date_of_birth', '2025-03-05', '2025-03-05'],
+      // Eighteen today (2025-03-05 in Nairobi at 10:00 UTC).
+      ['date_of_birth', '2007-03-05', '2007-03-05'],
       ['full_name', 'Nyambura Wa Kĩmani', 'Nyambura Wa Kĩmani'],
       ['full_name', 'Ng’ang’a O’Neil-Wanjiru 🌍', 'Ng’ang’a O’Neil-Wanjiru 🌍'],
+      // A combining mark after its letter, as a keyboard may type "ĩ".
+      ['full_name', 'Ki\u0303mani', 'Ki\u0303mani'],
       ['address', 'Moi Avenue 12\nNairobi', 'Moi Avenue 12\nNairobi'],
     ];
     for (const [key, sent, stored] of cases) {
@@ -137,15 +140,55 @@ describe('what a reviewer would check in the client’s details', () => {
           ['address', 'Address', 'Moi Avenue\u2028Nairobi'],
           ['address', 'Address', 'Moi Avenue\u2029Nairobi'],
           ['address', 'Address', 'Moi\u2060Avenue'],
+          ['full_name', 'Full name', '\u2800'],
+          ['full_name', 'Full name', 'Wanjiku\u034fKamau'],
+          ['full_name', 'Full name', 'Wanjiku\ufe0f'],
+          ['full_name', 'Full name', 'Wanjiku\u{e0100}'],
+          ['address', 'Address', 'Moi\u2800Avenue'],
         ] as const
       ).map(([key, label, value]): [string, string, string] => [key, value, invisible(label)]),
+      ...(
+        [
+          ['full_name', 'Wanjiku\ue000'],
+          ['full_name', 'Wanjiku\uffff'],
+          ['full_name', 'Wanjiku\u{10ffff}'],
+          ['address', 'Moi \u{f0000}'],
+          ['national_id_number', '1234\ue0005678'],
+        ] as const
+      ).map(([key, value]): [string, string, string] => [
+        key,
+        value,
+        `${key === 'address' ? 'Address' : key === 'full_name' ? 'Full name' : 'National ID number'} contains characters that no screen can show. Remove them and try again.`,
+      ]),
+      [
+        'full_name',
+        '\u0301Wanjiku',
+        'Full name starts with an accent that belongs to no letter. Retype it and try again.',
+      ],
+      [
+        'address',
+        ' \u0308Moi Avenue',
+        'Address starts with an accent that belongs to no letter. Retype it and try again.',
+      ],
+      ...['123', '…', '🌍', '-.'].map((value): [string, string, string] => [
+        'full_name',
+        value,
+        'Full name needs at least one letter.',
+      ]),
+      ['date_of_birth', '2007-03-06', ageMessage],
     ];
     for (const [key, value, message] of cases) {
       const reply = await patch(id, { [key]: value });
       const name = `${key} ${JSON.stringify(value)}`;
       assert.equal(reply.status, 422, name);
-      assert.deepEqual(reply.body.error, { code: 'invalid', message, field: key }, name);
+      assert.deepEqual(
+        reply.body.error,
+        { code: 'invalid', message, field: key, errors: [{ field: key, message }] },
+        name,
+      );
     }
+    const kinName = await patch(id, { next_of_kin: { name: '42', phone: '', relationship: 'Brother' } });
+    assert.equal(kinName.body.error.field, 'next_of_kin.name');
     const after = await harness.request('GET', `/api/v1/applications/${id}`, { token: amina.access_token });
     assert.deepEqual(after.body.client, stored.body.client);
   });
@@ -224,25 +267,25 @@ test('details stored before a rule existed are checked again at submission', asy
   }
 });
 
-describe('the client’s age at submission', () => {
+describe('the client’s age, at save and again at submission', () => {
   test('counts on the institution’s calendar, not the server’s UTC day', async () => {
     const own = await startServer();
     try {
       const token = (await own.signIn('amina')).access_token;
       const id = await completeApplication(own, token);
       // Eighteen on 6 March 2025, which begins in Nairobi (UTC+3) at 21:00 UTC on the 5th.
-      assert.equal((await patch(id, { date_of_birth: '2007-03-06' }, own, token)).status, 200);
       own.clock.advance(Date.parse('2025-03-05T20:59:59.000Z') - own.clock.now());
-      const submit = () => own.request('POST', `/api/v1/applications/${id}/submit`, { token });
-      const early = await submit();
+      const early = await patch(id, { date_of_birth: '2007-03-06' }, own, token);
       assert.equal(early.status, 422);
       assert.deepEqual(early.body.error, {
         code: 'invalid',
-        message: 'The client must be at least 18 years old to be onboarded with a national ID.',
+        message: ageMessage,
         field: 'date_of_birth',
+        errors: [{ field: 'date_of_birth', message: ageMessage }],
       });
       own.clock.advance(1000);
-      const onTheDay = await submit();
+      assert.equal((await patch(id, { date_of_birth: '2007-03-06' }, own, token)).status, 200);
+      const onTheDay = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
       assert.equal(onTheDay.status, 200, JSON.stringify(onTheDay.body));
       assert.equal(onTheDay.body.status, 'submitted');
     } finally {
@@ -256,20 +299,46 @@ describe('the client’s age at submission', () => {
     try {
       const token = (await own.signIn('amina')).access_token;
       const id = await completeApplication(own, token);
-      await patch(id, { date_of_birth: '2004-03-06' }, own, token);
       own.clock.advance(Date.parse('2025-03-05T21:00:00.000Z') - own.clock.now());
-      const early = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      const early = await patch(id, { date_of_birth: '2004-03-06' }, own, token);
       assert.equal(
         early.body.error.message,
         'The client must be at least 21 years old to be onboarded with a national ID.',
       );
       own.clock.advance(2 * 3600 * 1000);
-      const late = await own.request('POST', `/api/v1/applications/${id}/submit`, { token });
-      assert.equal(late.status, 200, JSON.stringify(late.body));
+      assert.equal((await patch(id, { date_of_birth: '2004-03-06' }, own, token)).status, 200);
     } finally {
       await own.close();
     }
   });
+});
+
+test('one save is refused with every refused field, in the order of the form, and changes nothing', async () => {
+  const { id } = await newApplication(harness, amina.access_token);
+  const before = await patch(id, { address: 'Kisumu' });
+  const reply = await patch(id, {
+    full_name: 'Achieng',
+    phone: '12345',
+    national_id_number: 'abc',
+    kra_pin: 'A1',
+    date_of_birth: '2011-06-01',
+    address: 'Moi\u200bAvenue',
+    next_of_kin: { name: 'Otieno', phone: '0712', relationship: 'Brother\u0000' },
+  });
+  assert.equal(reply.status, 422);
+  assert.equal(reply.body.error.field, 'phone');
+  assert.equal(reply.body.error.message, phoneMessage);
+  assert.deepEqual(reply.body.error.errors, [
+    { field: 'phone', message: phoneMessage },
+    { field: 'national_id_number', message: idDigitsMessage },
+    { field: 'kra_pin', message: pinMessage },
+    { field: 'date_of_birth', message: ageMessage },
+    { field: 'address', message: invisible('Address') },
+    { field: 'next_of_kin.phone', message: phoneMessage },
+    { field: 'next_of_kin.relationship', message: invisible('Next of kin relationship') },
+  ]);
+  const after = await harness.request('GET', `/api/v1/applications/${id}`, { token: amina.access_token });
+  assert.deepEqual(after.body.client, before.body.client);
 });
 
 test('the list’s summaries carry the client’s number and stored phone', async () => {

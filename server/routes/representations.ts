@@ -2,6 +2,7 @@ import type { Context } from '../app/context';
 import type { ApplicationRow, ClientRow, EventRow, ListedApplicationRow } from '../data/applications';
 import type { DocumentRow } from '../data/documents';
 import { changedFields } from '../data/snapshots';
+import { samePersonJson } from '../review/same_person';
 import { thumbnailKeyOf } from '../storage/photo_keys';
 import { downloadUrl } from './storage';
 
@@ -63,28 +64,6 @@ export function eventJson(row: EventRow) {
     reason: row.reason,
     created_at: row.created_at,
   };
-}
-
-/** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
-export function samePersonJson(ctx: Context, application: ApplicationRow) {
-  const client = ctx.store.applications.clientById(application.client_id);
-  if (!client) throw new Error(`Application ${application.id} has no client.`);
-  const rows = ctx.store.applications.samePerson(
-    application.tenant_id,
-    application.id,
-    client.national_id_number,
-    client.phone,
-  );
-  return rows.map((row) => ({
-    application_id: row.application_id,
-    status: row.status,
-    product_code: row.product_code,
-    client_name: row.client_name,
-    client_number: row.client_number,
-    same_national_id:
-      client.national_id_number !== null && row.national_id_number === client.national_id_number,
-    same_phone: client.phone !== null && row.phone === client.phone,
-  }));
 }
 
 /** An application as the reviewers see it: the agent's view, with who decided and who else may be the same. */

@@ -45,8 +45,13 @@ test('the whole road: onboarding, return with notes, resubmission, approval', as
   const id = text(created.body.id);
 
   assert.equal(
-    (await api('PATCH', `/applications/${id}`, { ...completeClientDetails, full_name: 'Mwangi Njoroge' }))
-      .status,
+    (
+      await api('PATCH', `/applications/${id}`, {
+        ...completeClientDetails,
+        full_name: 'Mwangi Njoroge',
+        national_id_number: '23456789',
+      })
+    ).status,
     200,
   );
   const kin = await api('PATCH', `/applications/${id}`, {

@@ -10,6 +10,7 @@ import { type ApplicationRow, allStatuses, type Status } from '../data/applicati
 import { type Decider, type Decision, decide } from '../review/decisions';
 import { checkAdminToken } from '../security/sign_in';
 import { deskDetailJson } from './representations';
+import { registerReviewerAccountRoutes } from './reviewer_accounts';
 
 /** The admin token's scripts, as the history names them. */
 export const adminDecider: Decider = { userId: null, name: 'Admin' };
@@ -123,6 +124,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
     const notes = reasonOf(request);
     return decided(request, { kind: 'return', notes });
   });
+
+  registerReviewerAccountRoutes(app, ctx);
 
   if (ctx.settings.devMode) testControlRoutes(app, ctx, applicationWithId);
 }

@@ -29,10 +29,15 @@ export class FailureLimiter {
     return this.events.nthNewest(this.scope, this.digest(key), this.clock.now() - this.windowMs, 1);
   }
 
-  /** Events of the key within the window, and after `after` when given. */
-  count(key: string, after?: number): number {
+  /** Events of the key within the window. */
+  count(key: string): number {
+    return this.events.count(this.scope, this.digest(key), this.clock.now() - this.windowMs);
+  }
+
+  /** Events of the key within the window and after `after` (when given), counted up to `upTo`. */
+  countUpTo(key: string, upTo: number, after?: number): number {
     const since = Math.max(this.clock.now() - this.windowMs, after ?? Number.NEGATIVE_INFINITY);
-    return this.events.count(this.scope, this.digest(key), since);
+    return this.events.countUpTo(this.scope, this.digest(key), since, upTo);
   }
 
   recordFailure(key: string): void {

@@ -49,7 +49,7 @@ const loginFrom = (harness: Harness, address: string, email: string, password: s
 
 describe('the right password during a storm of guesses', () => {
   test(
-    'from a clean address it gets in every time while 40 addresses fill the queues',
+    'from a clean or a known-good address it gets in every time while 40 addresses fill the queues',
     { timeout: 120_000 },
     async () => {
       // Nothing locks or holds the guessers, so they keep the hash queue full for the whole test.
@@ -71,6 +71,16 @@ describe('the right password during a storm of guesses', () => {
         const { status } = await loginFrom(harness, address, email, 'guess');
         guessReplies.set(status, (guessReplies.get(status) ?? 0) + 1);
       };
+      // An office whose agents mistyped many times, then signed in well: known good from then on.
+      const office = '127.0.0.3';
+      for (let batch = 0; batch < 7; batch += 1) {
+        await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            loginFrom(harness, office, `typo${batch}-${i}@trevalle.test`, 'x'),
+          ),
+        );
+      }
+      assert.equal((await loginFrom(harness, office, 'baraka@trevalle.test', 'baraka-dev-pass')).status, 200);
       try {
         // Each guesser's first attempt alone, then several at once until told to stop (bounded all the same).
         const firstAttempts = guessers.map(({ address, email }) => guess(address, email));
@@ -89,11 +99,18 @@ describe('the right password during a storm of guesses', () => {
             (await loginFrom(harness, '127.0.0.2', 'chebet@trevalle.test', 'chebet-dev-pass')).status,
           );
         }
+        const fromOffice: number[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          fromOffice.push(
+            (await loginFrom(harness, office, 'baraka@trevalle.test', 'baraka-dev-pass')).status,
+          );
+        }
         const busyDuring = (guessReplies.get(503) ?? 0) - busyBefore;
         stopped = true;
         await Promise.all(storm);
 
         assert.deepEqual(rightOnes, Array(20).fill(200));
+        assert.deepEqual(fromOffice, Array(5).fill(200));
         // It was a storm: guesses were being turned away for want of room all along.
         assert.ok(busyDuring > 20, `only ${busyDuring} guesses found the queue full`);
         // Every guess was answered as a wrong password or as busy, never let in or failed.
@@ -129,6 +146,28 @@ describe('a user the sign-in does not accept', () => {
         if (reply.status === 401) assert.equal(reply.body.error.message, 'Invalid email or password.');
       }
       assert.deepEqual(statuses, [401, 401, 429]);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('the agents’ sign-in and the desk’s', () => {
+  test('share one limiter: guesses at one lock the other out from that address', async () => {
+    const harness = await startServer({ loginMaxFailures: 2 });
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        const guess = await harness.request('POST', '/api/v1/auth/login', {
+          body: { email: 'rehema@trevalle.test', password: 'guess' },
+        });
+        assert.equal(guess.status, 401);
+      }
+      const desk = await harness.request('POST', '/desk/sign-in', {
+        body: new URLSearchParams({ email: 'rehema@trevalle.test', password: 'rehema-dev-pass' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: harness.baseUrl },
+      });
+      assert.equal(desk.status, 429);
+      assert.match(String(desk.body), /Too many sign-in attempts\. Try again in 15 minutes\./);
     } finally {
       await harness.close();
     }

@@ -3,12 +3,16 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyRequest } from 'fastify';
 
+import { clientKey } from '../app/client_address';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
 import type { UserRow } from '../data/users';
 import type { FailureLimiter } from './failure_limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { GateFullError, KeyedQueue, WorkGate } from './work_gate';
+
+// Addresses with more failures than this are all last alike; counting further would only cost a flood's time.
+const priorityLevels = 64;
 
 // A hash takes a few tens of milliseconds, so a full queue drains within about a second.
 const busyRetryAfterSeconds = 2;
@@ -91,7 +95,7 @@ function holdMs(ctx: Context, failures: number, free: number): number {
  * turns away the right password; an address that keeps guessing falls further behind with each guess.
  */
 function priorityOf(limits: Limits, address: string): number {
-  return limits.perAddress.count(address, limits.lastGood.lastAt(address));
+  return limits.perAddress.countUpTo(address, priorityLevels, limits.lastGood.lastAt(address));
 }
 
 /**
@@ -108,7 +112,7 @@ export async function signIn(
   const limits = limitsOf(ctx);
   const { perAccountAndAddress, perAccount, perAddress, lastGood } = limits;
   const email = credentials.email.trim().toLowerCase();
-  const address = request.ip;
+  const address = clientKey(request.ip);
   const accountAndAddress = `${email}|${address}`;
 
   let turnTaken = false;
@@ -166,7 +170,7 @@ export async function checkAdminToken(
   tokenMatches: boolean,
 ): Promise<void> {
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
-  const address = request.ip;
+  const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
   const retryAfterMs = adminPerAddress.retryAfter(address);
   if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');

@@ -214,3 +214,26 @@ test('a photo reply nobody reads is cut at the send deadline', async () => {
     await harness.close();
   }
 });
+
+test('a photo replaced before its turn is never decoded', async () => {
+  const read: string[] = [];
+  const objects = new (class extends MemoryObjectStore {
+    override async get(key: string): Promise<Buffer | undefined> {
+      read.push(key);
+      return super.get(key);
+    }
+  })();
+  const harness = await startServer({}, { objects });
+  try {
+    const token = (await harness.signIn('amina')).access_token;
+    const { id } = await newApplication(harness, token);
+    const replaced = await uploadDocument(harness, token, id, 'selfie');
+    const current = await uploadDocument(harness, token, id, 'selfie');
+    const outcome = await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    assert.deepEqual(outcome.body, { processed: 1, failed: [] });
+    assert.deepEqual(read, [current]);
+    assert.equal(await objects.get(replaced), undefined);
+  } finally {
+    await harness.close();
+  }
+});

@@ -1,11 +1,7 @@
-import { type AxiosError, type AxiosInstance, isAxiosError } from 'axios';
-
 import { provider } from '../core/registry';
 import { type ExclusiveLocks, exclusiveLocks } from '../platform/exclusive_locks';
 import type { SecureStorage } from '../platform/secure_store';
 import { openSecureStorage } from '../platform/secure_storage';
-import { isJsonObject, serverMessage } from './api_exception';
-import { httpClientProvider } from './health';
 import { storedKeys as keys } from '../platform/stored_keys';
 
 /** The signed-in agent's identity; each field may be empty text, never absent. */
@@ -17,11 +13,11 @@ export class Session {
   ) {}
 
   static fromJson(json: Record<string, unknown>): Session {
-    return new Session(text(json, 'user_id'), text(json, 'tenant_id'), text(json, 'role'));
+    return new Session(replyText(json, 'user_id'), replyText(json, 'tenant_id'), replyText(json, 'role'));
   }
 }
 
-function text(json: Record<string, unknown>, key: string): string {
+export function replyText(json: Record<string, unknown>, key: string): string {
   const value = json[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
@@ -115,20 +111,6 @@ export const tokenStoreProvider = provider(
   'tokenStore',
 );
 
-/**
- * The object of a sign-in or refresh reply; a reply without a body counts as an empty object, any
- * other non-object is malformed.
- */
-export function authReplyObject(data: unknown): Record<string, unknown> {
-  if (data === undefined || data === null || data === '') return {};
-  if (!isJsonObject(data)) throw new TypeError('the reply is not a JSON object');
-  return data;
-}
-
-export function tokensFrom(json: Record<string, unknown>): { accessToken: string; refreshToken: string } {
-  return { accessToken: text(json, 'access_token'), refreshToken: text(json, 'refresh_token') };
-}
-
 /** A failed sign-in; `message` is shown to the agent as it is. */
 export class AuthException extends Error {
   constructor(message: string) {
@@ -137,63 +119,9 @@ export class AuthException extends Error {
   }
 }
 
-const authMessages = {
+/** What a failed sign-in tells the agent when the server gives no words of its own. */
+export const authMessages = {
   invalidCredentials: 'Invalid email or password.',
   unreachable: 'Could not reach the server. Try again.',
   tooManyAttempts: 'Too many attempts. Try again later.',
 } as const;
-
-// A 401 means wrong credentials whatever its body says; a 429 is a lock-out, told in the server's words
-// when it has some; a 503 is a server too busy to sign in now, in its words when it has some; every other
-// failure reads as no server.
-function signInFailure(error: AxiosError): AuthException {
-  const status = error.response?.status;
-  if (status === 401) return new AuthException(authMessages.invalidCredentials);
-  if (status === 429) {
-    return new AuthException(serverMessage(error.response?.data) ?? authMessages.tooManyAttempts);
-  }
-  if (status === 503) {
-    return new AuthException(serverMessage(error.response?.data) ?? authMessages.unreachable);
-  }
-  return new AuthException(authMessages.unreachable);
-}
-
-export class AuthRepository {
-  constructor(
-    private readonly client: AxiosInstance,
-    private readonly store: TokenStore,
-  ) {}
-
-  async login(email: string, password: string): Promise<Session> {
-    let reply: unknown;
-    try {
-      reply = (await this.client.post('/api/v1/auth/login', { email, password })).data;
-    } catch (error) {
-      if (!isAxiosError(error)) throw error;
-      throw signInFailure(error);
-    }
-    const json = authReplyObject(reply);
-    const session = Session.fromJson(json);
-    const { accessToken, refreshToken } = tokensFrom(json);
-    await this.store.save(accessToken, refreshToken, session);
-    return session;
-  }
-
-  /** Tells the server to drop the refresh token when it can; the store is cleared either way. */
-  async logout(): Promise<void> {
-    const refreshToken = await this.store.readRefreshToken();
-    if (refreshToken !== null) {
-      try {
-        await this.client.post('/api/v1/auth/logout', { refresh_token: refreshToken });
-      } catch (error) {
-        if (!isAxiosError(error)) throw error;
-      }
-    }
-    await this.store.clear();
-  }
-}
-
-export const authRepositoryProvider = provider(
-  (ref) => new AuthRepository(ref.watch(httpClientProvider), ref.watch(tokenStoreProvider)),
-  'authRepository',
-);

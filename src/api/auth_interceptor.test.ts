@@ -4,7 +4,8 @@ import { createRegistry, override, type Registry } from '../core/registry';
 import { exclusiveLocks, type LockRequester } from '../platform/exclusive_locks';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { ApiException } from './api_exception';
-import { authRepositoryProvider, exclusiveLocksProvider, secureStorageProvider } from './auth';
+import { exclusiveLocksProvider, secureStorageProvider } from './auth';
+import { authRepositoryProvider } from './auth_repository';
 import { httpClientOptionsProvider, httpClientProvider } from './health';
 import { jsonBody, type PeerReply, type ReceivedRequest, TestPeer } from './test_peer';
 

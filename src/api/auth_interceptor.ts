@@ -7,7 +7,8 @@ import {
 } from 'axios';
 
 import type { Registry } from '../core/registry';
-import { authReplyObject, Session, type TokenStore, tokenStoreProvider, tokensFrom } from './auth';
+import { Session, type TokenStore, tokenStoreProvider } from './auth';
+import { authReplyObject, tokensFrom } from './auth_reply';
 import { createHttpClient, type HttpClientOptions } from './health';
 import { sessionEndProvider } from './session_end';
 

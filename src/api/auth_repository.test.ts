@@ -1,6 +1,7 @@
 import { createRegistry, override, type Registry } from '../core/registry';
 import { MemorySecureStore } from '../platform/memory_secure_store';
-import { AuthException, authRepositoryProvider, secureStorageProvider, Session } from './auth';
+import { AuthException, secureStorageProvider, Session } from './auth';
+import { authRepositoryProvider } from './auth_repository';
 import { httpClientOptionsProvider } from './health';
 import { jsonBody, type PeerReply, refusedUrl, TestPeer } from './test_peer';
 

@@ -1,11 +1,9 @@
-import { authRepositoryProvider, type Session, tokenStoreProvider } from '../api/auth';
+import { AuthException, authMessages, type Session, tokenStoreProvider } from '../api/auth';
 import { sessionEndProvider } from '../api/session_end';
-import { applicationsControllerProvider } from '../applications/applications_controller';
 import { data } from '../core/async_value';
 import { provider, type Ref } from '../core/registry';
 import { StateHolder } from '../core/state_holder';
-import { onboardingControllerProvider } from '../onboarding/onboarding_controller';
-import { photoCachesProvider } from '../platform/photo_caches_service';
+import { loadSignedInPart, type SignedInPart } from '../signed_in_part';
 
 /** Who is signed in, if anyone. The first state comes from the device's store; no request is made. */
 export class AuthController extends StateHolder<Session | null> {
@@ -19,6 +17,8 @@ export class AuthController extends StateHolder<Session | null> {
     const store = this.ref.watch(tokenStoreProvider);
     // Validity is not checked here: the first request that meets a 401 refreshes the tokens.
     if ((await store.readAccessToken()) === null) return null;
+    // A returning agent goes straight to the signed-in screens: fetch them while the identity is read.
+    void loadSignedInPart().catch(() => undefined);
     return store.readSession();
   }
 
@@ -30,20 +30,26 @@ export class AuthController extends StateHolder<Session | null> {
 
   /** Rejects only when the store fails, and then leaves the agent signed in. */
   async logout(): Promise<void> {
-    await this.ref.read(authRepositoryProvider).logout();
+    const part = await loadSignedInPart();
+    await this.ref.read(part.authRepositoryProvider).logout();
     this.setState(data(null));
     await this.forgetClients();
   }
 
   /** Every way a session ends runs this: nothing loaded for this agent may be shown to the next one. */
   private async forgetClients(): Promise<void> {
-    this.ref.registry.discard(applicationsControllerProvider);
-    this.ref.registry.discardAll(onboardingControllerProvider);
-    await this.ref.read(photoCachesProvider).clear();
+    await (await loadSignedInPart()).forgetClients(this.ref.registry);
   }
 
   private async signIn(email: string, password: string): Promise<Session> {
-    return this.ref.read(authRepositoryProvider).login(email, password);
+    let part: SignedInPart;
+    try {
+      part = await loadSignedInPart();
+    } catch {
+      // The HTTP client comes with the signed-in screens: not fetched, the server cannot be reached either.
+      throw new AuthException(authMessages.unreachable);
+    }
+    return this.ref.read(part.authRepositoryProvider).login(email, password);
   }
 }
 

@@ -20,7 +20,8 @@ function validate(email: string, password: string): FieldErrors {
   };
 }
 
-export function LoginScreen() {
+/** `onStart` is told when the agent first turns to the form: what comes after sign-in can be fetched then. */
+export function LoginScreen({ onStart }: { onStart?: () => void }) {
   const theme = useAppTheme();
   const registry = useRegistry();
   const mounted = useMounted();
@@ -63,6 +64,7 @@ export function LoginScreen() {
           accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
+          onFocus={onStart}
           error={fieldErrors.email !== undefined}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -81,6 +83,7 @@ export function LoginScreen() {
           accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
+          onFocus={onStart}
           error={fieldErrors.password !== undefined}
           secureTextEntry
           autoCapitalize="none"

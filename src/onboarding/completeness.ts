@@ -11,11 +11,7 @@ export function clientDetailsComplete(client: ClientModel): boolean {
   );
 }
 
-/** How many of the required document types have their (first) document processed. */
-export function processedDocumentCount(detail: ApplicationDetail): number {
-  return documentTypes.filter((type) => detail.documentFor(type)?.processed === true).length;
-}
-
+/** The server's record alone; the stepper and the checklist also count the new photos on the device. */
 export function documentsComplete(detail: ApplicationDetail): boolean {
-  return processedDocumentCount(detail) === documentTypes.length;
+  return documentTypes.every((type) => detail.documentFor(type)?.processed === true);
 }

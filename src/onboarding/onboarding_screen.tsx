@@ -19,6 +19,8 @@ import {
 } from '../shared/ui';
 import { buttonTarget, useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
+import { documentsSummary, hasReplacement } from './steps/documents/document_state';
+import { documentPhotosProvider, useDevicePhotos } from './steps/documents/photo_store';
 import { onboardingControllerProvider } from './onboarding_controller';
 import { StepOpenContext } from './step_open';
 import { UnsavedChangesProvider, useLeaveGuard } from './unsaved_changes';
@@ -58,7 +60,11 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     if (heldBefore && controller.state.kind !== 'loading') void controller.reload();
   }, [registry, entry, heldBefore]);
 
-  const guard = useLeaveGuard();
+  // A new photo not yet sent is as much unsaved as a typed field.
+  const devices = useDevicePhotos(applicationId);
+  const guard = useLeaveGuard(Object.values(devices).some(hasReplacement));
+  // The new photos of an application live as long as its screen.
+  useEffect(() => () => registry.read(documentPhotosProvider).drop(applicationId), [registry, applicationId]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -141,6 +147,7 @@ function Stepper({
   onStepChange: (step: number) => void;
   onSubmitted: () => void;
 }) {
+  const devices = useDevicePhotos(applicationId);
   const steps: OnboardStep[] = [
     {
       title: 'Client details',
@@ -149,7 +156,8 @@ function Stepper({
     },
     {
       title: 'Documents',
-      complete: documentsComplete(detail),
+      // Not complete while a new photo waits on the device, whatever the server holds.
+      complete: documentsSummary(detail, devices).complete,
       content: <DocumentsStep applicationId={applicationId} detail={detail} />,
     },
     {

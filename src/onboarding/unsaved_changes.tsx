@@ -52,14 +52,20 @@ export function useUnsavedGroups(): () => readonly UnsavedGroup[] {
 
 /**
  * Asks before the screen is left while a view reports unsaved edits: by the title bar's back,
- * Android's back or the browser's. `leaveFreely` lets the screen close itself (after a submission).
+ * Android's back or the browser's; `othersUnsaved` is what the screen holds besides fields (new photos).
+ * `leaveFreely` lets the screen close itself (after a submission).
  */
-export function useLeaveGuard(): { groups: UnsavedGroups; leaveFreely: () => void; dialog: ReactNode } {
+export function useLeaveGuard(othersUnsaved = false): {
+  groups: UnsavedGroups;
+  leaveFreely: () => void;
+  dialog: ReactNode;
+} {
   const navigation = useNavigation();
   const route = useRoute();
   const { buildHref } = useLinkBuilder();
   const reported = useRef(new Map<string, UnsavedGroup>());
-  const [unsaved, setUnsaved] = useState(false);
+  const [groupsUnsaved, setUnsaved] = useState(false);
+  const unsaved = groupsUnsaved || othersUnsaved;
   const [pending, setPending] = useState<NavigationAction | null>(null);
   const free = useRef(false);
   const report = useCallback((key: string, group: UnsavedGroup | undefined) => {

@@ -1,5 +1,5 @@
 import { provider } from '../core/registry';
-import { keptPhotosProvider } from './kept_photos';
+import { documentPhotosProvider } from '../onboarding/steps/documents/photo_store';
 import { clearPhotoCaches } from './photo_caches';
 
 export interface PhotoCaches {
@@ -11,7 +11,7 @@ export const photoCachesProvider = provider<PhotoCaches>(
   (ref) => ({
     clear: async () => {
       // Photos waiting for their upload go with the caches: nothing of a client outlives the session.
-      ref.read(keptPhotosProvider).dropAll();
+      ref.read(documentPhotosProvider).drop();
       await clearPhotoCaches();
     },
   }),

@@ -5,21 +5,45 @@ import { judgePhoto, measurePhoto, type PhotoProblem, type PhotoThresholds } fro
 /** What is photographed decides which measures matter: a face has no print to hide under glare. */
 export type PhotoSubject = 'idCard' | 'document' | 'face';
 
-// Set on the generated corpus of document photos (scripts/photo_corpus.ts): each limit sits between the
-// good photos and the mildest grade of its degradation.
+// Set on 40 camera photographs from Debian packages and their blurred, shaken, dark, bright, glared and small
+// versions, measured on the preview both platforms make (bench/lib/real_photos.ts): each limit as low as
+// keeps the good photos passing. Paper is judged by its whitest part: lit well it reaches 150 even where the
+// page's mean is low, and a page two stops too dim stays under it.
 const exposure = {
-  minMeanLuminance: 70,
-  maxMeanLuminance: 235,
-  maxShadowShare: 0.35,
-  maxHighlightShare: 0.25,
+  minMeanLuminance: 30,
+  minBrightLevel: 150,
+  maxMeanLuminance: 250,
+  maxShadowShare: 0.5,
+  maxSpreadHighlight: 0.06,
+  maxGlareBlob: 0.25,
 };
 
 export const photoThresholds: Record<PhotoSubject, PhotoThresholds> = {
-  idCard: { ...exposure, minSharpness: 2.5, minGradientEnergy: 400, maxGlareShare: 0.02, minShortSide: 720 },
-  // A page of small print wants more pixels than a card, and shows sharper edges when it has them.
-  document: { ...exposure, minSharpness: 3, minGradientEnergy: 400, maxGlareShare: 0.02, minShortSide: 900 },
-  // A face is soft by nature; glare on skin and the photo's size hide nothing a reviewer reads.
-  face: { ...exposure, minSharpness: 1.3, minGradientEnergy: 100 },
+  idCard: {
+    ...exposure,
+    minSharpness: 2.15,
+    minDirectionalSharpness: 1.2,
+    minGradientBalance: 0,
+    minGradientEnergy: 400,
+    maxGlareShare: 0.02,
+    minShortSide: 720,
+  },
+  document: {
+    ...exposure,
+    minSharpness: 2.15,
+    minDirectionalSharpness: 1.2,
+    minGradientBalance: 0,
+    minGradientEnergy: 400,
+    maxGlareShare: 0.02,
+    minShortSide: 900,
+  },
+  face: {
+    ...exposure,
+    minSharpness: 1.3,
+    minDirectionalSharpness: 0.7,
+    minGradientBalance: 0.2,
+    minGradientEnergy: 100,
+  },
 };
 
 /**

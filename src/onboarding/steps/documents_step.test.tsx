@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../api/api_exception';
 import type { ProgressCallback } from '../../api/applications_repository';
@@ -8,10 +8,10 @@ import { override } from '../../core/registry';
 import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../platform/camera_service';
 import { type CompressedPhoto, type Compressor, compressorProvider } from '../../platform/compressor_service';
 import { type Connectivity, connectivityProvider } from '../../platform/connectivity_service';
-import { keptPhotosProvider } from '../../platform/kept_photos';
 import { type PhotoCheck, photoCheckProvider } from '../../platform/photo_check_service';
 import { photoCachesProvider } from '../../platform/photo_caches_service';
 import { DocumentsStep } from './documents_step';
+import { documentPhotosProvider } from './documents/photo_store';
 import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { applicationId, renderStep } from './step_test_support';
@@ -252,11 +252,10 @@ describe('capture', () => {
     expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg');
   });
 
-  test('a server that takes WebP gets a WebP photo, declared as such on a URL signed for it', async () => {
+  test('after a reply that names WebP, the next photo is encoded and signed as WebP at once', async () => {
     const user = await showStep();
     scriptSuccess();
     const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
-    compress.mockResolvedValue({ ...photo, bytes: webp, type: 'image/webp' });
     const offer = { accepted_photo_types: ['image/webp', 'image/jpeg'] };
     repo.presign
       .mockResolvedValueOnce(
@@ -267,15 +266,19 @@ describe('capture', () => {
       );
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
-    expect(compress).toHaveBeenCalledWith(picked.uri, expect.objectContaining({ type: 'image/webp' }));
+    compress.mockResolvedValue({ ...photo, bytes: webp, type: 'image/webp' });
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
+    await waitFor(() => expect(repo.confirm).toHaveBeenCalledTimes(2));
+    expect(compress.mock.calls.map(([, options]) => options.type)).toEqual(['image/jpeg', 'image/webp']);
     expect(repo.presign.mock.calls.map((call) => call[2])).toEqual(['image/jpeg', 'image/webp']);
-    expect(repo.uploadToStorage).toHaveBeenCalledWith(
+    expect(repo.uploadToStorage).toHaveBeenLastCalledWith(
       'https://s.test/webp',
       webp,
       expect.any(Function),
       'image/webp',
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k.webp', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg');
   });
 
   test('upload progress shows as a fraction only strictly between nothing and all', async () => {
@@ -312,10 +315,32 @@ describe('capture', () => {
       'Could not process the photo. Please retake it.',
     ],
     [
-      'presign fails',
-      () => repo.presign.mockRejectedValue(new ApiException('Application not found')),
+      'the presign is refused',
+      () => repo.presign.mockRejectedValue(new ApiException('Application not found', 'not_found', 404)),
       'Application not found',
     ],
+    [
+      'the picker fails',
+      () => pick.mockRejectedValue(new Error('Camera permission denied')),
+      'Upload failed. Retry.',
+    ],
+    ['the compressor fails', () => compress.mockRejectedValue(new Error('decode')), 'Upload failed. Retry.'],
+  ])(
+    'when %s the card says so, keeps no photo and offers the capture again',
+    async (_case, breakIt, message) => {
+      const user = await showStep();
+      scriptSuccess();
+      breakIt();
+      await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+      expect(await card('id_front').findByText(message)).toBeOnTheScreen();
+      expect(card('id_front').getByText('Not captured')).toBeOnTheScreen();
+      expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
+      expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
+      expect(repo.detail).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
     [
       'storage refuses the upload',
       () =>
@@ -325,25 +350,25 @@ describe('capture', () => {
       'The upload is too large (at most 10 MB).',
     ],
     [
-      'confirm fails',
-      () => repo.confirm.mockRejectedValue(new ApiException('Upload not found')),
+      'confirm is refused',
+      () => repo.confirm.mockRejectedValue(new ApiException('Upload not found', 'upload_missing', 422)),
       'Upload not found',
     ],
-    [
-      'the picker fails',
-      () => pick.mockRejectedValue(new Error('Camera permission denied')),
-      'Upload failed. Retry.',
-    ],
-    ['the compressor fails', () => compress.mockRejectedValue(new Error('decode')), 'Upload failed. Retry.'],
-  ])('when %s the card says so and offers the capture again', async (_case, breakIt, message) => {
-    const user = await showStep();
+  ])('when %s the photo stays on the card, not sent, with its words', async (_case, breakIt, message) => {
+    const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
     scriptSuccess();
     breakIt();
-    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
     expect(await card('id_front').findByText(message)).toBeOnTheScreen();
-    expect(card('id_front').getByText('Not captured')).toBeOnTheScreen();
-    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
-    expect(repo.detail).toHaveBeenCalledTimes(1);
+    expect(card('id_front').getByText('New photo not sent')).toBeOnTheScreen();
+    expect(card('id_front').queryByText('Ready')).not.toBeOnTheScreen();
+    expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
+    expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
+
+    await user.press(card('id_front').getByRole('button', { name: 'Discard new photo of ID — front' }));
+    expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
+    expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
+    expect(card('id_front').queryByText(message)).not.toBeOnTheScreen();
   });
 
   test('a cancelled pick after a failure clears the old error and shows no new one', async () => {
@@ -374,7 +399,7 @@ describe('capture', () => {
     const backPicked = deferred<PickedImage | null>();
     pick.mockReturnValueOnce(backPicked.promise);
     await user.press(card('id_back').getByRole('button', { name: 'Capture ID — back' }));
-    expect(card('id_back').getByText('Uploading…')).toBeOnTheScreen();
+    expect(card('id_back').getByText('Taking the photo…')).toBeOnTheScreen();
     expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
 
     // The back finishes first; the front is still uploading meanwhile.
@@ -444,19 +469,19 @@ describe('capture', () => {
     expect(repo.detail).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure after the step left the screen leaves no error behind', async () => {
+  test('a photo whose presign got no reply while the step was away is held for the screen, not lost', async () => {
     const user = await showStep();
     scriptSuccess();
     const presignReply = deferred<PresignResult>();
     repo.presign.mockReturnValueOnce(presignReply.promise);
-    // The photo is encoded all the same and its upload asks for a link again: that fails too.
-    repo.presign.mockRejectedValue(new ApiException('Server unavailable'));
+    const noReply = new ApiException('Can’t reach the server.', undefined, undefined, true);
+    repo.presign.mockRejectedValue(noReply);
     await user.press(card('selfie').getByRole('button', { name: 'Capture Selfie' }));
     await user.press(screen.getByRole('button', { name: 'Leave step' }));
-    presignReply.reject(new ApiException('Server unavailable'));
+    await act(async () => presignReply.reject(noReply));
     await user.press(screen.getByRole('button', { name: 'Open step' }));
-    expect(card('selfie').queryByText('Server unavailable')).not.toBeOnTheScreen();
-    expect(card('selfie').getByText('Not captured')).toBeOnTheScreen();
+    expect(await card('selfie').findByText('New photo not sent')).toBeOnTheScreen();
+    expect(card('selfie').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
     expect(repo.uploadToStorage).not.toHaveBeenCalled();
   });
 });
@@ -478,9 +503,10 @@ describe('the photo check', () => {
     check.mockResolvedValueOnce(problem);
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText(text)).toBeOnTheScreen();
-    expect(card('id_front').getByRole('img', { name: 'ID — front photo' }).props.source).toEqual([
-      { uri: `data:image/jpeg;base64,${Buffer.from(photo.preview).toString('base64')}` },
-    ]);
+    expect(card('id_front').getByText('New photo not sent')).toBeOnTheScreen();
+    expect(
+      card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' }).props.source,
+    ).toEqual([{ uri: `data:image/jpeg;base64,${Buffer.from(photo.preview).toString('base64')}` }]);
     expect(card('id_front').queryByRole('button', { name: 'Capture ID — front' })).not.toBeOnTheScreen();
     expect(repo.uploadToStorage).not.toHaveBeenCalled();
     expect(check).toHaveBeenCalledWith(photo, 'idCard');
@@ -502,7 +528,7 @@ describe('the photo check', () => {
     scriptSuccess([{ doc_type: 'address_proof', processed: false, url: 'https://s.test/p' }]);
     check.mockResolvedValueOnce('glare');
     await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
-    await user.press(await card('address_proof').findByRole('button', { name: 'Retake' }));
+    await user.press(await card('address_proof').findByRole('button', { name: 'Retake Proof of address' }));
     expect(pick).toHaveBeenLastCalledWith('camera', expect.anything());
     expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
@@ -512,7 +538,7 @@ describe('the photo check', () => {
     await user.press(card('selfie').getByRole('button', { name: 'Capture Selfie' }));
     await card('selfie').findByText('This photo is too dark.');
     pick.mockResolvedValueOnce(null);
-    await user.press(card('selfie').getByRole('button', { name: 'Retake' }));
+    await user.press(card('selfie').getByRole('button', { name: 'Retake Selfie' }));
     expect(await card('selfie').findByText('This photo is too dark.')).toBeOnTheScreen();
     expect(card('selfie').getByRole('button', { name: 'Use photo' })).toBeOnTheScreen();
   });
@@ -605,8 +631,8 @@ describe('an upload that gets no reply or a server error', () => {
   test('ends with the last failure’s own words and "Retry upload", which sends the same bytes', async () => {
     const user = await failForGood();
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(4);
-    expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
-    expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
+    expect(card('id_front').getByRole('button', { name: 'Retake ID — front' })).toBeEnabled();
+    expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
     expect(repo.confirm).not.toHaveBeenCalled();
 
     repo.uploadToStorage.mockReset();
@@ -649,27 +675,32 @@ describe('an upload that gets no reply or a server error', () => {
     );
   });
 
-  test('the kept bytes go when the screen closes, and at sign-out', async () => {
+  test('back online, an upload that storage refused is not sent again by itself', async () => {
+    const user = await showStep();
+    scriptSuccess();
+    repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByRole('button', { name: 'Retry upload' });
+    await act(async () => reconnected.forEach((listener) => listener()));
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
+    expect(card('id_front').getByText('Storage refused the photo.')).toBeOnTheScreen();
+  });
+
+  test('the kept bytes go at sign-out', async () => {
     repo.detail.mockResolvedValueOnce(makeDetail());
-    const { registry, unmount } = await renderStep(DocumentsStep, repo, platformFakes());
+    const { registry } = await renderStep(DocumentsStep, repo, platformFakes());
     await screen.findByTestId('doc-card-id_front');
     scriptSuccess();
     repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
-    const kept = registry.read(keptPhotosProvider);
+    const photos = registry.read(documentPhotosProvider);
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     await card('id_front').findByRole('button', { name: 'Retry upload' });
-    expect(kept.get('app-1/id_front')?.photo).toBe(photo);
+    expect(photos.of('app-1').id_front).toMatchObject({ kind: 'failed', photo });
 
     await act(() => registry.read(photoCachesProvider).clear());
-    expect(kept.get('app-1/id_front')).toBeUndefined();
+    expect(photos.of('app-1').id_front.kind).toBe('idle');
     expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
-
-    kept.set('app-1/id_back', { photo, name: 'b.jpg' });
-    kept.set('app-2/id_back', { photo, name: 'c.jpg' });
-    await unmount();
-    expect(kept.get('app-1/id_back')).toBeUndefined();
-    expect(kept.get('app-2/id_back')).toBeDefined();
   });
 
   test.each(['Leave step', 'Hide step'])(
@@ -710,25 +741,26 @@ describe('photos still processing', () => {
     });
   }
 
-  test('are reloaded on their own after 3, 6, 12 and 24 s, then no more; "Refresh" stays', async () => {
+  test('are reloaded on their own after 1 s, then backing off to 30 s, then no more; "Refresh" stays', async () => {
     await showStep(pendingSelfie);
     repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
     const reloads = () => repo.detail.mock.calls.length - 1;
-    for (const [index, pause] of [3000, 6000, 12000, 24000].entries()) {
+    const pauses = [1000, 2000, 4000, 8000, 15000, 30000];
+    for (const [index, pause] of pauses.entries()) {
       await elapse(pause - 1);
       expect(reloads()).toBe(index);
       await elapse(1);
       expect(reloads()).toBe(index + 1);
     }
     await elapse(10 * 60_000);
-    expect(reloads()).toBe(4);
+    expect(reloads()).toBe(pauses.length);
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
   });
 
   test('stop once the reload shows them ready, and start afresh for a new photo', async () => {
     const user = await showStep(pendingSelfie);
     repo.detail.mockResolvedValueOnce(makeDetail({ documents: [{ ...pendingSelfie[0], processed: true }] }));
-    await elapse(3000);
+    await elapse(1000);
     expect(await card('selfie').findByText('Ready')).toBeOnTheScreen();
     await elapse(60_000);
     expect(repo.detail).toHaveBeenCalledTimes(2);
@@ -740,7 +772,7 @@ describe('photos still processing', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     repo.detail.mockResolvedValueOnce(makeDetail({ documents: [] }));
-    await elapse(3000);
+    await elapse(1000);
     expect(repo.detail).toHaveBeenCalledTimes(4);
   });
 
@@ -757,7 +789,7 @@ describe('photos still processing', () => {
     expect(await card('id_front').findByRole('button', { name: 'Capture ID — front' })).toBeOnTheScreen();
     expect(repo.detail).toHaveBeenCalledTimes(2);
     repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
-    await elapse(3000);
+    await elapse(1000);
     expect(repo.detail).toHaveBeenCalledTimes(3);
   });
 
@@ -766,7 +798,7 @@ describe('photos still processing', () => {
     async (away) => {
       const user = await showStep(pendingSelfie);
       repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
-      await elapse(3000);
+      await elapse(1000);
       expect(repo.detail).toHaveBeenCalledTimes(2);
       expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
       expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
@@ -785,7 +817,7 @@ describe('photos still processing', () => {
     expect(repo.detail).toHaveBeenCalledTimes(1);
 
     await user.press(screen.getByRole('button', { name: 'Open step' }));
-    await elapse(2999);
+    await elapse(999);
     expect(repo.detail).toHaveBeenCalledTimes(1);
     await elapse(1);
     expect(repo.detail).toHaveBeenCalledTimes(2);

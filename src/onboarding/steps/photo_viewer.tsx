@@ -5,6 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { ClientPhoto } from '../../platform/client_photo';
 import type { CompressedPhoto } from '../../platform/compressor_service';
 import { MemoryPhoto } from '../../platform/memory_photo';
+import { iconButtonTarget } from '../../theme';
 
 /** A photo still in memory (just captured), or a document's address, loaded only once the view opens. */
 export type ViewedPhoto = { readonly photo: CompressedPhoto } | { readonly url: string };
@@ -22,13 +23,19 @@ export function PhotoViewer({
   const [failed, setFailed] = useState(false);
   const name = `${label} photo, full screen`;
   return (
-    <Modal visible animationType="none" onRequestClose={onClose} testID="photo-viewer">
+    <Modal visible animationType="none" onRequestClose={onClose} testID="photo-viewer" aria-label={name}>
       <View style={styles.screen}>
         <View style={styles.bar}>
           <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
             {label}
           </Text>
-          <IconButton icon="close" iconColor="#ffffff" onPress={onClose} accessibilityLabel="Close" />
+          <IconButton
+            icon="close"
+            iconColor="#ffffff"
+            onPress={onClose}
+            accessibilityLabel="Close"
+            style={iconButtonTarget}
+          />
         </View>
         <View style={styles.frame}>
           {'photo' in shown ? (

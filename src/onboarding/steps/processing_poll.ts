@@ -1,7 +1,10 @@
 import { useEffect, useRef } from 'react';
 
-/** Pauses before each reload while photos are processing; after the last one the agent refreshes by hand. */
-const processingPollPauses: readonly number[] = [3000, 6000, 12000, 24000];
+/**
+ * Pauses before each reload while photos are processing: the server usually needs about a second for a
+ * photo, then longer under load; after the last one, about a minute on, the agent refreshes by hand.
+ */
+const processingPollPauses: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
 /**
  * While `pending` names documents still being processed, runs `poll` after each pause in turn. A change

@@ -2,7 +2,10 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { ApiException } from '../../api/api_exception';
 import { type ApplicationDetail, ApplicationSummary } from '../../api/models';
+import type { CompressedPhoto } from '../../platform/compressor_service';
+import type { Registry } from '../../core/registry';
 import { renderOnboarding } from '../test_harness';
+import { documentPhotosProvider } from './documents/photo_store';
 import {
   completeClientJson,
   deferred,
@@ -216,5 +219,55 @@ describe('"What will be submitted"', () => {
     }
     expect(submitted().getByLabelText('Selfie: no photo to submit')).toBeOnTheScreen();
     expect(submitted().getByLabelText('Proof of address: no photo to submit')).toBeOnTheScreen();
+  });
+});
+
+describe('a new photo on the device, not yet sent', () => {
+  const photo: CompressedPhoto = {
+    bytes: new Uint8Array([1]),
+    type: 'image/jpeg',
+    width: 1,
+    height: 1,
+    preview: new Uint8Array([0xff, 0xd8]),
+  };
+
+  // A retake of the ready proof of address that the check flagged, waiting for "Use photo".
+  async function flagRetake(registry: Registry) {
+    const photos = registry.read(documentPhotosProvider);
+    const attempt = photos.nextAttempt();
+    await act(async () => {
+      photos.dispatch('app-1', 'address_proof', { type: 'pick', attempt });
+      photos.dispatch('app-1', 'address_proof', { type: 'picked', attempt });
+      photos.dispatch('app-1', 'address_proof', {
+        type: 'flagged',
+        attempt,
+        photo,
+        name: 'p.jpg',
+        problem: 'bright',
+      });
+    });
+    return photos;
+  }
+
+  test('counts that document as not done and names it; Submit waits until it is sent or discarded', async () => {
+    const { registry } = await openReview(readyDetail());
+    const photos = await flagRetake(registry);
+    expect(screen.getByText('Documents uploaded & processed (3/4)')).toBeOnTheScreen();
+    expect(screen.getByText('New photo not sent: Proof of address')).toBeOnTheScreen();
+    expect(checkStates()).toEqual(['Done', 'Not done', 'Done', 'Done']);
+    expect(submitButton()).toBeDisabled();
+    // The stepper's marker says the same.
+    const marker = () => screen.getByRole('button', { name: 'Documents' }).props.accessibilityValue?.text;
+    expect(marker()).toBe('Step 2');
+
+    const submitted = within(screen.getByTestId('what-will-be-submitted'));
+    expect(submitted.getByLabelText('Proof of address new photo, not sent')).toBeOnTheScreen();
+    expect(submitted.getByText('Not sent')).toBeOnTheScreen();
+
+    await act(async () => photos.dispatch('app-1', 'address_proof', { type: 'discard' }));
+    expect(screen.getByText('Documents uploaded & processed (4/4)')).toBeOnTheScreen();
+    expect(submitButton()).toBeEnabled();
+    expect(marker()).toBe('Complete');
+    expect(submitted.getByLabelText('Proof of address as submitted')).toBeOnTheScreen();
   });
 });

@@ -7,13 +7,21 @@ import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper'
 import { messageFor } from '../../api/api_exception';
 import { type ApplicationDetail, documentTypes } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
-import { ClientPhoto } from '../../platform/client_photo';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
 import { buttonTarget, successGreen, useAppTheme } from '../../theme';
-import { clientDetailsComplete, processedDocumentCount } from '../completeness';
+import { clientDetailsComplete } from '../completeness';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { useUnsavedGroups } from '../unsaved_changes';
-import { photoMemoryKey } from './photo_memory_key';
+import {
+  type DevicePhotos,
+  type DocType,
+  documentLabels,
+  documentsSummary,
+  hasReplacement,
+} from './documents/document_state';
+import { DocumentThumbnail } from './documents/document_thumbnail';
+import { newPhotoNotSentText, notSentColour } from './documents/doc_card';
+import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
   applicationId: string;
@@ -30,15 +38,19 @@ export interface ReviewStepProps {
 interface Check {
   readonly label: string;
   readonly passed: boolean;
+  /** What keeps the check from passing, when the label alone does not say. */
+  readonly why?: string;
 }
 
-function checksOf(detail: ApplicationDetail): Check[] {
-  const processed = processedDocumentCount(detail);
+function checksOf(detail: ApplicationDetail, devices: DevicePhotos): Check[] {
+  const documents = documentsSummary(detail, devices);
+  const notSent = documents.notSent.map((type) => documentLabels[type]).join(', ');
   return [
     { label: 'Client details captured', passed: clientDetailsComplete(detail.client) },
     {
-      label: `Documents uploaded & processed (${processed}/${documentTypes.length})`,
-      passed: processed === documentTypes.length,
+      label: `Documents uploaded & processed (${documents.done}/${documentTypes.length})`,
+      passed: documents.complete,
+      why: notSent === '' ? undefined : `${newPhotoNotSentText}: ${notSent}`,
     },
     { label: 'Client phone verified', passed: detail.application.otpVerified },
     { label: 'Consent recorded', passed: detail.application.consentGiven },
@@ -55,7 +67,8 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   const [sending, setSending] = useState<'idle' | 'saving' | 'submitting'>('idle');
   const submitting = sending !== 'idle';
   const [askingToSave, setAskingToSave] = useState(false);
-  const checks = checksOf(detail);
+  const devices = useDevicePhotos(applicationId);
+  const checks = checksOf(detail, devices);
   const ready = checks.every((check) => check.passed);
   const controller = () => registry.read(onboardingControllerProvider(applicationId));
 
@@ -76,7 +89,8 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
       if (!(await group.save()) || !mounted.current) return false;
     }
     const state = controller().state;
-    return state.kind === 'data' && checksOf(state.value).every((check) => check.passed);
+    const photos = registry.read(documentPhotosProvider).of(applicationId);
+    return state.kind === 'data' && checksOf(state.value, photos).every((check) => check.passed);
   };
 
   const saveAndSubmit = () => {
@@ -110,6 +124,9 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
           title={check.label}
           // A narrow phone wraps "Documents uploaded & processed (3/4)" rather than cut it.
           titleNumberOfLines={3}
+          description={check.why}
+          descriptionNumberOfLines={3}
+          descriptionStyle={{ color: notSentColour }}
           style={styles.check}
           accessibilityLabel={check.label}
           accessibilityValue={{ text: check.passed ? 'Done' : 'Not done' }}
@@ -141,7 +158,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
         </Text>
       )}
       <Divider style={styles.divider} />
-      {sending === 'saving' ? <SavingFirst /> : <Submitted detail={detail} />}
+      {sending === 'saving' ? <SavingFirst /> : <Submitted detail={detail} devices={devices} />}
       <Portal>
         <Dialog visible={askingToSave} onDismiss={() => setAskingToSave(false)}>
           <View role="dialog" aria-label="Unsaved client details">
@@ -168,13 +185,6 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   );
 }
 
-const documentLabels: Record<(typeof documentTypes)[number], string> = {
-  id_front: 'ID — front',
-  id_back: 'ID — back',
-  selfie: 'Selfie',
-  address_proof: 'Proof of address',
-};
-
 const orDash = (text: string | undefined) => (text === undefined || text.trim() === '' ? '—' : text);
 
 /** While the unsaved details are being saved, the record is about to change: nothing is read out. */
@@ -192,7 +202,7 @@ function SavingFirst() {
 }
 
 /** The server's record, to read out to the client: never what the fields hold unsaved. */
-function Submitted({ detail }: { detail: ApplicationDetail }) {
+function Submitted({ detail, devices }: { detail: ApplicationDetail; devices: DevicePhotos }) {
   const { client, application } = detail;
   const phoneState = application.otpVerified ? 'verified' : 'not verified';
   const consent = application.consentGiven
@@ -224,7 +234,7 @@ function Submitted({ detail }: { detail: ApplicationDetail }) {
       <Rows rows={[['Consent', consent]]} />
       <View style={styles.photos}>
         {documentTypes.map((type) => (
-          <SubmittedPhoto key={type} detail={detail} type={type} />
+          <SubmittedPhoto key={type} detail={detail} devices={devices} type={type} />
         ))}
       </View>
     </View>
@@ -240,41 +250,35 @@ function Rows({ rows }: { rows: readonly [string, string][] }) {
   ));
 }
 
+/** The server's photo, or the new one on the device marked as not sent: Submit waits for it. */
 function SubmittedPhoto({
   detail,
+  devices,
   type,
 }: {
   detail: ApplicationDetail;
-  type: (typeof documentTypes)[number];
+  devices: DevicePhotos;
+  type: DocType;
 }) {
-  const theme = useAppTheme();
-  const [failed, setFailed] = useState(false);
-  const document = detail.documentFor(type);
-  const url = document?.processed ? document.thumbnailUrl || document.url : undefined;
-  const memoryKey = photoMemoryKey(document);
-  const label = documentLabels[type];
+  const notSent = hasReplacement(devices[type]);
   return (
     <View style={styles.photo}>
-      {url && !failed ? (
-        <ClientPhoto
-          key={memoryKey ?? url}
-          uri={url}
-          memoryKey={memoryKey}
-          label={`${label} as submitted`}
-          style={styles.thumbnail}
-          onError={() => setFailed(true)}
-        />
-      ) : (
-        <View
-          style={[styles.thumbnail, { backgroundColor: theme.colors.surfaceContainerHighest }]}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={`${label}: no photo to submit`}
-        />
-      )}
+      <DocumentThumbnail
+        docType={type}
+        document={detail.documentFor(type)}
+        device={devices[type]}
+        caption="as submitted"
+        emptyCaption="no photo to submit"
+        style={styles.thumbnail}
+      />
       <Text variant="labelSmall" style={styles.photoLabel}>
-        {label}
+        {documentLabels[type]}
       </Text>
+      {notSent && (
+        <Text variant="labelSmall" style={[styles.photoLabel, { color: notSentColour }]}>
+          Not sent
+        </Text>
+      )}
     </View>
   );
 }

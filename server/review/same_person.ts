@@ -1,0 +1,69 @@
+import { foldForSearch } from '../../src/shared/client_rules';
+import type { Context } from '../app/context';
+import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
+
+export const duplicateNationalIdMessage =
+  'This national ID number belongs to another client. Check it against the card.';
+
+// A draft or a refused application claims nobody's number; the rest speak for the person on the card.
+const claiming: ReadonlySet<Status> = new Set([
+  'submitted',
+  'under_review',
+  'returned_for_correction',
+  'approved',
+]);
+
+type Named = Pick<ClientRow, 'id' | 'tenant_id' | 'origin_id' | 'full_name' | 'national_id_number'>;
+
+// As search folds a name, and with no spaces at all: "Wanjiru-Kimani", "Wanjiru Kimani", "WanjiruKimani".
+const nameKey = (name: string) => foldForSearch(name).replace(/ /g, '');
+
+/** Another record of the same person: copied from the same first record, or under the same name. */
+const samePerson = (client: Named, other: CarrierRow) =>
+  other.origin_id === client.origin_id || nameKey(other.full_name) === nameKey(client.full_name);
+
+function carriers(ctx: Context, client: Named): CarrierRow[] {
+  const nationalId = client.national_id_number;
+  if (nationalId === null || nationalId === '') return [];
+  return ctx.store.applications.carriersOf(client.tenant_id, nationalId, client.id);
+}
+
+/**
+ * Whether the record's national ID number is already another person's: carried under another name by a
+ * client of the tenant whose application is submitted, under review, returned or approved.
+ */
+export function belongsToAnotherClient(ctx: Context, client: Named): boolean {
+  if (ctx.settings.duplicateNationalId === 'allow') return false;
+  return carriers(ctx, client).some((other) => claiming.has(other.status) && !samePerson(client, other));
+}
+
+/** The client number already given to this person (by national ID and name, or by copy), if any. */
+export function existingClientNumber(ctx: Context, client: Named): string | undefined {
+  return (
+    carriers(ctx, client).find(
+      (other) => other.status === 'approved' && other.client_number !== null && samePerson(client, other),
+    )?.client_number ?? undefined
+  );
+}
+
+/** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
+export function samePersonJson(ctx: Context, application: ApplicationRow) {
+  const client = ctx.store.applications.clientById(application.client_id);
+  if (!client) throw new Error(`Application ${application.id} has no client.`);
+  const rows = ctx.store.applications.samePerson(
+    application.tenant_id,
+    application.id,
+    client.national_id_number,
+    client.phone,
+  );
+  return rows.map((row) => ({
+    application_id: row.application_id,
+    status: row.status,
+    product_code: row.product_code,
+    client_name: row.client_name,
+    client_number: row.client_number,
+    same_national_id:
+      client.national_id_number !== null && row.national_id_number === client.national_id_number,
+    same_phone: client.phone !== null && row.phone === client.phone,
+  }));
+}

@@ -1,0 +1,199 @@
+import { ApiException } from '../../../api/api_exception';
+import { PresignResult } from '../../../api/models';
+import type { CompressedPhoto, PhotoType } from '../../../platform/compressor_service';
+import type { PhotoProblem } from '../../../platform/photo_quality';
+import { deferred } from '../../test_support';
+import { PhotoTypeChoice } from '../photo_type';
+import { capturePhoto, type PhotoPlan, type PhotoSlot, sendHeldPhoto } from './capture';
+import { DocumentPhotos } from './photo_store';
+
+const offline = () => new ApiException('Can’t reach the server.', undefined, undefined, true);
+const refused = () => new ApiException('This application can no longer be changed.', 'not_editable', 409);
+
+const encoded = (type: PhotoType): CompressedPhoto => ({
+  bytes: new Uint8Array([type === 'image/webp' ? 1 : 2]),
+  type,
+  width: 1,
+  height: 1,
+  preview: new Uint8Array([0]),
+});
+
+interface World {
+  log: string[];
+  plan: PhotoPlan;
+  slot: PhotoSlot;
+  choice: PhotoTypeChoice;
+  capture(): Promise<void>;
+}
+
+/** A server taking `accepted`, a platform that encodes WebP when `webp`; every step logged as it starts. */
+function world(
+  overrides: Partial<PhotoPlan> = {},
+  { accepted = ['image/webp', 'image/jpeg'], webp = true, problem = null as PhotoProblem | null } = {},
+): World {
+  const log: string[] = [];
+  const store = new DocumentPhotos();
+  const slot: PhotoSlot = {
+    read: () => store.of('app-1').id_front,
+    dispatch: (event) => store.dispatch('app-1', 'id_front', event),
+    nextAttempt: () => store.nextAttempt(),
+  };
+  const plan: PhotoPlan = {
+    pick: async () => ({ uri: 'file:///p.jpg', name: 'p.jpg' }),
+    presign: async (type) => {
+      log.push(`presign ${type}`);
+      return PresignResult.fromJson({
+        url: `u-${type}`,
+        storage_key: `k-${type}`,
+        accepted_photo_types: accepted,
+      });
+    },
+    compress: async (_uri, { type }) => {
+      log.push(`encode ${type}`);
+      return encoded(type === 'image/webp' && !webp ? 'image/jpeg' : type);
+    },
+    check: async () => problem,
+    upload: async (url) => {
+      log.push(`upload ${url}`);
+    },
+    confirm: async (key) => {
+      log.push(`confirm ${key}`);
+    },
+    reload: async () => undefined,
+    wanted: () => true,
+    pauses: [0],
+    ...overrides,
+  };
+  const choice = new PhotoTypeChoice();
+  return {
+    log,
+    plan,
+    slot,
+    choice,
+    capture: () => capturePhoto(plan, slot, choice, () => choice.encoding('id_front')),
+  };
+}
+
+describe('one presign a photo', () => {
+  test.each<[string, { accepted?: string[]; webp?: boolean }, string[]]>([
+    [
+      'the first photo goes as JPEG, which every server takes; the next as the reply said, at once',
+      {},
+      [
+        'presign image/jpeg',
+        'encode image/jpeg',
+        'upload u-image/jpeg',
+        'confirm k-image/jpeg',
+        'presign image/webp',
+        'encode image/webp',
+        'upload u-image/webp',
+        'confirm k-image/webp',
+      ],
+    ],
+    [
+      'a browser without a WebP encoder asks once more for that photo, then no more',
+      { webp: false },
+      [
+        'presign image/jpeg',
+        'encode image/jpeg',
+        'upload u-image/jpeg',
+        'confirm k-image/jpeg',
+        'presign image/webp',
+        'encode image/webp',
+        'presign image/jpeg',
+        'upload u-image/jpeg',
+        'confirm k-image/jpeg',
+        'presign image/jpeg',
+        'encode image/jpeg',
+        'upload u-image/jpeg',
+        'confirm k-image/jpeg',
+      ],
+    ],
+  ])('%s', async (_, options, expected) => {
+    const { log, capture } = world({}, options);
+    await capture();
+    await capture();
+    if (options.webp === false) await capture();
+    expect(log).toEqual(expected);
+  });
+
+  test('encoding starts with the presign, not after its reply', async () => {
+    const reply = deferred<PresignResult>();
+    const { log, capture, slot } = world({
+      presign: (type) => {
+        log.push(`presign ${type}`);
+        return reply.promise;
+      },
+    });
+    const done = capture();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['presign image/jpeg', 'encode image/jpeg']);
+    reply.resolve(PresignResult.fromJson({ url: 'u', storage_key: 'k' }));
+    await done;
+    expect(slot.read().kind).toBe('idle');
+  });
+});
+
+describe('a presign that fails', () => {
+  test('refused with a reply: the photo stops at once with its words, while the encoder still works', async () => {
+    const encoding = deferred<CompressedPhoto | null>();
+    const { capture, slot, log } = world({
+      presign: async () => Promise.reject(refused()),
+      compress: () => {
+        log.push('encode');
+        return encoding.promise;
+      },
+    });
+    await capture();
+    expect(slot.read()).toEqual({ kind: 'idle', error: 'This application can no longer be changed.' });
+    encoding.resolve(encoded('image/jpeg'));
+    expect(log).toEqual(['encode']);
+  });
+
+  test('without a reply: the photo is checked and kept for "Retry upload", marked as having had no reply', async () => {
+    const { capture, slot, plan } = world({ presign: async () => Promise.reject(offline()) });
+    await capture();
+    expect(slot.read()).toMatchObject({ kind: 'failed', noReply: true, message: 'Can’t reach the server.' });
+    // Back online the same bytes go up, with a presign of their own.
+    const sent: string[] = [];
+    await sendHeldPhoto(
+      {
+        ...plan,
+        presign: async () => PresignResult.fromJson({ url: 'u2', storage_key: 'k2' }),
+        upload: async (url, photo) => {
+          sent.push(`${url} ${photo.bytes[0]}`);
+        },
+      },
+      slot,
+    );
+    expect([sent, slot.read().kind]).toEqual([['u2 2'], 'idle']);
+  });
+
+  test('a photo flagged by the check waits with its URL: "Use photo" sends it without a second presign', async () => {
+    const { capture, slot, log, plan } = world({}, { problem: 'bright' });
+    await capture();
+    expect(slot.read()).toMatchObject({ kind: 'waiting', problem: 'bright' });
+    await sendHeldPhoto(plan, slot);
+    expect(log).toEqual([
+      'presign image/jpeg',
+      'encode image/jpeg',
+      'upload u-image/jpeg',
+      'confirm k-image/jpeg',
+    ]);
+  });
+});
+
+describe('an upload that fails', () => {
+  test.each<[string, ApiException, boolean]>([
+    ['with no reply: kept, to go again by itself when back online', offline(), true],
+    [
+      'refused by storage: kept for "Retry upload" only',
+      new ApiException('Too large.', undefined, 413),
+      false,
+    ],
+  ])('%s', async (_, error, noReply) => {
+    const { capture, slot } = world({ upload: async () => Promise.reject(error) });
+    await capture();
+    expect(slot.read()).toMatchObject({ kind: 'failed', noReply, message: error.message });
+  });
+});

@@ -1,0 +1,191 @@
+import { ApiException, messageFor } from '../../../api/api_exception';
+import type { PresignResult } from '../../../api/models';
+import type { PickedImage } from '../../../platform/camera_service';
+import type { CompressedPhoto, PhotoType } from '../../../platform/compressor_service';
+import type { PhotoProblem } from '../../../platform/photo_quality';
+import type { PhotoEncoding } from '../../../platform/photo_encoding';
+import type { PhotoTypeChoice } from '../photo_type';
+import { confirmWithRetries, uploadFailedText, uploadWithRetries } from '../upload_with_retries';
+import type { DevicePhoto, PhotoEvent } from './document_state';
+
+/** What a capture does outside the device state, injected so that the steps can be tested on their own. */
+export interface PhotoPlan {
+  /** Nothing when the agent cancels. */
+  pick(): Promise<PickedImage | null>;
+  presign(type: PhotoType): Promise<PresignResult>;
+  /** Uses up the picked file whatever the outcome; null when it cannot be encoded. */
+  compress(uri: string, encoding: PhotoEncoding): Promise<CompressedPhoto | null>;
+  check(photo: CompressedPhoto): Promise<PhotoProblem | null>;
+  upload(
+    url: string,
+    photo: CompressedPhoto,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<void>;
+  confirm(storageKey: string, name: string): Promise<void>;
+  /** After the server has the photo; never fails. */
+  reload(): Promise<void>;
+  /** False once nobody waits for the outcome (the step is hidden or gone): no further repeat starts. */
+  wanted(): boolean;
+  pauses?: readonly number[];
+}
+
+/** One document's device state in the store. */
+export interface PhotoSlot {
+  read(): DevicePhoto;
+  dispatch(event: PhotoEvent): void;
+  nextAttempt(): number;
+}
+
+export const unusablePhotoText = 'Could not process the photo. Please retake it.';
+
+/** A reply that refuses: asking again the same way would be refused again. */
+const isRefusal = (error: unknown): error is ApiException =>
+  error instanceof ApiException &&
+  error.statusCode !== undefined &&
+  error.statusCode >= 400 &&
+  error.statusCode < 500;
+
+const hadNoReply = (error: unknown) => error instanceof ApiException && error.isNetworkError;
+
+type Settled<T> = { value: T; error?: undefined } | { error: unknown };
+
+const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+/** The photo's own refusal, as soon as it comes; never settles for a presign that was not refused. */
+const refusalOf = (presigning: Promise<Settled<PresignResult>>): Promise<never> =>
+  presigning.then((outcome) => {
+    if (isRefusal(outcome.error)) throw outcome.error;
+    return new Promise<never>(() => undefined);
+  });
+
+/**
+ * Presigns and encodes at once, both for the type the remembered reply chose; a refused presign stops
+ * the photo whatever the encoder or the check is doing. A presign without a reply leaves the photo
+ * unsigned: it is checked and held, and its upload asks again.
+ */
+async function encodeSignAndCheck(
+  plan: PhotoPlan,
+  choice: PhotoTypeChoice,
+  encoding: PhotoEncoding,
+  uri: string,
+): Promise<{ photo: CompressedPhoto; problem: PhotoProblem | null; signed?: PresignResult }> {
+  const presigning = settle(
+    plan.presign(encoding.type).then((signed) => {
+      choice.learn(signed);
+      return signed;
+    }),
+  );
+  const refused = refusalOf(presigning);
+  const photo = await Promise.race([plan.compress(uri, encoding), refused]);
+  if (!photo) throw new ApiException(unusablePhotoText);
+  if (photo.type !== encoding.type) choice.cannotEncode(encoding.type);
+  const problem = await Promise.race([plan.check(photo), refused]);
+  const outcome = await presigning;
+  if (isRefusal(outcome.error)) throw outcome.error;
+  const signed = 'value' in outcome && photo.type === encoding.type ? outcome.value : undefined;
+  return { photo, problem, signed };
+}
+
+/** Picks, encodes, checks and, unless the check found a problem, sends a new photo of the document. */
+export async function capturePhoto(
+  plan: PhotoPlan,
+  slot: PhotoSlot,
+  choice: PhotoTypeChoice,
+  encoding: () => PhotoEncoding,
+): Promise<void> {
+  const attempt = slot.nextAttempt();
+  slot.dispatch({ type: 'pick', attempt });
+  const started = slot.read();
+  if (started.kind !== 'picking' || started.attempt !== attempt) return;
+  let found: Awaited<ReturnType<typeof encodeSignAndCheck>>;
+  let name: string;
+  try {
+    const picked = await plan.pick();
+    if (!picked) {
+      slot.dispatch({ type: 'cancelled', attempt });
+      return;
+    }
+    name = picked.name;
+    slot.dispatch({ type: 'picked', attempt });
+    found = await encodeSignAndCheck(plan, choice, encoding(), picked.uri);
+  } catch (error) {
+    // A server that stopped taking the type it named: the next photo asks as if nothing were known.
+    if (error instanceof ApiException && error.code === 'unsupported_media_type') choice.forget();
+    slot.dispatch({ type: 'unusable', attempt, message: messageFor(error, uploadFailedText) });
+    return;
+  }
+  const { photo, problem, signed } = found;
+  if (problem) {
+    // The agent decides: a check can be wrong, and the client may be gone by the next chance.
+    slot.dispatch({ type: 'flagged', attempt, photo, name, problem, signed });
+    return;
+  }
+  slot.dispatch({ type: 'checked', attempt, photo, name });
+  await sendPhoto(plan, slot, attempt, photo, name, signed);
+}
+
+/** "Use photo", "Retry upload" and a reconnection: the held bytes go up as they are. */
+export async function sendHeldPhoto(plan: PhotoPlan, slot: PhotoSlot): Promise<void> {
+  const held = slot.read();
+  if (held.kind !== 'waiting' && held.kind !== 'failed') return;
+  const attempt = slot.nextAttempt();
+  slot.dispatch({ type: 'send', attempt });
+  await sendPhoto(
+    plan,
+    slot,
+    attempt,
+    held.photo,
+    held.name,
+    held.kind === 'waiting' ? held.signed : undefined,
+  );
+}
+
+async function sendPhoto(
+  plan: PhotoPlan,
+  slot: PhotoSlot,
+  attempt: number,
+  photo: CompressedPhoto,
+  name: string,
+  signed: PresignResult | undefined,
+): Promise<void> {
+  const current = () => {
+    const device = slot.read();
+    return device.kind === 'uploading' && device.attempt === attempt;
+  };
+  const wanted = () => plan.wanted() && current();
+  let presignRefused = false;
+  try {
+    const storageKey = await uploadWithRetries({
+      signed,
+      presign: () =>
+        plan.presign(photo.type).catch((error: unknown) => {
+          presignRefused = isRefusal(error);
+          throw error;
+        }),
+      upload: (url) =>
+        plan.upload(url, photo, (sent, total) => {
+          if (total > 0) slot.dispatch({ type: 'progress', attempt, fraction: sent / total });
+        }),
+      wanted,
+      pauses: plan.pauses,
+    });
+    // The server keeps the agent's file name, not one made up for the compressed bytes.
+    await confirmWithRetries({ confirm: () => plan.confirm(storageKey, name), wanted, pauses: plan.pauses });
+  } catch (error) {
+    slot.dispatch({
+      type: 'uploadFailed',
+      attempt,
+      message: messageFor(error, uploadFailedText),
+      noReply: hadNoReply(error),
+      keep: !presignRefused,
+    });
+    return;
+  }
+  // Uploading until the reload brings the new document: the card never shows the old one as done.
+  await plan.reload();
+  slot.dispatch({ type: 'sent', attempt });
+}

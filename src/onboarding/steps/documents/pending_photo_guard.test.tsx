@@ -1,0 +1,42 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import type { CompressedPhoto } from '../../../platform/compressor_service';
+import { renderOnboarding } from '../../test_harness';
+import { fakeRepository, readyDetail } from '../../test_support';
+import { documentPhotosProvider } from './photo_store';
+
+const photo: CompressedPhoto = {
+  bytes: new Uint8Array([1]),
+  type: 'image/jpeg',
+  width: 1,
+  height: 1,
+  preview: new Uint8Array([0xff, 0xd8]),
+};
+
+test('leaving while a new photo waits asks first, as for unsaved details; "Discard" forgets the photo', async () => {
+  const repo = fakeRepository();
+  repo.detail.mockResolvedValueOnce(readyDetail());
+  const { registry, navigation } = await renderOnboarding(repo);
+  await screen.findByRole('button', { name: 'Documents' });
+  const photos = registry.read(documentPhotosProvider);
+  const attempt = photos.nextAttempt();
+  await act(async () => {
+    photos.dispatch('app-1', 'selfie', { type: 'pick', attempt });
+    photos.dispatch('app-1', 'selfie', { type: 'picked', attempt });
+    photos.dispatch('app-1', 'selfie', {
+      type: 'flagged',
+      attempt,
+      photo,
+      name: 's.jpg',
+      problem: 'blurred',
+    });
+  });
+
+  await act(async () => navigation.goBack());
+  expect(await screen.findByText('Discard unsaved changes?')).toBeOnTheScreen();
+  expect(photos.of('app-1').selfie.kind).toBe('waiting');
+
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Discard' }));
+  expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+  expect(photos.of('app-1').selfie.kind).toBe('idle');
+});
