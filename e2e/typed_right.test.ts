@@ -97,7 +97,7 @@ function shownOutsideBar(page: Page, text: string): Promise<number> {
 
 const unsavedDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Unsaved client details' });
 
-test('a client of 14 is refused at submission; the corrected date and an unsaved address go only when saved', async () => {
+test('a client of 14 is refused at save, at the date box; the corrected date and an unsaved address go only when saved', async () => {
   await asAgent(world, 'unsaved-at-submit', async (page) => {
     await signIn(page, amina);
     const client = sampleClient('Achieng Odhiambo');
@@ -107,15 +107,25 @@ test('a client of 14 is refused at submission; the corrected date and an unsaved
     await openStep(page, 'Client details');
     await typeBirthDate(page, yearsAgo(14));
     await closeBirthDate(page);
-    await saved(page, 'Save personal details');
-    await openStep(page, 'Review & submit');
-    await button(page, 'Submit for review').click();
-    await visible(
-      page.getByText('The client must be at least 18 years old to be onboarded with a national ID.', {
-        exact: true,
-      }),
-    );
+    const reply = page.waitForResponse((response) => response.request().method() === 'PATCH');
+    await button(page, 'Save personal details').click();
+    assert.equal((await reply).status(), 422);
+    const tooYoung = 'The client must be at least 18 years old to be onboarded with a national ID.';
+    await visible(page.getByTestId('message-bar').getByText(tooYoung, { exact: true }));
+    // At the date box: its message stands between it and the next field.
+    const underBox = await visible(page.getByText(tooYoung, { exact: true }).first());
+    const [boxBox, messageBox, nextBox] = await Promise.all([
+      button(page, 'Date of birth').boundingBox(),
+      underBox.boundingBox(),
+      field(page, 'Address').boundingBox(),
+    ]);
     await world.screenshot(page, 'refused-under-18');
+    assert.ok(boxBox && messageBox && nextBox);
+    assert.ok(
+      messageBox.y >= boxBox.y + boxBox.height - 1 && messageBox.y + messageBox.height <= nextBox.y,
+      JSON.stringify([boxBox, messageBox, nextBox]),
+    );
+    assert.equal((await storedClient(applicationId)).date_of_birth, '1990-01-12', 'the stored date stands');
     await applicationIdOf(world, client.fullName, 'draft');
 
     // The right date, and an address typed but never saved.

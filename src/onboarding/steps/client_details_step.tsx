@@ -425,27 +425,30 @@ function DateBox({
   // so the calendar symbol is drawn by the button itself, not as the field's icon button.
   return (
     <View style={styles.field}>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <TextInput
-          mode="outlined"
-          label="Date of birth"
-          value={text}
-          editable={false}
-          focusable={false}
-          error={error !== undefined}
-          {...privateInputProps}
-        />
+      {/* The button covers the drawn field alone, not the message under it. */}
+      <View>
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+          <TextInput
+            mode="outlined"
+            label="Date of birth"
+            value={text}
+            editable={false}
+            focusable={false}
+            error={error !== undefined}
+            {...privateInputProps}
+          />
+        </View>
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel="Date of birth"
+          {...description.props}
+          style={styles.dateButton}
+        >
+          {description.element}
+          <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
       </View>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel="Date of birth"
-        {...description.props}
-        style={styles.dateButton}
-      >
-        {description.element}
-        <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
       <FieldError error={error} />
     </View>
   );
