@@ -123,7 +123,7 @@ test('a client of 14 is refused at save, at the date box; the corrected date and
     assert.ok(boxBox && messageBox && nextBox);
     assert.ok(
       messageBox.y >= boxBox.y + boxBox.height - 1 && messageBox.y + messageBox.height <= nextBox.y,
-      JSON.stringify([boxBox, messageBox, nextBox]),
+      'the message stands between the date box and the next field',
     );
     assert.equal((await storedClient(applicationId)).date_of_birth, '1990-01-12', 'the stored date stands');
     await applicationIdOf(world, client.fullName, 'draft');

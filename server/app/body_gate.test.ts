@@ -72,6 +72,11 @@ describe('bodies a route does not take', () => {
     const cases: [string, string, number][] = [
       ['a JSON route, typed as text', 'POST /api/v1/clients HTTP/1.1\r\nContent-Type: text/plain\r\n', 415],
       ['a JSON route, no type', 'POST /api/v1/auth/login HTTP/1.1\r\n', 415],
+      [
+        'a JSON route, typed as a form (taken by the desk alone)',
+        'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\n',
+        415,
+      ],
       ['an upload of the wrong type', `PUT ${uploadTarget} HTTP/1.1\r\nContent-Type: image/webp\r\n`, 415],
       [
         'an upload with a bad signature',

@@ -118,9 +118,15 @@ export class DocumentProcessor {
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.
     if (outcome.ok) {
-      await this.objects.put(thumbnailKeyOf(document.storage_key), outcome.thumbnail, () => undefined);
+      const thumbnailKey = thumbnailKeyOf(document.storage_key);
+      await this.objects.put(thumbnailKey, outcome.thumbnail, () => undefined);
       // A shutdown during the write has closed the database.
       if (this.stopped) return undefined;
+      // Replaced while it was decoded: its photo is gone, and its thumbnail must not outlive it.
+      if (!this.store.uploads.has(document.storage_key)) {
+        await this.objects.remove(thumbnailKey);
+        return undefined;
+      }
       this.store.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
     }
     this.retries.delete(documentId);

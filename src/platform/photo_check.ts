@@ -39,7 +39,7 @@ export const photoThresholds: Record<PhotoSubject, PhotoThresholds> = {
   },
   face: {
     ...exposure,
-    minSharpness: 1.3,
+    minSharpness: 1.25,
     minDirectionalSharpness: 0.7,
     minGradientBalance: 0.2,
     minGradientEnergy: 100,
