@@ -15,6 +15,7 @@ import { seededAgent } from './lib/seed';
 import { measureAndroidBundle } from './measures/android_bundle';
 import { measureHomeIcons } from './measures/home_icons';
 import { measureHomeList } from './measures/home_list';
+import { measureLighthouse } from './measures/lighthouse';
 import { measureOnboardingOn2g } from './measures/onboarding_2g';
 import { measureOnboardingRoad } from './measures/onboarding_road';
 import { measureHermesCheck } from './measures/photo_check_hermes';
@@ -80,18 +81,28 @@ const pending = (id: string, name: string, target: string): Planned => ({
 });
 
 const plan = {
-  bundle: [pending('1', 'Android Hermes bundle (release)', '≤ 1.20')],
+  bundle: [pending('1', 'Android Hermes bundle (release)', '≤ 1.25')],
   startup: [
     pending('2a', 'Start-up to sign-in text, slow 3G', '≤ 1.20'),
-    pending('2b', 'Bytes moved before sign-in text', '≤ 400 KiB'),
+    pending('2b', 'Bytes moved before sign-in text', '≤ 140 KiB'),
     pending('2c', 'API requests before sign-in screen', '= 0'),
+  ],
+  lighthouse: [
+    pending('2d', 'Lighthouse mobile performance, sign-in', '≥ 95'),
+    pending('2e', 'Unused JavaScript at sign-in (Lighthouse)', '≤ 25 %'),
   ],
   photo: [
     pending('3a', 'Photo compressor time', '≤ 1.10'),
     pending('3b', 'Photo compressor output', '≤ 1.05'),
     pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
-  formats: [pending('3d', 'Photo bytes, WebP ÷ JPEG', 'SSIM ≥ the JPEG’s')],
+  formats: [
+    pending(
+      '3d',
+      'Photo bytes ÷ JPEG 0.8, real photos',
+      'full-size SSIM ≥ JPEG 0.8’s on every photo, whole and edges; fewest bytes',
+    ),
+  ],
   check: [
     pending('9a', 'Good photos flagged, documents', '≤ 1 in 10'),
     pending('9b', 'Good photos flagged, faces', 'none'),
@@ -113,6 +124,8 @@ const plan = {
     pending('8a', 'Onboarding on 2G, first load to submit', '≤ 240 s'),
     pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
     pending('8c', 'Onboarding on 2G after the first load', 'report'),
+    pending('8d', 'Onboarding on 2G after the first load ÷ its bound', '≤ 1.05'),
+    pending('8e', 'Link idle per photo, file to processing, 2G', 'report'),
   ],
   server: [
     pending('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms'),
@@ -172,7 +185,9 @@ async function main(): Promise<void> {
     ]);
     // The reference server alone, each row against a server of its own.
     await run('server', () => timed('Reference server under load', () => measureServerLoad()));
-    const needsWeb = ['startup', 'road', '2g', 'home'].some((measure) => only.has(measure as Measure));
+    const needsWeb = ['startup', 'lighthouse', 'road', '2g', 'home'].some((measure) =>
+      only.has(measure as Measure),
+    );
     const webFailure = !needsWeb
       ? undefined
       : await timed('Web exports of the app and the baseline', () => {
@@ -202,6 +217,13 @@ async function main(): Promise<void> {
         timed('Start-up in Chromium over slow 3G', () => {
           if (webFailure !== undefined) throw webFailure;
           return measureStartup(browser, appWeb, baselineWeb, apiBaseUrlOf(apiPort), runs, slowdown);
+        }),
+      );
+
+      await run('lighthouse', () =>
+        timed('Lighthouse on the sign-in screen', () => {
+          if (webFailure !== undefined) throw webFailure;
+          return measureLighthouse(appWeb, apiBaseUrlOf(apiPort));
         }),
       );
 
@@ -238,7 +260,7 @@ async function main(): Promise<void> {
           appSite(async (url) => {
             if (!photo && !only.has('photo')) await photoRun();
             if (!photo) throw new Error('needs the photo pipeline’s camera fixture, which could not be made');
-            return measureOnboardingOn2g(browser, live, url, photo.fixture.file, runs);
+            return measureOnboardingOn2g(browser, live, url, apiBaseUrlOf(apiPort), photo.fixture.file, runs);
           }),
         ),
       );

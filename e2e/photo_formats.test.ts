@@ -1,4 +1,5 @@
-// The photo's type follows what the server takes: WebP where it says so, JPEG where it takes only that.
+// The photo's type follows what the server takes and what keeps the photo sharpest at full size: JPEG where
+// the server takes it, which is every server here.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -35,7 +36,11 @@ function uploadsOf(requests: Request[]): Upload[] {
 }
 
 const cases: [string, Record<string, string>, Upload][] = [
-  ['a server that takes WebP gets WebP photos', {}, { contentType: 'image/webp', magic: 'RIFF' }],
+  [
+    'a server that takes WebP and JPEG gets JPEG photos',
+    {},
+    { contentType: 'image/jpeg', magic: '\xff\xd8\xff' },
+  ],
   [
     'a server that takes JPEG only gets JPEG photos',
     { ACCEPTED_PHOTO_TYPES: 'image/jpeg' },

@@ -13,8 +13,8 @@ import { androidCompress } from '../bench/lib/android_preview';
 import { bundlePage } from '../bench/lib/page_bundle';
 import { photoCorpus } from '../bench/lib/photo_corpus';
 import type { WebCheck } from '../bench/page/photo_check_page';
-import { previewPixels } from '../src/platform/photo_pixels';
-import { measurePhoto, type PhotoMeasures } from '../src/platform/photo_quality';
+import { previewLuma } from '../src/platform/photo_pixels';
+import { measureLuma, type PhotoMeasures } from '../src/platform/photo_quality';
 import { ensureChromium } from './chromium';
 import { chromiumArgs } from './settings';
 import { serveStatic } from './static_server';
@@ -70,7 +70,7 @@ test('a camera photo measures within 15 % on Android and in the browser, on ever
       const web = (await page.evaluate(`checkPage.checkOnWeb('/${file}')`)) as WebCheck;
       const phone = await androidCompress(picked);
       assert.deepEqual([phone.width, phone.height], [web.width, web.height], `${photo.kind}: upload size`);
-      const android = measurePhoto(await previewPixels(phone.preview), Math.min(phone.width, phone.height));
+      const android = measureLuma(await previewLuma(phone.preview), Math.min(phone.width, phone.height));
       for (const measure of measures) {
         assert.ok(
           near(measure, android[measure], web.measures[measure]),

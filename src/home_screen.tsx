@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from './shared/app_icons';
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns/format';
+import { format } from './platform/date_format';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
 import {

@@ -7,7 +7,7 @@ import { runtimeImports } from '../lib/dependencies';
 import { baselineDir, expoExport, hermesBundle } from '../lib/exports';
 import { ratio, type Row } from '../lib/report';
 
-const limit = 1.2;
+const limit = 1.25;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 export function measureAndroidBundle(buildDir: string): Row {

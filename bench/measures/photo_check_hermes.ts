@@ -57,7 +57,12 @@ export async function measureHermesCheck(workDir: string): Promise<Row> {
     banner: { js: `var previews = ${JSON.stringify(previews)};` },
     logLevel: 'silent',
   });
-  const output = execFileSync(hermesBinary(), [bundle], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const output = execFileSync(hermesBinary(), [bundle], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+    // The compiler's warnings about the general decoder's browser paths are not the bench's output.
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const results = JSON.parse(output.trim().split('\n').pop() ?? '[]') as {
     decodeMs: number[];
     measureMs: number[];

@@ -9,10 +9,10 @@ import type { Browser } from 'playwright-core';
 
 import { serveStatic } from '../../e2e/static_server';
 import { photoThresholds, type PhotoSubject } from '../../src/platform/photo_check';
-import { previewPixels } from '../../src/platform/photo_pixels';
+import { previewLuma } from '../../src/platform/photo_pixels';
 import {
   judgePhoto,
-  measurePhoto,
+  measureLuma,
   type PhotoMeasures,
   type PhotoProblem,
 } from '../../src/platform/photo_quality';
@@ -79,7 +79,7 @@ export async function measureRealPhotoCheck(browser: Browser, workDir: string): 
         writeFileSync(path.join(dir, file), version.picked);
         const web = (await page.evaluate(`checkPage.checkOnWeb('/${file}')`)) as WebCheck;
         const phone = await androidCompress(version.picked);
-        const android = measurePhoto(await previewPixels(phone.preview), Math.min(phone.width, phone.height));
+        const android = measureLuma(await previewLuma(phone.preview), Math.min(phone.width, phone.height));
         items.push({
           name: photo.name,
           checkAs: photo.checkAs,

@@ -37,8 +37,8 @@ function textWatcher(text: string): string {
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-/** The most a first load may move before the sign-in screen shows: about 8 s of slow 3G. */
-const bytesLimit = 400 * 1024;
+/** The most a first load may move before the sign-in screen shows: what that screen alone needs. */
+const bytesLimit = 140 * 1024;
 
 interface Visit {
   readonly ms: number;

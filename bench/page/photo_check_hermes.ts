@@ -1,7 +1,7 @@
 // Runs on the Hermes VM: the Android check's own decode and measures of previews, each timed on its own.
 // The previews are put in by the bench as `previews` before this script.
-import { previewPixels } from '../../src/platform/photo_pixels';
-import { measurePhoto } from '../../src/platform/photo_quality';
+import { previewLuma } from '../../src/platform/photo_pixels';
+import { measureLuma } from '../../src/platform/photo_quality';
 
 declare const previews: readonly (readonly number[])[];
 declare function print(text: string): void;
@@ -16,9 +16,9 @@ async function main(): Promise<void> {
     const measureMs: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const started = Date.now();
-      const pixels = await previewPixels(bytes);
+      const pixels = await previewLuma(bytes);
       const decoded = Date.now();
-      measurePhoto(pixels, 1600);
+      measureLuma(pixels, 1600);
       decodeMs.push(decoded - started);
       measureMs.push(Date.now() - decoded);
     }

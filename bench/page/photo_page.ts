@@ -1,6 +1,8 @@
 // Runs in Chromium: the app's own photo pipeline next to the plainest canvas route to the same JPEG.
 import { openImagePicker } from '../../src/platform/camera.web';
 import { compress } from '../../src/platform/compressor.web';
+import { decodeImage, drawnCanvas, encodeCanvas } from '../../src/platform/compressor_canvas';
+import { targetSize } from '../../src/platform/image_sizing';
 import { checkPhoto } from '../../src/platform/photo_check';
 
 /** The options the documents step passes to the picker and the compressor. */
@@ -219,8 +221,43 @@ async function appCompressAs(
   return { type: photo.type, base64: btoa(binary) };
 }
 
+async function base64Of(blob: Blob): Promise<string> {
+  let binary = '';
+  for (const byte of new Uint8Array(await blob.arrayBuffer())) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/**
+ * The photo at `url` decoded and scaled as the app's compressor does it, then that same bitmap losslessly
+ * (PNG, the reference) and in each of `settings` as the compressor encodes it.
+ */
+async function appScaledEncodings(
+  url: string,
+  settings: readonly { type: 'image/jpeg' | 'image/webp'; quality: number }[],
+): Promise<{ reference: string; encoded: { type: string; base64: string }[] }> {
+  const image = await decodeImage(await fixture(url));
+  if (!image) throw new Error('the photo could not be decoded');
+  const size = targetSize(image.width, image.height, compressOptions.minWidth, compressOptions.minHeight);
+  const canvas = drawnCanvas(image, size);
+  image.close();
+  if (!canvas) throw new Error('the photo could not be drawn');
+  const png =
+    'convertToBlob' in canvas
+      ? await canvas.convertToBlob({ type: 'image/png' })
+      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!png) throw new Error('the canvas gave no PNG');
+  const encoded = [];
+  for (const setting of settings) {
+    const blob = await encodeCanvas(canvas, setting.type, setting.quality);
+    if (!blob) throw new Error(`the canvas gave no ${setting.type}`);
+    encoded.push({ type: blob.type, base64: await base64Of(blob) });
+  }
+  return { reference: await base64Of(png), encoded };
+}
+
 const benchPage = {
   uprightSize,
+  appScaledEncodings,
   appCompress,
   appCheck,
   appCompressAs,

@@ -135,15 +135,20 @@ export async function signIn(
         async () => verifyPassword(credentials.password, found?.password_hash ?? (await limits.decoyHash)),
         priority,
       );
+      // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
-        perAccountAndAddress.recordFailure(accountAndAddress);
-        perAccount.recordFailure(email);
+        ctx.store.db.transaction(() => {
+          perAccountAndAddress.recordFailure(accountAndAddress);
+          perAccount.recordFailure(email);
+        })();
         return undefined;
       }
-      perAccountAndAddress.reset(accountAndAddress);
-      perAddress.forgive(address);
-      lastGood.reset(address);
-      lastGood.recordFailure(address);
+      ctx.store.db.transaction(() => {
+        perAccountAndAddress.reset(accountAndAddress);
+        perAddress.forgive(address);
+        lastGood.reset(address);
+        lastGood.recordFailure(address);
+      })();
       // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
       return found;
     });

@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { format } from 'date-fns/format';
+import { format } from '../platform/date_format';
 import { Platform } from 'react-native';
 
 import { provider } from '../core/registry';

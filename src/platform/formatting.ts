@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { format } from './date_format';
 
 import { provider } from '../core/registry';
 import { deviceUses24HourClock } from './formatting_clock';

@@ -2,7 +2,7 @@
 // components, sampling factors of 1 or 2), built for an interpreter: table look-ups for the Huffman codes,
 // an integer inverse DCT and no allocation per block. Anything else (progressive, arithmetic, 12-bit) is
 // refused with null, for a general decoder to take.
-import type { Pixels } from './photo_quality';
+import { clippedLevel, type Luma, type Pixels } from './photo_quality';
 
 const zigzag = Uint8Array.from([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
@@ -58,8 +58,27 @@ interface Component {
   predictor: number;
 }
 
+interface Decoded {
+  readonly components: Component[];
+  readonly width: number;
+  readonly height: number;
+  readonly hMax: number;
+  readonly vMax: number;
+}
+
 /** Returns null for what it does not decode; throws for bytes that are no JPEG at all. */
 export function decodeBaselineJpeg(bytes: Uint8Array): Pixels | null {
+  const decoded = decodeComponents(bytes);
+  return decoded && toRgba(decoded);
+}
+
+/** The luminance and the clipped pixels the check measures, without the colour image in between. */
+export function decodeBaselineLuma(bytes: Uint8Array): Luma | null {
+  const decoded = decodeComponents(bytes);
+  return decoded && toLuma(decoded);
+}
+
+function decodeComponents(bytes: Uint8Array): Decoded | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('Not a JPEG.');
   const quant: Int32Array[] = [];
   const dcTables: Huffman[] = [];
@@ -156,7 +175,7 @@ export function decodeBaselineJpeg(bytes: Uint8Array): Pixels | null {
     position = end;
   }
   if (!scanned) throw new Error('The JPEG has no image data.');
-  return toRgba(components, width, height, hMax, vMax);
+  return { components, width, height, hMax, vMax };
 }
 
 function decodeScan(
@@ -333,6 +352,16 @@ function inverseDct(input: Int32Array, work: Int32Array, out: Uint8Array, at: nu
   }
   for (let row = 0; row < 8; row += 1) {
     const r = row * 8;
+    const target = at + row * stride;
+    if (
+      (work[r + 1] | work[r + 2] | work[r + 3] | work[r + 4] | work[r + 5] | work[r + 6] | work[r + 7]) ===
+      0
+    ) {
+      // A row with its mean only, as most rows of a smooth photo are after the first pass.
+      const value = (work[r] * 4096 + (1 << 16) + (128 << 17)) >> 17;
+      out.fill(value < 0 ? 0 : value > 255 ? 255 : value, target, target + 8);
+      continue;
+    }
     butterflyOut(
       work[r],
       work[r + 1],
@@ -343,7 +372,7 @@ function inverseDct(input: Int32Array, work: Int32Array, out: Uint8Array, at: nu
       work[r + 6],
       work[r + 7],
       out,
-      at + row * stride,
+      target,
     );
   }
 }
@@ -430,7 +459,7 @@ function butterflyOut(
   }
 }
 
-function toRgba(components: Component[], width: number, height: number, hMax: number, vMax: number): Pixels {
+function toRgba({ components, width, height, hMax, vMax }: Decoded): Pixels {
   const data = new Uint8Array(width * height * 4);
   const [luma, blue, red] = components;
   for (let y = 0; y < height; y += 1) {
@@ -466,4 +495,37 @@ function toRgba(components: Component[], width: number, height: number, hMax: nu
     }
   }
   return { width, height, data };
+}
+
+/** JFIF's luma is the check's luminance; the colour is worked out only where a pixel may be clipped. */
+function toLuma({ components, width, height, hMax, vMax }: Decoded): Luma {
+  const luma = new Uint8Array(width * height);
+  const clipped = new Uint8Array(width * height);
+  const [y, blue, red] = components;
+  const lumaShift = y.h === hMax ? 0 : 1;
+  for (let row = 0; row < height; row += 1) {
+    const lumaRow = (((row * y.v) / vMax) | 0) * y.stride;
+    const i = row * width;
+    for (let x = 0; x < width; x += 1) luma[i + x] = y.pixels[lumaRow + (x >> lumaShift)];
+    if (!blue || !red) {
+      for (let x = 0; x < width; x += 1) if (luma[i + x] >= clippedLevel) clipped[i + x] = 1;
+      continue;
+    }
+    const blueRow = (((row * blue.v) / vMax) | 0) * blue.stride;
+    const redRow = (((row * red.v) / vMax) | 0) * red.stride;
+    const blueShift = blue.h === hMax ? 0 : 1;
+    const redShift = red.h === hMax ? 0 : 1;
+    for (let x = 0; x < width; x += 1) {
+      // No channel reaches the clipped level when the luma is below it.
+      if (luma[i + x] < clippedLevel) continue;
+      const lum = luma[i + x] << 16;
+      const cb = blue.pixels[blueRow + (x >> blueShift)] - 128;
+      const cr = red.pixels[redRow + (x >> redShift)] - 128;
+      const r = (lum + 91881 * cr + 32768) >> 16;
+      const g = (lum - 22554 * cb - 46802 * cr + 32768) >> 16;
+      const b = (lum + 116130 * cb + 32768) >> 16;
+      if (r >= clippedLevel && g >= clippedLevel && b >= clippedLevel) clipped[i + x] = 1;
+    }
+  }
+  return { width, height, luma, clipped };
 }

@@ -1,6 +1,6 @@
 import type { CompressedPhoto } from './compressor_service';
-import { previewPixels } from './photo_pixels';
-import { judgePhoto, measurePhoto, type PhotoProblem, type PhotoThresholds } from './photo_quality';
+import { previewLuma } from './photo_pixels';
+import { judgePhoto, measureLuma, type PhotoProblem, type PhotoThresholds } from './photo_quality';
 
 /** What is photographed decides which measures matter: a face has no print to hide under glare. */
 export type PhotoSubject = 'idCard' | 'document' | 'face';
@@ -40,7 +40,7 @@ export const photoThresholds: Record<PhotoSubject, PhotoThresholds> = {
   face: {
     ...exposure,
     minSharpness: 1.25,
-    minDirectionalSharpness: 0.7,
+    minDirectionalSharpness: 0.65,
     minGradientBalance: 0.2,
     minGradientEnergy: 100,
   },
@@ -56,10 +56,10 @@ export async function checkPhoto(
 ): Promise<PhotoProblem | null> {
   let pixels;
   try {
-    pixels = await previewPixels(photo.preview);
+    pixels = await previewLuma(photo.preview);
   } catch {
     return null;
   }
-  const measures = measurePhoto(pixels, Math.min(photo.width, photo.height));
+  const measures = measureLuma(pixels, Math.min(photo.width, photo.height));
   return judgePhoto(measures, photoThresholds[subject]);
 }

@@ -10,22 +10,28 @@ export interface PhotoEncoding {
   readonly quality: number;
 }
 
-const encoded: readonly string[] = ['image/webp', 'image/jpeg'] satisfies readonly EncodedType[];
+const jpeg08: PhotoEncoding = { type: 'image/jpeg', quality: 0.8 };
+const webp095: PhotoEncoding = { type: 'image/webp', quality: 0.95 };
 
-/** The quality of each type for each subject. */
-const qualities: Readonly<Record<DocumentType, Readonly<Record<EncodedType, number>>>> = {
-  id_front: { 'image/webp': 0.8, 'image/jpeg': 0.8 },
-  id_back: { 'image/webp': 0.8, 'image/jpeg': 0.8 },
-  selfie: { 'image/webp': 0.8, 'image/jpeg': 0.8 },
-  address_proof: { 'image/webp': 0.8, 'image/jpeg': 0.8 },
+/**
+ * Judged on the real-photo corpus by SSIM at full upload size, over the whole photo and over its edge and
+ * text pixels (`npm run bench -- formats`): no WebP quality up to 0.95 matches JPEG 0.8 on every photo by
+ * both (0.95 falls short by up to 0.006 and already weighs 1.5× the JPEG), so every subject is sent as
+ * JPEG 0.8. A server that takes only WebP gets 0.95, the nearest to it.
+ */
+const preferred: Readonly<Record<DocumentType, readonly PhotoEncoding[]>> = {
+  id_front: [jpeg08, webp095],
+  id_back: [jpeg08, webp095],
+  selfie: [jpeg08, webp095],
+  address_proof: [jpeg08, webp095],
 };
 
 /**
- * How a photo of `subject` is encoded for a server that takes the types `accepted`, in its order of
- * preference (as far as this platform can encode them): the first it takes, else JPEG, which every server takes.
+ * How a photo of `subject` is encoded for a server that takes the types `accepted` (as far as this
+ * platform can encode them): the first of the subject's preferred encodings it takes, else JPEG, which
+ * every server takes.
  */
 export function photoEncoding(subject: DocumentType, accepted: readonly string[]): PhotoEncoding {
-  const type =
-    accepted.find((candidate): candidate is EncodedType => encoded.includes(candidate)) ?? 'image/jpeg';
-  return { type, quality: qualities[subject][type] };
+  const choices = preferred[subject];
+  return choices.find((choice) => accepted.includes(choice.type)) ?? jpeg08;
 }

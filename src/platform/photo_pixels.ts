@@ -1,15 +1,22 @@
-import { decode } from 'jpeg-js';
+import decode from 'jpeg-js/lib/decoder';
 
-import { decodeBaselineJpeg } from './jpeg_decode';
-import type { Pixels } from './photo_quality';
+import { decodeBaselineJpeg, decodeBaselineLuma } from './jpeg_decode';
+import { lumaOf, type Luma, type Pixels } from './photo_quality';
+
+function generalDecode(preview: Uint8Array): Pixels {
+  const image = decode(preview, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 64 });
+  return { width: image.width, height: image.height, data: image.data };
+}
 
 /**
  * The preview's pixels, decoded in JavaScript: Android has no canvas to read them from. The manipulator
  * writes baseline JPEG, which the fast decoder takes; anything else goes to the general one.
  */
 export async function previewPixels(preview: Uint8Array): Promise<Pixels> {
-  const fast = decodeBaselineJpeg(preview);
-  if (fast) return fast;
-  const image = decode(preview, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 64 });
-  return { width: image.width, height: image.height, data: image.data };
+  return decodeBaselineJpeg(preview) ?? generalDecode(preview);
+}
+
+/** What the check measures, decoded straight from the preview's luma where the fast decoder can. */
+export async function previewLuma(preview: Uint8Array): Promise<Luma> {
+  return decodeBaselineLuma(preview) ?? lumaOf(generalDecode(preview));
 }

@@ -1,4 +1,4 @@
-import type { Pixels } from './photo_quality';
+import { lumaOf, type Luma, type Pixels } from './photo_quality';
 
 /** The preview's pixels from a canvas, which the browser decodes natively. */
 export async function previewPixels(preview: Uint8Array): Promise<Pixels> {
@@ -13,4 +13,8 @@ export async function previewPixels(preview: Uint8Array): Promise<Pixels> {
   } finally {
     image.close();
   }
+}
+
+export async function previewLuma(preview: Uint8Array): Promise<Luma> {
+  return lumaOf(await previewPixels(preview));
 }

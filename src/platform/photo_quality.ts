@@ -8,6 +8,14 @@ export interface Pixels {
   readonly data: Uint8Array | Uint8ClampedArray;
 }
 
+/** The luminance of each pixel (BT.601, 0 to 255) and whether every channel is clipped (1) or not (0). */
+export interface Luma {
+  readonly width: number;
+  readonly height: number;
+  readonly luma: Uint8Array;
+  readonly clipped: Uint8Array;
+}
+
 export interface PhotoMeasures {
   /** Laplacian variance over gradient energy: falls with the square of the edges' width, whatever the contrast. */
   readonly sharpness: number;
@@ -69,36 +77,47 @@ export interface PhotoThresholds {
 const shadowLevel = 16;
 const highlightLevel = 250;
 /** Every channel at least this bright: clipped, with no print left under it. */
-const glareLevel = 250;
+export const clippedLevel = 250;
 /** A blob smaller than this share of the photo is a speck of light, not glare that hides print. */
 const minGlareBlob = 0.002;
 /** The share of the pixels at or above the bright level. */
 const brightShare = 0.01;
-/**
- * Two passes over the preview, with integer arithmetic where it is exact: the Android check runs without a
- * JIT, where every pass and every allocation shows.
- */
-export function measurePhoto(pixels: Pixels, shortSide: number): PhotoMeasures {
+/** The luminance and clipped pixels of RGBA pixels, for a platform that decodes to colour. */
+export function lumaOf(pixels: Pixels): Luma {
   const { width, height, data } = pixels;
   const count = width * height;
-  const y = new Uint8Array(count);
-  const white = new Uint8Array(count);
-  const histogram = new Uint32Array(256);
-  let sum = 0;
-  let clipped = 0;
+  const luma = new Uint8Array(count);
+  const clipped = new Uint8Array(count);
   for (let i = 0, p = 0; i < count; i += 1, p += 4) {
     const r = data[p];
     const g = data[p + 1];
     const b = data[p + 2];
     // BT.601 weights in 1/256ths, rounded.
-    const value = (77 * r + 150 * g + 29 * b + 128) >> 8;
-    y[i] = value;
+    luma[i] = (77 * r + 150 * g + 29 * b + 128) >> 8;
+    if (r >= clippedLevel && g >= clippedLevel && b >= clippedLevel) clipped[i] = 1;
+  }
+  return { width, height, luma, clipped };
+}
+
+export function measurePhoto(pixels: Pixels, shortSide: number): PhotoMeasures {
+  return measureLuma(lumaOf(pixels), shortSide);
+}
+
+/**
+ * Two passes over the preview, with integer arithmetic where it is exact: the Android check runs without a
+ * JIT, where every pass and every allocation shows.
+ */
+export function measureLuma(image: Luma, shortSide: number): PhotoMeasures {
+  const { width, height, luma: y, clipped: white } = image;
+  const count = width * height;
+  const histogram = new Uint32Array(256);
+  let sum = 0;
+  let clipped = 0;
+  for (let i = 0; i < count; i += 1) {
+    const value = y[i];
     histogram[value] += 1;
     sum += value;
-    if (r >= glareLevel && g >= glareLevel && b >= glareLevel) {
-      white[i] = 1;
-      clipped += 1;
-    }
+    clipped += white[i];
   }
   let shadows = 0;
   for (let level = 0; level <= shadowLevel; level += 1) shadows += histogram[level];
@@ -167,7 +186,8 @@ export function measurePhoto(pixels: Pixels, shortSide: number): PhotoMeasures {
   const gradientEnergy = gradient / inner;
   // The central difference spans two steps: four times the second difference's scale in its square.
   const along = (first: number, second: number) => (first > 0 ? (4 * second) / first : 0);
-  const glare = clipped > 0 ? glareBlobs(white, width, height) : { covered: 0, largest: 0 };
+  // The blob walk marks what it visited: on a copy, so that the caller's image stays as it was.
+  const glare = clipped > 0 ? glareBlobs(white.slice(), width, height) : { covered: 0, largest: 0 };
   const total = Math.max(1, count);
   return {
     // Sobel's gradient is 8 times the plain difference's scale (its square 64 times): scaled back to match.

@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { format } from '../../platform/date_format';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
-import { format } from 'date-fns/format';
+import { format } from '../../platform/date_format';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';

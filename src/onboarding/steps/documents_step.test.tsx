@@ -252,11 +252,11 @@ describe('capture', () => {
     expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg');
   });
 
-  test('after a reply that names WebP, the next photo is encoded and signed as WebP at once', async () => {
+  test('after a reply that names only WebP, the next photo is encoded and signed as WebP at once', async () => {
     const user = await showStep();
     scriptSuccess();
     const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
-    const offer = { accepted_photo_types: ['image/webp', 'image/jpeg'] };
+    const offer = { accepted_photo_types: ['image/webp'] };
     repo.presign
       .mockResolvedValueOnce(
         PresignResult.fromJson({ url: 'https://s.test/jpg', storage_key: 'k.jpg', ...offer }),

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
-import { format } from 'date-fns/format';
+import { format } from '../../platform/date_format';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';

@@ -78,7 +78,7 @@ describe('one presign a photo', () => {
   test.each<[string, { accepted?: string[]; webp?: boolean }, string[]]>([
     [
       'the first photo goes as JPEG, which every server takes; the next as the reply said, at once',
-      {},
+      { accepted: ['image/webp'] },
       [
         'presign image/jpeg',
         'encode image/jpeg',
@@ -92,7 +92,7 @@ describe('one presign a photo', () => {
     ],
     [
       'a browser without a WebP encoder asks once more for that photo, then no more',
-      { webp: false },
+      { accepted: ['image/webp'], webp: false },
       [
         'presign image/jpeg',
         'encode image/jpeg',
