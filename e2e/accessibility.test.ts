@@ -14,7 +14,7 @@ import {
   smallTargets,
   textLayoutFaults,
 } from './accessibility';
-import { amina, asAgent, button, field, goBack, signIn, visible } from './agent';
+import { amina, asAgent, button, field, goBack, gone, signIn, visible } from './agent';
 import { openWorld, type World } from './harness';
 import { artifactsDir } from './settings';
 import {
@@ -112,6 +112,11 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     await startNewClient(page, sampleClient('Achieng Odhiambo'));
     await visible(page.getByText('Client details', { exact: true }));
     await checkScreen(page, 'step-client-details');
+    await button(page, 'Date of birth').click();
+    const dateDialog = await visible(page.getByRole('dialog'));
+    await checkScreen(page, 'date-of-birth-dialog');
+    await dateDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await gone(dateDialog);
     for (const [title, screen] of [
       ['Documents', 'step-documents'],
       ['Phone verification', 'step-phone'],
@@ -155,6 +160,7 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     'home-search',
     'new-client-dialog',
     'error-view',
+    'date-of-birth-dialog',
   ]);
 });
 
@@ -175,10 +181,22 @@ test('a submitted application’s read-only view and a returned one’s notes pa
     await (await visible(button(page, 'Refresh'))).click();
     await page.getByRole('button', { name: /Njeri Wambui/ }).click();
     await visible(page.getByText('The selfie is blurred.', { exact: true }));
+    // The submission's message bar, a layer of its own over the page, has gone by now on a phone.
+    await gone(page.getByTestId('message-bar'));
     await checkScreen(page, 'returned');
     await openStep(page, 'Documents');
     await visible(docCard(page, 'Selfie').getByText('Ready', { exact: true }));
     await checkScreen(page, 'returned-documents');
+
+    await openStep(page, 'Client details');
+    await field(page, 'Address').fill('Kenyatta Avenue 3, Nairobi');
+    await openStep(page, 'Review & submit');
+    await button(page, 'Submit for review').click();
+    const unsaved = page.getByRole('dialog').filter({ hasText: 'Unsaved client details' });
+    await visible(unsaved);
+    await checkScreen(page, 'unsaved-dialog');
+    await unsaved.getByRole('button', { name: 'Keep editing', exact: true }).click();
+    await gone(unsaved);
   });
-  assertScreensPass(['read-only', 'returned', 'returned-documents']);
+  assertScreensPass(['read-only', 'returned', 'returned-documents', 'unsaved-dialog']);
 });

@@ -138,13 +138,27 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
 
 /**
  * Doubles every font size and line height in the page's style sheets and inline styles, as a phone set to
- * 200% does to React Native's text; undone by `restoreFonts`.
+ * 200% does to React Native's text; undone by `restoreFonts`. As on Android, icons (glyphs of the icon font,
+ * which never scale) keep their size and Paper's text fields, which cap their text at 1.5 times, grow by that.
  */
 export async function doubleFonts(page: Page): Promise<void> {
   await allowNamedFunctions(page);
   await page.evaluate(() => {
     const scale = (value: string) => value.replace(/([\d.]+)px/g, (_, n: string) => `${Number(n) * 2}px`);
     const saved: (() => void)[] = [];
+    const glyphs = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
+    const fixedScale = new Map<HTMLElement, number>();
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (glyphs.test(element.textContent?.trim() ?? '') && element.childElementCount === 0) {
+        fixedScale.set(element, 1);
+      } else if (element.closest('[data-testid^="text-input-"]')) {
+        fixedScale.set(element, 1.5);
+      }
+    }
+    const before = [...fixedScale].map(([element, factor]) => {
+      const style = getComputedStyle(element);
+      return { element, factor, fontSize: style.fontSize, lineHeight: style.lineHeight };
+    });
     const visit = (style: CSSStyleDeclaration) => {
       for (const property of ['font-size', 'line-height']) {
         const value = style.getPropertyValue(property);
@@ -158,7 +172,23 @@ export async function doubleFonts(page: Page): Promise<void> {
       for (const rule of sheet.cssRules) if (rule instanceof CSSStyleRule) visit(rule.style);
     }
     for (const element of document.querySelectorAll<HTMLElement>('[style]')) visit(element.style);
-    (window as unknown as { restoreFonts: () => void }).restoreFonts = () => saved.forEach((undo) => undo());
+    for (const { element, factor, fontSize, lineHeight } of before) {
+      const own = ['font-size', 'line-height'].map((property) => [
+        property,
+        element.style.getPropertyValue(property),
+        element.style.getPropertyPriority(property),
+      ]);
+      const scaled = (value: string) =>
+        value.replace(/([\d.]+)px/g, (_, n: string) => `${Number(n) * factor}px`);
+      element.style.setProperty('font-size', scaled(fontSize), 'important');
+      if (lineHeight.endsWith('px'))
+        element.style.setProperty('line-height', scaled(lineHeight), 'important');
+      saved.push(() =>
+        own.forEach(([property, value, priority]) => element.style.setProperty(property, value, priority)),
+      );
+    }
+    (window as unknown as { restoreFonts: () => void }).restoreFonts = () =>
+      saved.reverse().forEach((undo) => undo());
   });
 }
 
@@ -245,8 +275,9 @@ export interface LayoutFault {
 }
 
 /**
- * Text that runs off the screen's width, is cut by its own box, or lies over other text: each shown text
- * leaf (an element whose children are text only) checked against the viewport and the others.
+ * Text that runs off the screen's width, is cut by its own box or an ellipsis, lies
+ * under an opaque element of its own layer, or lies over other text: each shown text leaf (an element whose
+ * children are text only) checked against the viewport and the others.
  */
 export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
   await allowNamedFunctions(page);
@@ -265,6 +296,20 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
     });
     const boxes = leaves.map((element) => ({ element, box: element.getBoundingClientRect() }));
     const width = document.documentElement.clientWidth;
+    const opaque = (element: Element) => {
+      const alpha = (getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? []).map(Number)[3];
+      return (
+        getComputedStyle(element).backgroundColor !== 'transparent' && (alpha === undefined || alpha >= 1)
+      );
+    };
+    // What lies above text in the flow of the page hides it (a badge laid out over a name); what is placed
+    // over the page (a dialog, a message bar, a field's drawn outline) is a layer of its own.
+    const inFlowWith = (cover: Element, text: Element) => {
+      for (let at: Element | null = cover; at && !at.contains(text); at = at.parentElement) {
+        if (/^(absolute|fixed)$/.test(getComputedStyle(at).position)) return false;
+      }
+      return true;
+    };
     for (const { element, box } of boxes) {
       const text = element.textContent?.trim().slice(0, 40) ?? '';
       // Icons are glyphs of the icon font: one private-use character each.
@@ -272,9 +317,40 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
       if (box.left < -0.5 || box.right > width + 0.5) faults.push({ text, fault: 'runs off the screen' });
       const style = getComputedStyle(element);
       const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (!ellipsis && element.scrollHeight > element.clientHeight + 1 && style.overflow !== 'visible') {
+      if (element.scrollHeight > element.clientHeight + 1 && style.overflow !== 'visible') {
         faults.push({ text, fault: `cut: ${element.scrollHeight} px of text in ${element.clientHeight}` });
+      } else if (ellipsis && element.scrollWidth > element.clientWidth + 1) {
+        faults.push({ text, fault: 'cut by an ellipsis' });
       }
+      const textNodes = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
+      let hidden = false;
+      for (const node of textNodes) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          if (line.width === 0 || line.height === 0) continue;
+          for (const share of [0.1, 0.5, 0.9]) {
+            const x = line.left + line.width * share;
+            const y = line.top + line.height / 2;
+            if (x < 0 || y < 0 || x > width || y > document.documentElement.clientHeight) continue;
+            const painted = document.elementsFromPoint(x, y);
+            const at = painted.indexOf(element);
+            const above = at < 0 ? [] : painted.slice(0, at);
+            if (
+              above.some(
+                (cover) =>
+                  !cover.contains(element) &&
+                  !element.contains(cover) &&
+                  opaque(cover) &&
+                  inFlowWith(cover, element),
+              )
+            ) {
+              hidden = true;
+            }
+          }
+        }
+      }
+      if (hidden) faults.push({ text, fault: 'hidden under an opaque element' });
     }
     for (let i = 0; i < boxes.length; i += 1) {
       for (let j = i + 1; j < boxes.length; j += 1) {

@@ -20,6 +20,21 @@ const fixture = `<!doctype html><html><body style="margin:0;background:#f8f9ff;f
   </div>
   <div style="height:20px;overflow:hidden"><p style="margin:0;height:20px;overflow:hidden">Cut when doubled</p></div>
   <p style="opacity:0">Hidden twin</p>
+  <p style="width:200px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0">Cut by an ellipsis when doubled</p>
+  <p style="width:300px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;margin:0">Whole</p>
+  <div style="display:flex;width:300px;height:120px">
+    <span style="flex:none;width:300px">Name under its badge</span>
+    <span style="flex:none;width:180px;height:120px;margin-left:-180px;background:#ffecb3"></span>
+  </div>
+  <div style="display:flex;width:300px;height:120px">
+    <span style="flex:none;width:100px">Name beside</span>
+    <span style="flex:none;width:100px;height:120px;margin-left:100px;background:#ffecb3"></span>
+  </div>
+  <div style="position:relative;width:300px;height:60px">
+    <span>Page under a dialog</span>
+    <div style="position:absolute;inset:0;background:#ffffff"></div>
+  </div>
+  <div data-testid="text-input-outlined-label-active" style="width:260px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">National ID number</div>
 </body></html>`;
 
 let browser: Browser;
@@ -52,11 +67,16 @@ test('text under 4.5:1 is found; the fixed amber is found and marked fixed', asy
   );
 });
 
-test('with fonts doubled, overlapping and cut text is found, transparent text is not', async () => {
+test('with fonts doubled (a text field’s by 1.5, as Paper caps it), overlapping, cut and covered text is found, its sound twins are not', async () => {
   await doubleFonts(page);
   const faults = await textLayoutFaults(page);
   assert.deepEqual(
     faults.map((f) => `${f.text}: ${f.fault.replace(/\d+ px of text in \d+/, 'n px')}`).sort(),
-    ['Cut when doubled: cut: n px', 'Lying over / another text: overlaps other text'],
+    [
+      'Cut by an ellipsis when doubled: cut by an ellipsis',
+      'Cut when doubled: cut: n px',
+      'Lying over / another text: overlaps other text',
+      'Name under its badge: hidden under an opaque element',
+    ],
   );
 });

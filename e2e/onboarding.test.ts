@@ -32,7 +32,7 @@ after(async () => {
 
 /** The home list's row of an application, by client name, product code and status badge. */
 function tile(page: Page, clientName: string, productCode: string, status: string) {
-  const name = new RegExp(`^${clientName[0]} ${clientName} ${productCode} · Updated .+ ${status}$`);
+  const name = new RegExp(`^${clientName} ${productCode} · Updated .+ ${status}$`);
   return page.getByRole('button', { name });
 }
 

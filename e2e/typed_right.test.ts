@@ -109,21 +109,24 @@ test('a client of 14 is refused at save, at the date box; the corrected date and
     await closeBirthDate(page);
     const reply = page.waitForResponse((response) => response.request().method() === 'PATCH');
     await button(page, 'Save personal details').click();
-    assert.equal((await reply).status(), 422, 'the server refuses the date when it is saved');
-    const message = 'The client must be at least 18 years old to be onboarded with a national ID.';
-    const underDate = await visible(page.getByText(message, { exact: true }).first());
-    const [dateBox, messageBox, addressBox] = await Promise.all([
-      page.getByText('Date of birth', { exact: true }).first().boundingBox(),
-      underDate.boundingBox(),
+    assert.equal((await reply).status(), 422);
+    const tooYoung = 'The client must be at least 18 years old to be onboarded with a national ID.';
+    await visible(page.getByTestId('message-bar').getByText(tooYoung, { exact: true }));
+    // At the date box: its message stands between it and the next field.
+    const underBox = await visible(page.getByText(tooYoung, { exact: true }).first());
+    const [boxBox, messageBox, nextBox] = await Promise.all([
+      button(page, 'Date of birth').boundingBox(),
+      underBox.boundingBox(),
       field(page, 'Address').boundingBox(),
     ]);
-    assert.ok(dateBox && messageBox && addressBox);
+    await world.screenshot(page, 'refused-under-18');
+    assert.ok(boxBox && messageBox && nextBox);
     assert.ok(
-      messageBox.y > dateBox.y + dateBox.height && messageBox.y + messageBox.height <= addressBox.y,
+      messageBox.y >= boxBox.y + boxBox.height - 1 && messageBox.y + messageBox.height <= nextBox.y,
       'the message stands between the date box and the next field',
     );
-    await world.screenshot(page, 'refused-under-18');
-    assert.equal((await storedClient(applicationId)).date_of_birth, '1990-01-12', 'nothing was stored');
+    assert.equal((await storedClient(applicationId)).date_of_birth, '1990-01-12', 'the stored date stands');
+    await applicationIdOf(world, client.fullName, 'draft');
 
     // The right date, and an address typed but never saved.
     await openStep(page, 'Client details');
@@ -279,7 +282,7 @@ test("search finds Ng’ang’a by ng'ang'a, by nganga and by the phone’s digi
     await field(page, 'Phone (client)').fill('0722 111 222');
     await saved(page, 'Save personal details');
     await goBack(page);
-    const tile = page.getByRole('button', { name: /^W Wambui Ng’ang’a / });
+    const tile = page.getByRole('button', { name: /^Wambui Ng’ang’a / });
     await visible(tile);
     const search = field(page, 'Search');
     for (const query of [

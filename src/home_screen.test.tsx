@@ -94,8 +94,8 @@ describe('the list', () => {
       { id: 'b', product_code: 'LOAN' },
     );
     expect(headers()).toEqual(['IN PROGRESS', 'RETURNED FOR CORRECTION']);
-    expect(screen.getByText('?')).toBeOnTheScreen();
-    expect(screen.getByText('L')).toBeOnTheScreen();
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('L', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('LOAN')).toBeOnTheScreen();
     expect(screen.getByText('Returned')).toBeOnTheScreen();
   });
@@ -107,10 +107,10 @@ describe('the list', () => {
     );
     expect(screen.getByText('otieno Ochieng')).toBeOnTheScreen();
     expect(screen.getByText('SAV · Updated 7 Mar 2025')).toBeOnTheScreen();
-    expect(screen.getByText('o')).toBeOnTheScreen();
+    expect(screen.getByText('o', { includeHiddenElements: true })).toBeTruthy();
     // A name that cannot be read leaves the tile as it was before names.
     expect(screen.getByText('LOAN')).toBeOnTheScreen();
-    expect(screen.getByText('L')).toBeOnTheScreen();
+    expect(screen.getByText('L', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getAllByText('Updated 7 Mar 2025')).toHaveLength(1);
   });
 

@@ -158,8 +158,20 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.Content title="My onboardings" />
+      {/* At large font sizes the title takes a row of its own above the actions, rather than be cut. */}
+      <Appbar.Header style={styles.titleBar}>
+        <Appbar.Content
+          style={styles.titleContent}
+          title={
+            <Text
+              variant="titleLarge"
+              accessibilityRole="header"
+              style={[styles.title, { color: theme.colors.onSurface }]}
+            >
+              My onboardings
+            </Text>
+          }
+        />
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
@@ -327,14 +339,21 @@ function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; on
     <List.Item
       title={title}
       description={description}
+      // Large text wraps instead of ending in an ellipsis.
+      titleNumberOfLines={4}
+      descriptionNumberOfLines={4}
       left={({ style }) => (
-        // The row's own text colour would be unreadable on the avatar's fill.
-        <Avatar.Text
-          style={[style, { backgroundColor: theme.colors.primaryContainer }]}
-          color={theme.colors.onPrimaryContainer}
-          size={40}
-          label={initial}
-        />
+        // The row's own text colour would be unreadable on the avatar's fill. The initial repeats the name,
+        // so screen readers skip it, and it is drawn in a fixed circle, so it keeps its size.
+        <View style={style} aria-hidden importantForAccessibility="no-hide-descendants">
+          <Avatar.Text
+            style={{ backgroundColor: theme.colors.primaryContainer }}
+            color={theme.colors.onPrimaryContainer}
+            size={40}
+            label={initial}
+            maxFontSizeMultiplier={1}
+          />
+        </View>
       )}
       right={() => (
         <View style={styles.badge}>
@@ -441,7 +460,7 @@ function ProductField({
       }}
       style={[styles.productAnchor, { borderColor: theme.colors.outline }]}
     >
-      <Text variant="bodyLarge" style={styles.productName} numberOfLines={1}>
+      <Text variant="bodyLarge" style={styles.productName}>
         {chosen?.name ?? ''}
       </Text>
       <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
@@ -495,10 +514,14 @@ const styles = StyleSheet.create({
   fabClearance: { height: 96 },
   badge: { justifyContent: 'center' },
   dialogContent: { gap: 16 },
+  titleBar: { height: 'auto', minHeight: 64, flexWrap: 'wrap', justifyContent: 'flex-end' },
+  titleContent: { flexBasis: 'auto', flexGrow: 1, flexShrink: 1 },
+  title: { paddingVertical: 8 },
   productAnchor: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
+    paddingVertical: 8,
     paddingHorizontal: 16,
     borderWidth: 1,
     borderRadius: 4,

@@ -41,10 +41,11 @@ const afterReview: Partial<Record<SeedStatus, Reviewed>> = {
   returned_for_correction: { path: 'return', reason: 'Retake the proof of address.' },
 };
 
-async function submitted(server: ReferenceServer, token: string, id: string): Promise<void> {
+async function submitted(server: ReferenceServer, token: string, id: string, index: number): Promise<void> {
   await server.api('PATCH', `/api/v1/applications/${id}`, token, {
     phone: '+254712345678',
-    national_id_number: '12345678',
+    // A card of its own for each client: one national ID under two names is refused.
+    national_id_number: String(10_000_000 + index),
     date_of_birth: '1990-05-12',
     address: 'Moi Avenue 12, Nairobi',
   });
@@ -92,7 +93,7 @@ async function seedOne(
     product_code: products[index % products.length],
   });
   if (status === 'draft') return;
-  await submitted(server, token, application.id);
+  await submitted(server, token, application.id, index);
   if (status === 'submitted') return;
   await server.admin('POST', `/admin/applications/${application.id}/start-review`);
   const review = afterReview[status];

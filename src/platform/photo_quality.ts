@@ -82,10 +82,7 @@ export const clippedLevel = 250;
 const minGlareBlob = 0.002;
 /** The share of the pixels at or above the bright level. */
 const brightShare = 0.01;
-/**
- * Two passes over the preview, with integer arithmetic where it is exact: the Android check runs without a
- * JIT, where every pass and every allocation shows.
- */
+/** The luminance and clipped pixels of RGBA pixels, for a platform that decodes to colour. */
 export function lumaOf(pixels: Pixels): Luma {
   const { width, height, data } = pixels;
   const count = width * height;
@@ -106,6 +103,10 @@ export function measurePhoto(pixels: Pixels, shortSide: number): PhotoMeasures {
   return measureLuma(lumaOf(pixels), shortSide);
 }
 
+/**
+ * Two passes over the preview, with integer arithmetic where it is exact: the Android check runs without a
+ * JIT, where every pass and every allocation shows.
+ */
 export function measureLuma(image: Luma, shortSide: number): PhotoMeasures {
   const { width, height, luma: y, clipped: white } = image;
   const count = width * height;

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { privateInputProps } from '../../shared/private_input';
+import { buttonTarget } from '../../theme';
 
 export type TypedDate =
   { readonly kind: 'date'; readonly date: Date } | { readonly kind: 'refused'; readonly message: string };
@@ -113,11 +114,12 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
               </HelperText>
             )}
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => onDone()} accessibilityLabel="Cancel">
+          {/* At large font sizes the buttons wrap onto a second row rather than run off the screen. */}
+          <Dialog.Actions style={styles.actions}>
+            <Button onPress={() => onDone()} accessibilityLabel="Cancel" contentStyle={buttonTarget}>
               Cancel
             </Button>
-            <Button onPress={save} disabled={empty} accessibilityLabel="Save">
+            <Button onPress={save} disabled={empty} accessibilityLabel="Save" contentStyle={buttonTarget}>
               Save
             </Button>
           </Dialog.Actions>
@@ -129,4 +131,5 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
 
 const styles = StyleSheet.create({
   chosen: { marginBottom: 12 },
+  actions: { flexWrap: 'wrap' },
 });

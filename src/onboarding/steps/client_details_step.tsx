@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '../../shared/app_icons';
 import { format } from '../../platform/date_format';
 import { useState } from 'react';
 import { type KeyboardTypeOptions, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Divider, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { ApiException, messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
@@ -425,32 +425,39 @@ function DateBox({
   // so the calendar symbol is drawn by the button itself, not as the field's icon button.
   return (
     <View style={styles.field}>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <TextInput
-          mode="outlined"
-          label="Date of birth"
-          value={text}
-          editable={false}
-          focusable={false}
-          error={error !== undefined}
-          {...privateInputProps}
-        />
+      {/* The button covers the drawn field alone, not the message under it. */}
+      <View>
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+          <TextInput
+            mode="outlined"
+            label="Date of birth"
+            value={text}
+            editable={false}
+            focusable={false}
+            error={error !== undefined}
+            {...privateInputProps}
+          />
+        </View>
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel="Date of birth"
+          {...description.props}
+          style={styles.dateButton}
+        >
+          {description.element}
+          <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
       </View>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel="Date of birth"
-        {...description.props}
-        style={styles.dateButton}
-      >
-        {description.element}
-        <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
       <FieldError error={error} />
     </View>
   );
 }
 
+/**
+ * A tonal button whose label wraps at large font sizes: Paper's buttons hold their label to one line, and
+ * "Save personal details" at twice the size would end in an ellipsis on a phone.
+ */
 function SaveButton({
   busy,
   unsaved,
@@ -463,17 +470,28 @@ function SaveButton({
   onPress: () => void;
 }) {
   const theme = useAppTheme();
+  const colours = busy
+    ? { backgroundColor: theme.colors.surfaceDisabled, color: theme.colors.onSurfaceDisabled }
+    : { backgroundColor: theme.colors.secondaryContainer, color: theme.colors.onSecondaryContainer };
   return (
     <View>
-      <Button
-        mode="contained-tonal"
+      <TouchableRipple
         disabled={busy}
         onPress={onPress}
+        accessibilityRole="button"
         accessibilityLabel={label}
-        contentStyle={buttonTarget}
+        accessibilityState={{ disabled: busy }}
+        borderless
+        style={[styles.saveButton, { backgroundColor: colours.backgroundColor }]}
       >
-        {busy ? <ActivityIndicator size={18} /> : label}
-      </Button>
+        {busy ? (
+          <ActivityIndicator size={18} />
+        ) : (
+          <Text variant="labelLarge" style={[styles.saveLabel, { color: colours.color }]}>
+            {label}
+          </Text>
+        )}
+      </TouchableRipple>
       {unsaved && (
         <Text variant="bodySmall" style={[styles.unsaved, { color: theme.colors.onSurfaceVariant }]}>
           Not saved yet
@@ -489,6 +507,15 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 16 },
   section: { marginBottom: 8 },
   unsaved: { marginTop: 4 },
+  saveButton: {
+    ...buttonTarget,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  saveLabel: { textAlign: 'center' },
   dateButton: {
     position: 'absolute',
     top: 0,

@@ -166,11 +166,15 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
             <Dialog.Content>
               <Text variant="bodyMedium">The client details have changes that are not saved.</Text>
             </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={keepEditing} accessibilityLabel="Keep editing">
+            <Dialog.Actions style={styles.actions}>
+              <Button onPress={keepEditing} accessibilityLabel="Keep editing" contentStyle={buttonTarget}>
                 Keep editing
               </Button>
-              <Button onPress={saveAndSubmit} accessibilityLabel="Save and submit">
+              <Button
+                onPress={saveAndSubmit}
+                accessibilityLabel="Save and submit"
+                contentStyle={buttonTarget}
+              >
                 Save and submit
               </Button>
             </Dialog.Actions>
@@ -285,6 +289,8 @@ const styles = StyleSheet.create({
   submit: { marginTop: 8 },
   hint: { marginTop: 8 },
   divider: { marginVertical: 16 },
+  // At large font sizes the buttons wrap onto a second row rather than run off the screen.
+  actions: { flexWrap: 'wrap' },
   submitted: { gap: 4 },
   group: { marginTop: 8 },
   rowLabel: { fontWeight: '600' },
