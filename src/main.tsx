@@ -1,9 +1,11 @@
-import { type ComponentProps, useEffect, useState } from 'react';
+import { type ComponentProps, useDeferredValue, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { Session } from './api/auth';
 import { authControllerProvider } from './auth/auth_controller';
+import type { AsyncValue } from './core/async_value';
 import { LoginScreen } from './auth/login_screen';
 import { RegistryProvider, useWatch } from './core/react';
 import { createRegistry, type Registry } from './core/registry';
@@ -76,12 +78,25 @@ function PartFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+type AuthState = AsyncValue<Session | null>;
+
+/** A sign-in under way keeps showing what was there before it: the sign-in screen, with its own spinner. */
+function shownOf(auth: AuthState): Exclude<AuthState, { kind: 'loading' }> | undefined {
+  return auth.kind === 'loading' ? auth.previous : auth;
+}
+
+function isSignedIn(shown: ReturnType<typeof shownOf>): boolean {
+  return shown?.kind === 'data' && shown.value !== null;
+}
+
 /** Sign-in or home, by the authentication state. */
 function AppRoot() {
-  const auth = useWatch(authControllerProvider);
-  // A sign-in under way keeps showing what was there before it: the sign-in screen, with its own spinner.
-  const shown = auth.kind === 'loading' ? auth.previous : auth;
-  const signedIn = shown?.kind === 'data' && shown.value !== null;
+  const live = shownOf(useWatch(authControllerProvider));
+  // Drawn as a transition, which React cuts into short tasks: the page stays free to answer input. Leaving
+  // the signed-in screens never waits, though: they must not draw, or ask, for a session that is over.
+  const deferred = useDeferredValue(live);
+  const shown = isSignedIn(deferred) && !isSignedIn(live) ? live : deferred;
+  const signedIn = isSignedIn(shown);
   const [started, setStarted] = useState(false);
   const signedInPart = useSignedInPart(signedIn || started, signedIn);
   if (shown === undefined) return <Spinner />;

@@ -55,11 +55,11 @@ interface Run2g {
   readonly photoGapsMs: number[];
 }
 
+// The emulated link carries each way on its own, so the bytes cost the slower way's time, not the sum of both.
 const boundMs = (tally: Tally, charges: LinkCharges) =>
   tally.requests * charges.requestMs +
   tally.preflights * charges.preflightMs +
-  tally.up * charges.upByteMs +
-  tally.down * charges.downByteMs;
+  Math.max(tally.up * charges.upByteMs, tally.down * charges.downByteMs);
 
 function idleWithin(busy: readonly Busy[], from: number, to: number): number {
   const spans = busy
