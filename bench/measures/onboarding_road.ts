@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { goBack, signIn, signOut } from '../../e2e/agent';
+import { closeBirthDate, typeBirthDate } from '../../e2e/road';
 import type { PhotoFile } from '../../e2e/fixtures';
 import {
   compareCounts,
@@ -71,10 +72,8 @@ export async function clientDetails(page: Page): Promise<void> {
   await page.getByLabel('National ID number', { exact: true }).fill('12345678');
   await page.getByLabel('KRA PIN (optional)', { exact: true }).fill('A123456789B');
   await page.getByLabel('Address', { exact: true }).fill('Moi Avenue 12, Nairobi');
-  await page.getByLabel('Date of birth', { exact: true }).click();
-  // The picker opens on 1 January thirty years back; saving it keeps that date.
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText('Select date').waitFor({ state: 'detached' });
+  await typeBirthDate(page, '01/01/1990');
+  await closeBirthDate(page);
   await saved(page, page.getByRole('button', { name: 'Save personal details' }), 'Personal details saved.');
   await page.getByLabel('Name', { exact: true }).fill('Achieng Kamau');
   await page.getByLabel('Phone', { exact: true }).fill('+254722000111');

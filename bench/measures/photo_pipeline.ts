@@ -14,7 +14,8 @@ import { runPaired } from '../lib/timing';
 import { photoEncoding } from '../../src/platform/photo_encoding';
 import type { Checked, Encoded } from '../page/photo_page';
 
-const photoQuality = (type: 'image/jpeg' | 'image/webp') => photoEncoding('id_front', [type]).quality;
+/** What the documents step sends to the bench's server, which takes WebP and JPEG. */
+const sent = photoEncoding('id_front', ['image/webp', 'image/jpeg']);
 
 const sensor = { width: 4000, height: 3000 };
 /** EXIF orientation 6: the sensor frame is shown turned a quarter clockwise, as a phone held upright. */
@@ -59,8 +60,7 @@ function expectedSize(width: number, height: number): { width: number; height: n
 
 async function appPipeline(page: Page, fixture: PhotoFixture): Promise<Encoded> {
   const chooser = page.waitForEvent('filechooser');
-  // The bench's server takes WebP, so the documents step sends WebP at the app's quality.
-  const result = page.evaluate<Encoded>(`benchPage.appPipeline('image/webp', ${photoQuality('image/webp')})`);
+  const result = page.evaluate<Encoded>(`benchPage.appPipeline('${sent.type}', ${sent.quality})`);
   await (await chooser).setFiles(fixture.file);
   return result;
 }

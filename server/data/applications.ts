@@ -117,10 +117,11 @@ export class Applications {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       copyClient: db.prepare(
+        // The number comes with this record's own approval (the person's, found again by the copy's line).
         `INSERT INTO clients (id, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin,
            date_of_birth, address, next_of_kin, client_number, copied_from, origin_id, created_at, updated_at)
          SELECT ?, tenant_id, agent_id, full_name, phone, national_id_number, kra_pin, date_of_birth, address,
-           next_of_kin, client_number, id, origin_id, ?, ? FROM clients WHERE id = ?`,
+           next_of_kin, NULL, id, origin_id, ?, ? FROM clients WHERE id = ?`,
       ),
       applicationOfClient: db.prepare('SELECT 1 FROM applications WHERE client_id = ? LIMIT 1'),
       client: db.prepare('SELECT * FROM clients WHERE id = ? AND tenant_id = ? AND agent_id = ?'),

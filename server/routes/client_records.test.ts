@@ -90,7 +90,7 @@ describe('what an application was submitted with changes through no route', () =
       const { copied, second } = await secondApplicationFor(text(before.application.client_id));
       assert.deepEqual(await detail(id), before, 'through a second application');
       // The second starts from what the client's record held, and is the agent's to change.
-      assert.deepEqual({ ...copied.client, id: '' }, { ...before.client, id: '' });
+      assert.deepEqual({ ...copied.client, id: '' }, { ...before.client, id: '', client_number: null });
       assert.equal(second.client.full_name, 'Someone Else');
     });
   }
