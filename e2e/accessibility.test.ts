@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   axeAudit,
@@ -76,6 +76,26 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   });
 }
 
+/** A dialog once it has faded in: axe reads the colours of a half-faded one as low contrast. */
+async function shownDialog(dialog: Locator): Promise<Locator> {
+  await visible(dialog);
+  await dialog.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const opaque = () => {
+          let opacity = 1;
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            opacity *= Number(getComputedStyle(at).opacity);
+          }
+          if (opacity >= 1) resolve();
+          else requestAnimationFrame(opaque);
+        };
+        opaque();
+      }),
+  );
+  return dialog;
+}
+
 async function newPhonePage(): Promise<Page> {
   const page = await world.newPage();
   await page.setViewportSize(phoneViewport);
@@ -113,7 +133,7 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     await visible(page.getByText('Client details', { exact: true }));
     await checkScreen(page, 'step-client-details');
     await button(page, 'Date of birth').click();
-    const dateDialog = await visible(page.getByRole('dialog'));
+    const dateDialog = await shownDialog(page.getByRole('dialog'));
     await checkScreen(page, 'date-of-birth-dialog');
     await dateDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
     await gone(dateDialog);
@@ -193,7 +213,7 @@ test('a submitted application’s read-only view and a returned one’s notes pa
     await openStep(page, 'Review & submit');
     await button(page, 'Submit for review').click();
     const unsaved = page.getByRole('dialog').filter({ hasText: 'Unsaved client details' });
-    await visible(unsaved);
+    await shownDialog(unsaved);
     await checkScreen(page, 'unsaved-dialog');
     await unsaved.getByRole('button', { name: 'Keep editing', exact: true }).click();
     await gone(unsaved);

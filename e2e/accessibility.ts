@@ -275,7 +275,7 @@ export interface LayoutFault {
 }
 
 /**
- * Text that runs off the screen's width, is cut by its own box or an ellipsis, lies
+ * Text that runs off the screen's width, is cut by its own box or an ellipsis, is broken inside a word, lies
  * under an opaque element of its own layer, or lies over other text: each shown text leaf (an element whose
  * children are text only) checked against the viewport and the others.
  */
@@ -323,8 +323,19 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
         faults.push({ text, fault: 'cut by an ellipsis' });
       }
       const textNodes = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
+      const lineHeight = parseFloat(style.fontSize) / 2;
+      let broken = false;
       let hidden = false;
       for (const node of textNodes) {
+        const content = node.textContent ?? '';
+        // A word split over two lines: parts of one word, hyphens and slashes being places to break.
+        for (const word of content.matchAll(/[^\s\-\u2010-\u2015/]{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.top);
+          if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > lineHeight) broken = true;
+        }
         const range = document.createRange();
         range.selectNodeContents(node);
         for (const line of range.getClientRects()) {
@@ -350,6 +361,7 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
           }
         }
       }
+      if (broken) faults.push({ text, fault: 'a word broken across lines' });
       if (hidden) faults.push({ text, fault: 'hidden under an opaque element' });
     }
     for (let i = 0; i < boxes.length; i += 1) {

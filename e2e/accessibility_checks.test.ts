@@ -34,6 +34,8 @@ const fixture = `<!doctype html><html><body style="margin:0;background:#f8f9ff;f
     <span>Page under a dialog</span>
     <div style="position:absolute;inset:0;background:#ffffff"></div>
   </div>
+  <p style="width:90px;overflow-wrap:anywhere;margin:0">Ng’ang’a address</p>
+  <p style="width:300px;overflow-wrap:anywhere;margin:0">Whole address</p>
   <div data-testid="text-input-outlined-label-active" style="width:260px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">National ID number</div>
 </body></html>`;
 
@@ -67,7 +69,7 @@ test('text under 4.5:1 is found; the fixed amber is found and marked fixed', asy
   );
 });
 
-test('with fonts doubled (a text field’s by 1.5, as Paper caps it), overlapping, cut and covered text is found, its sound twins are not', async () => {
+test('with fonts doubled (a text field’s by 1.5, as Paper caps it), overlapping, cut, covered and broken text is found, its sound twins are not', async () => {
   await doubleFonts(page);
   const faults = await textLayoutFaults(page);
   assert.deepEqual(
@@ -77,6 +79,7 @@ test('with fonts doubled (a text field’s by 1.5, as Paper caps it), overlappin
       'Cut when doubled: cut: n px',
       'Lying over / another text: overlaps other text',
       'Name under its badge: hidden under an opaque element',
+      'Ng’ang’a address: a word broken across lines',
     ],
   );
 });
