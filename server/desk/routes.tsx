@@ -193,6 +193,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
       user = await signIn(ctx, request, { email, password }, isReviewerAccount);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
+      // A lock-out or a busy refusal says when to come back, as it does for the app.
+      reply.headers(error.headers);
       return page(reply, error.statusCode, html(<SignInPage email={email} problem={error.message} />));
     }
     // Whatever session the browser held ends here; the new one has an id never seen before.

@@ -167,6 +167,7 @@ describe('the agents’ sign-in and the desk’s', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: harness.baseUrl },
       });
       assert.equal(desk.status, 429);
+      assert.ok(Number(desk.headers.get('retry-after')) > 0);
       assert.match(String(desk.body), /Too many sign-in attempts\. Try again in 15 minutes\./);
     } finally {
       await harness.close();
