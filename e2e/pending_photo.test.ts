@@ -54,7 +54,7 @@ test('a flagged retake on a returned application blocks Submit until it is sent;
     await world.server.desk('start', id);
     await world.server.desk('return', id, 'The proof of address is cut off; please retake it.');
     await (await visible(button(page, 'Refresh'))).click();
-    await page.getByRole('button', { name: new RegExp(`^N ${name} .+ Returned$`) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${name} .+ Returned$`) }).click();
     await openStep(page, 'Documents');
     const before = await storedSha256(id, 'address_proof');
 
