@@ -142,6 +142,8 @@ const plan = {
     pending('9h', '… of their connections, still open', '0 after the send deadline (30 s)'),
     pending('9i', 'API roads per minute, real photos, 20 agents', 'none failed'),
     pending('9j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
+    pending('9k', "50 agents' API roads, server killed (SIGKILL) 3× and restarted: 5xx", '0'),
+    pending('9l', '… acknowledged and found after: applications, photos, submits, decisions', 'all found'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),

@@ -1,11 +1,11 @@
 // The reference server in a process of its own, on disk storage, measured from outside: resident memory from
 // the kernel, times from a second client address. `npm run bench -- server`, or by hand
-// `npx tsx bench/measures/server_load.ts [body] [queue] [downloads] [roads]`; BENCH_SERVER_DIR runs another
+// `npx tsx bench/measures/server_load.ts [body] [queue] [downloads] [roads] [crash]`; BENCH_SERVER_DIR runs another
 // checkout's server (an older commit, for figures before a change); BENCH_ROAD_SECONDS (default 30).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -39,8 +39,10 @@ interface Server {
   readonly dir: string;
 }
 
-async function startServer(extra: Record<string, string> = {}): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'trevalle-server-load-'));
+async function startServer(
+  extra: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), 'trevalle-server-load-')),
+): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: serverDir,
     env: {
@@ -435,9 +437,275 @@ async function roads(agents: number, photos: Buffer[]): Promise<{ perMinute: num
   }
 }
 
-/** The server's rows; `which` picks some of body, queue, downloads, roads. */
+/** A port free now, to start the server on again and again (presigned addresses name it). */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('No free port.');
+  return address.port;
+}
+
+interface Acknowledged {
+  readonly applications: Set<string>;
+  readonly documents: Map<string, Set<string>>;
+  readonly submitted: Set<string>;
+  readonly decisions: Map<string, 'approved' | 'rejected'>;
+}
+
+/**
+ * Whole onboardings and desk decisions by `agents` at once, the server killed with SIGKILL `kills` times and
+ * started again on the same data; a call with no reply is sent again after a short wait (creates under an
+ * Idempotency-Key, as the app sends them). Afterwards every 2xx must still be in the server's state.
+ */
+async function crashRoads(agents: number, kills: number, photos: Buffer[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'trevalle-server-crash-'));
+  const settings = { PORT: String(await freePort()), ADMIN_TOKEN: 'bench-admin-token-bench-admin-token' };
+  let server = await startServer(settings, dir);
+  // A road that throws past here must not leave a server behind the bench.
+  const orphan = () => server.child.kill('SIGKILL');
+  process.once('exit', orphan);
+  let down: Promise<void> | undefined;
+  let fiveHundreds = 0;
+  let noReply = 0;
+  let gaveUp = 0;
+  let killed = 0;
+  let slowestRestart = 0;
+  const fiveHundredPaths = new Set<string>();
+  const acked: Acknowledged = {
+    applications: new Set(),
+    documents: new Map(),
+    submitted: new Set(),
+    decisions: new Map(),
+  };
+
+  /** A fetch sent again while no reply comes (refused, reset, cut off), for up to a minute. */
+  async function patient(url: string, init: RequestInit) {
+    const until = Date.now() + 60_000;
+    for (;;) {
+      await down;
+      try {
+        const response = await fetch(url, init);
+        const text = await response.text();
+        if (response.status >= 500) {
+          fiveHundreds += 1;
+          fiveHundredPaths.add(`${init.method} ${new URL(url).pathname} ${response.status}`);
+        }
+        return { status: response.status, text };
+      } catch (error) {
+        noReply += 1;
+        if (Date.now() > until) throw error;
+        await delay(200);
+      }
+    }
+  }
+  async function send(method: string, path: string, token: string, body?: unknown, key?: string) {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (key !== undefined) headers['idempotency-key'] = key;
+    const reply = await patient(`${base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    let parsed: Record<string, never> = {};
+    try {
+      parsed = (reply.text ? JSON.parse(reply.text) : {}) as Record<string, never>;
+    } catch {
+      // Not JSON (a proxy's page, say): only the status counts.
+    }
+    return { status: reply.status, body: parsed };
+  }
+  const ok = (status: number) => status >= 200 && status < 300;
+
+  const admin = settings.ADMIN_TOKEN;
+  const signInAll = () =>
+    Promise.all(
+      ['amina', 'baraka', 'chebet'].map(async (name) => {
+        const reply = await patient(`${base}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `${name}@trevalle.test`, password: `${name}-dev-pass` }),
+        });
+        if (reply.status !== 200) throw new Error(`Sign-in answered ${reply.status}.`);
+        return String((JSON.parse(reply.text) as { access_token: string }).access_token);
+      }),
+    );
+  const tokens = await signInAll();
+  const reasons: string[] = [];
+  const note = (reason: string) => {
+    if (!reasons.includes(reason) && reasons.length < 8) reasons.push(reason);
+  };
+
+  async function road(token: string, n: number): Promise<void> {
+    const client = await send('POST', '/api/v1/clients', token, { full_name: `Crash Client ${n}` }, `c-${n}`);
+    if (!ok(client.status)) return note(`client ${client.status}`);
+    const created = await send(
+      'POST',
+      '/api/v1/applications',
+      token,
+      { client_id: client.body.id, product_code: 'SAV' },
+      `a-${n}`,
+    );
+    if (!ok(created.status)) return note(`application ${created.status}`);
+    const id = String(created.body.id);
+    acked.applications.add(id);
+    const digits = String(10_000_000 + n).slice(-8);
+    await send('PATCH', `/api/v1/applications/${id}`, token, {
+      full_name: `Crash Client ${n}`,
+      phone: `+2547${digits}`,
+      national_id_number: digits,
+      kra_pin: `A${String(100_000_000 + n).slice(-9)}B`,
+      date_of_birth: '1990-05-12',
+      address: 'Moi Avenue 12, Nairobi',
+    });
+    const confirmed = new Set<string>();
+    acked.documents.set(id, confirmed);
+    await Promise.all(
+      documentTypes.map(async (docType, i) => {
+        const presign = await send('POST', `/api/v1/applications/${id}/documents/presign`, token, {
+          doc_type: docType,
+          content_type: 'image/webp',
+        });
+        if (!ok(presign.status)) return note(`presign ${presign.status}`);
+        const put = await patient(String(presign.body.url), {
+          method: 'PUT',
+          headers: { 'content-type': 'image/webp' },
+          body: new Uint8Array(photos[(n + i) % photos.length]),
+        });
+        if (!ok(put.status)) return note(`upload ${put.status}`);
+        const confirm = await send('POST', `/api/v1/applications/${id}/documents/confirm`, token, {
+          doc_type: docType,
+          storage_key: presign.body.storage_key,
+        });
+        if (ok(confirm.status)) confirmed.add(docType);
+        else note(`confirm ${confirm.status}`);
+      }),
+    );
+    // Processing must finish after a kill too: a photo left unprocessed for a minute is a fault.
+    const waitUntil = Date.now() + 60_000;
+    for (;;) {
+      const detail = await send('GET', `/api/v1/applications/${id}`, token);
+      const documents = (detail.body.documents ?? []) as unknown as { processed: boolean }[];
+      if (documents.length === 4 && documents.every((document) => document.processed)) break;
+      if (Date.now() > waitUntil) return note('photos not processed within 60 s');
+      await delay(500);
+    }
+    const sent = await send('POST', `/api/v1/applications/${id}/otp/send`, token);
+    const code = ok(sent.status)
+      ? sent.body.dev_code
+      : (await send('GET', `/admin/applications/${id}/otp`, admin)).body.code;
+    await send('POST', `/api/v1/applications/${id}/otp/verify`, token, { code });
+    await send('POST', `/api/v1/applications/${id}/consent`, token, { terms_version: 'v1', accepted: true });
+    const submit = await send('POST', `/api/v1/applications/${id}/submit`, token);
+    if (!ok(submit.status)) return note(`submit ${submit.status}`);
+    acked.submitted.add(id);
+    // Every other one decided at the desk.
+    if (n % 2 !== 0) return;
+    await send('POST', `/admin/applications/${id}/start-review`, admin);
+    const decision = n % 4 === 0 ? 'approved' : 'rejected';
+    const decided =
+      decision === 'approved'
+        ? await send('POST', `/admin/applications/${id}/approve`, admin)
+        : await send('POST', `/admin/applications/${id}/reject`, admin, { reason: 'Bench: photo unclear' });
+    if (ok(decided.status)) acked.decisions.set(id, decision);
+    else note(`decision ${decided.status}`);
+  }
+
+  const until = Date.now() + roadSeconds * 1000;
+  let serial = 0;
+  const killing = (async () => {
+    for (let k = 1; k <= kills; k += 1) {
+      const at = until - roadSeconds * 1000 + (roadSeconds * 1000 * k) / (kills + 1);
+      await delay(Math.max(0, at - Date.now()));
+      let restarted!: () => void;
+      down = new Promise((resolve) => (restarted = resolve));
+      const started = performance.now();
+      server.child.kill('SIGKILL');
+      await new Promise((resolve) => server.child.once('exit', resolve));
+      killed += 1;
+      server = await startServer(settings, dir);
+      slowestRestart = Math.max(slowestRestart, performance.now() - started);
+      restarted();
+      down = undefined;
+    }
+  })();
+  await Promise.all(
+    Array.from({ length: agents }, async (_, agent) => {
+      while (Date.now() < until) {
+        const n = (serial += 1);
+        try {
+          await road(tokens[agent % tokens.length], n);
+        } catch (error) {
+          gaveUp += 1;
+          note(error instanceof Error ? error.message : String(error));
+        }
+      }
+    }),
+  );
+  await killing;
+
+  // Once more killed and started, so what was acknowledged last is read back from disk too.
+  server.child.kill('SIGKILL');
+  await new Promise((resolve) => server.child.once('exit', resolve));
+  server = await startServer(settings, dir);
+  const found = { applications: 0, documents: 0, submitted: 0, decisions: 0 };
+  let documentsAcked = 0;
+  const lost: string[] = [];
+  try {
+    for (const id of acked.applications) {
+      const detail = await send('GET', `/admin/applications/${id}`, admin);
+      const application = detail.body.application as unknown as { status: string } | undefined;
+      if (detail.status !== 200 || application === undefined) {
+        lost.push(`application ${id}`);
+        continue;
+      }
+      found.applications += 1;
+      const types = new Set(
+        ((detail.body.documents ?? []) as unknown as { doc_type: string }[]).map((row) => row.doc_type),
+      );
+      for (const docType of acked.documents.get(id) ?? []) {
+        documentsAcked += 1;
+        if (types.has(docType)) found.documents += 1;
+        else lost.push(`${docType} of ${id}`);
+      }
+      if (acked.submitted.has(id)) {
+        if (application.status !== 'draft') found.submitted += 1;
+        else lost.push(`submit of ${id}`);
+      }
+      const decision = acked.decisions.get(id);
+      if (decision !== undefined) {
+        if (application.status === decision) found.decisions += 1;
+        else lost.push(`${decision} of ${id} (now ${application.status})`);
+      }
+    }
+  } finally {
+    await stopServer(server);
+    process.off('exit', orphan);
+  }
+  if (reasons.length > 0) console.log(`crash road refusals: ${reasons.join('; ')}`);
+  if (fiveHundredPaths.size > 0) console.log(`crash road 5xx: ${[...fiveHundredPaths].join('; ')}`);
+  if (lost.length > 0) console.log(`crash road lost: ${lost.slice(0, 10).join('; ')}`);
+  return {
+    acked: {
+      applications: acked.applications.size,
+      documents: documentsAcked,
+      submitted: acked.submitted.size,
+      decisions: acked.decisions.size,
+    },
+    found,
+    fiveHundreds,
+    noReply,
+    gaveUp,
+    killed,
+    slowestRestart,
+  };
+}
+
+/** The server's rows; `which` picks some of body, queue, downloads, roads, crash. */
 export async function measureServerLoad(
-  which: ReadonlySet<string> = new Set(['body', 'queue', 'downloads', 'roads']),
+  which: ReadonlySet<string> = new Set(['body', 'queue', 'downloads', 'roads', 'crash']),
 ): Promise<Row[]> {
   rows = [];
   if (which.has('body')) await photoTypedBody();
@@ -457,6 +725,34 @@ export async function measureServerLoad(
         ),
       );
     }
+  }
+  if (which.has('crash')) {
+    const kills = 3;
+    const result = await crashRoads(50, kills, await roadPhotos());
+    const { acked, found } = result;
+    const whole =
+      found.applications === acked.applications &&
+      found.documents === acked.documents &&
+      found.submitted === acked.submitted &&
+      found.decisions === acked.decisions;
+    rows.push(
+      row(
+        '9k',
+        `50 agents' API roads, server killed (SIGKILL) ${kills}× and restarted: 5xx`,
+        '0',
+        `${result.fiveHundreds} (${result.killed} kills, back in ≤ ${ms(result.slowestRestart)}; ` +
+          `${result.noReply} calls unanswered and sent again, ${result.gaveUp} roads gave up)`,
+        result.fiveHundreds === 0 && result.killed === kills,
+      ),
+      row(
+        '9l',
+        '… acknowledged and found after: applications, photos, submits, decisions',
+        'all found',
+        `${found.applications}/${acked.applications}, ${found.documents}/${acked.documents}, ` +
+          `${found.submitted}/${acked.submitted}, ${found.decisions}/${acked.decisions}`,
+        whole && acked.applications > 0,
+      ),
+    );
   }
   return rows;
 }
