@@ -48,7 +48,7 @@ const keyboards: Record<
 
 type Group = 'personal' | 'kin';
 
-interface TextFieldSpec {
+interface TextFieldRow {
   readonly kind: 'text';
   /** The server's name for it, in requests and refusals. */
   readonly wire: string;
@@ -62,12 +62,12 @@ interface TextFieldSpec {
   readonly required?: boolean;
 }
 
-type FieldSpec =
-  | (TextFieldSpec & {
+type FieldRow =
+  | (TextFieldRow & {
       readonly group: 'personal';
       readonly sent: 'fullName' | 'phone' | 'nationalIdNumber' | 'kraPin' | 'address';
     })
-  | (TextFieldSpec & { readonly group: 'kin'; readonly sent: 'name' | 'phone' | 'relationship' })
+  | (TextFieldRow & { readonly group: 'kin'; readonly sent: 'name' | 'phone' | 'relationship' })
   | {
       readonly kind: 'date';
       readonly wire: 'date_of_birth';
@@ -76,7 +76,7 @@ type FieldSpec =
     };
 
 // Every field of the step, in the order shown. Autofill is off for all of them (see privateInputProps).
-const fields: readonly FieldSpec[] = [
+const fields: readonly FieldRow[] = [
   {
     kind: 'text',
     wire: 'full_name',
@@ -165,7 +165,7 @@ type Texts = Readonly<Record<string, string>>;
 /** Refusals by wire name. */
 type FieldErrors = Readonly<Record<string, string>>;
 
-const wiresOf = (group: Group) => fields.filter((spec) => spec.group === group).map((spec) => spec.wire);
+const wiresOf = (group: Group) => fields.filter((row) => row.group === group).map((row) => row.wire);
 
 function without(errors: FieldErrors, wires: readonly string[]): FieldErrors {
   if (!wires.some((wire) => errors[wire] !== undefined)) return errors;
@@ -181,23 +181,23 @@ interface Entries {
 }
 
 function sameGroup(group: Group, a: Entries, b: Entries): boolean {
-  return fields.every((spec) => {
-    if (spec.group !== group) return true;
-    return spec.kind === 'date'
+  return fields.every((row) => {
+    if (row.group !== group) return true;
+    return row.kind === 'date'
       ? a.dob?.getTime() === b.dob?.getTime()
-      : a.texts[spec.wire] === b.texts[spec.wire];
+      : a.texts[row.wire] === b.texts[row.wire];
   });
 }
 
 /** The certain problems of a group's fields as typed, trimmed as they would be sent. */
 function problemsOf(group: Group, texts: Texts): FieldErrors {
   const problems: Record<string, string> = {};
-  for (const spec of fields) {
-    if (spec.group !== group || spec.kind !== 'text' || spec.check === undefined) continue;
-    const value = (texts[spec.wire] ?? '').trim();
-    if (value === '' && spec.required !== true) continue;
-    const problem = spec.check(value);
-    if (problem !== null) problems[spec.wire] = problem;
+  for (const row of fields) {
+    if (row.group !== group || row.kind !== 'text' || row.check === undefined) continue;
+    const value = (texts[row.wire] ?? '').trim();
+    if (value === '' && row.required !== true) continue;
+    const problem = row.check(value);
+    if (problem !== null) problems[row.wire] = problem;
   }
   return problems;
 }
@@ -208,7 +208,7 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const mounted = useMounted();
   const [seed] = useState<Entries>(() => ({
     texts: Object.fromEntries(
-      fields.flatMap((spec) => (spec.kind === 'text' ? [[spec.wire, spec.seed(detail.client) ?? '']] : [])),
+      fields.flatMap((row) => (row.kind === 'text' ? [[row.wire, row.seed(detail.client) ?? '']] : [])),
     ),
     dob: detail.client.dateOfBirth,
   }));
@@ -274,16 +274,16 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
 
   const savePersonal = (): Promise<boolean> => {
     const values: PatchValues = dob ? { dateOfBirth: dob } : {};
-    for (const spec of fields) {
-      if (spec.kind === 'text' && spec.group === 'personal') values[spec.sent] = sentText(spec.wire);
+    for (const row of fields) {
+      if (row.kind === 'text' && row.group === 'personal') values[row.sent] = sentText(row.wire);
     }
     return save(values, 'personal', setSavingPersonal, 'Personal details saved.');
   };
 
   const saveKin = (): Promise<boolean> => {
     const nextOfKin: Record<string, string> = {};
-    for (const spec of fields) {
-      if (spec.kind === 'text' && spec.group === 'kin') nextOfKin[spec.sent] = sentText(spec.wire);
+    for (const row of fields) {
+      if (row.kind === 'text' && row.group === 'kin') nextOfKin[row.sent] = sentText(row.wire);
     }
     return save({ nextOfKin }, 'kin', setSavingKin, 'Next of kin saved.');
   };
@@ -313,17 +313,17 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
 
   const groupFields = (group: Group) =>
     fields
-      .filter((spec) => spec.group === group)
-      .map((spec) =>
-        spec.kind === 'date' ? (
-          <DateBox key={spec.wire} value={dob} onPress={pickDob} error={errors[spec.wire]} />
+      .filter((row) => row.group === group)
+      .map((row) =>
+        row.kind === 'date' ? (
+          <DateBox key={row.wire} value={dob} onPress={pickDob} error={errors[row.wire]} />
         ) : (
           <Field
-            key={spec.wire}
-            spec={spec}
-            value={texts[spec.wire] ?? ''}
-            onChange={editText(spec.wire)}
-            error={errors[spec.wire]}
+            key={row.wire}
+            row={row}
+            value={texts[row.wire] ?? ''}
+            onChange={editText(row.wire)}
+            error={errors[row.wire]}
           />
         ),
       );
@@ -369,30 +369,30 @@ interface PickerRequest {
 }
 
 function Field({
-  spec,
+  row,
   value,
   onChange,
   error,
 }: {
-  spec: TextFieldSpec;
+  row: TextFieldRow;
   value: string;
   onChange: (text: string) => void;
   error: string | undefined;
 }) {
-  const lines = spec.lines ?? 1;
+  const lines = row.lines ?? 1;
   return (
     <View style={styles.field}>
       <TextInput
         mode="outlined"
-        label={spec.label}
-        accessibilityLabel={spec.label}
+        label={row.label}
+        accessibilityLabel={row.label}
         value={value}
         onChangeText={onChange}
-        placeholder={spec.hint}
+        placeholder={row.hint}
         multiline={lines > 1}
         numberOfLines={lines}
         error={error !== undefined}
-        {...keyboards[spec.keyboard]}
+        {...keyboards[row.keyboard]}
         {...privateInputProps}
       />
       <FieldError error={error} />
