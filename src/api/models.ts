@@ -2,9 +2,6 @@ import { isJsonObject } from './api_exception';
 
 type Json = Record<string, unknown>;
 
-/** Document type codes, in display order. */
-export const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'] as const;
-
 export type AppStatusKey =
   'draft' | 'submitted' | 'underReview' | 'approved' | 'rejected' | 'returnedForCorrection' | 'unknown';
 

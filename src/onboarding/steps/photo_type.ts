@@ -1,6 +1,7 @@
 import { provider } from '../../core/registry';
 import type { PhotoType } from '../../platform/compressor_service';
-import { type DocumentType, type PhotoEncoding, photoEncoding } from '../../platform/photo_encoding';
+import { type PhotoEncoding, photoEncoding } from '../../platform/photo_encoding';
+import type { DocumentType } from '../../shared/document_labels';
 
 const jpeg: PhotoType = 'image/jpeg';
 
