@@ -60,6 +60,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   const [picker] = useState(() => registry.read(imagePickerProvider));
   const devices = useDevicePhotos(applicationId);
   const [viewing, setViewing] = useState<{ docType: DocType; shown: ViewedPhoto }>();
+  // Each detail the screen loads names the photo types the server takes: the first photo goes in the best.
+  useEffect(() => registry.read(photoTypeChoiceProvider).learn(detail), [registry, detail]);
 
   const planFor = (docType: DocType, source: ImageSource = 'camera'): PhotoPlan => {
     const repo = () => registry.read(applicationsRepositoryProvider);
