@@ -5,7 +5,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import { messageFor } from '../api/api_exception';
-import { type ApplicationDetail, AppStatus, type DocumentModel, documentTypes } from '../api/models';
+import { type ApplicationDetail, AppStatus, type DocumentModel } from '../api/models';
+import { documentLabels, documentTypes } from '../shared/document_labels';
 import { useMounted, useRegistry, useWatch } from '../core/react';
 import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { useDescription } from '../shared/description';
@@ -22,7 +23,6 @@ import { clientDetailsComplete, documentsComplete } from './completeness';
 import {
   type DevicePhotos,
   documentsSummary,
-  documentLabels,
   hasReplacement,
   serverPhoto,
 } from './steps/documents/document_state';

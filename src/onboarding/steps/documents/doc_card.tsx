@@ -8,7 +8,8 @@ import { iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../
 import { useStepOpen } from '../../step_open';
 import type { ViewedPhoto } from '../photo_viewer';
 import { useOffline } from '../../../platform/connectivity_service';
-import { canDiscard, type DevicePhoto, type DocType, documentLabels, serverPhoto } from './document_state';
+import { documentLabels } from '../../../shared/document_labels';
+import { canDiscard, type DevicePhoto, type DocType, serverPhoto } from './document_state';
 import { DocumentThumbnail, shownImageUrl } from './document_thumbnail';
 
 const processingOrange = '#EF6C00';
