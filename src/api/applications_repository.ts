@@ -6,7 +6,8 @@ import { provider } from '../core/registry';
 import type { PhotoType } from '../platform/compressor_service';
 import { StateHolder } from '../core/state_holder';
 import { ApiException, isJsonObject } from './api_exception';
-import { createHttpClient, httpClientProvider } from './health';
+import { httpClientProvider } from './health';
+import { createHttpClient } from './http_client';
 import {
   ApplicationDetail,
   ApplicationsPage,

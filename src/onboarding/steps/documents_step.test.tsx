@@ -3,7 +3,7 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 
 import { ApiException } from '../../api/api_exception';
 import type { ProgressCallback } from '../../api/applications_repository';
-import { PresignResult } from '../../api/models';
+import { ApplicationDetail, PresignResult } from '../../api/models';
 import { override } from '../../core/registry';
 import { type ImagePicker, imagePickerProvider, type PickedImage } from '../../platform/camera_service';
 import { type CompressedPhoto, type Compressor, compressorProvider } from '../../platform/compressor_service';
@@ -12,7 +12,7 @@ import { type PhotoCheck, photoCheckProvider } from '../../platform/photo_check_
 import { photoCachesProvider } from '../../platform/photo_caches_service';
 import { DocumentsStep } from './documents_step';
 import { documentPhotosProvider } from './documents/photo_store';
-import { deferred, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
+import { deferred, detailJson, fakeRepository, type FakeRepository, makeDetail } from '../test_support';
 import { onboardingControllerProvider } from '../onboarding_controller';
 import { applicationId, renderStep } from './step_test_support';
 
@@ -279,6 +279,20 @@ describe('capture', () => {
       'image/webp',
     );
     expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg');
+  });
+
+  test('a detail that names WebP: the first photo is encoded and signed as WebP, with one presign', async () => {
+    repo.detail.mockResolvedValueOnce(
+      ApplicationDetail.fromJson({ ...detailJson(), accepted_photo_types: ['image/webp'] }),
+    );
+    await renderStep(DocumentsStep, repo, [...platformFakes()]);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    scriptSuccess();
+    compress.mockResolvedValue({ ...photo, type: 'image/webp' });
+    await user.press(await card('id_front').findByRole('button', { name: 'Capture ID — front' }));
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
+    expect(compress.mock.calls.map(([, options]) => options.type)).toEqual(['image/webp']);
+    expect(repo.presign.mock.calls).toEqual([['app-1', 'id_front', 'image/webp']]);
   });
 
   test('upload progress shows as a fraction only strictly between nothing and all', async () => {

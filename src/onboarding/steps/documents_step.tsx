@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { applicationsRepositoryProvider } from '../../api/applications_repository';
-import { type ApplicationDetail, type DocumentModel, documentTypes } from '../../api/models';
+import type { ApplicationDetail, DocumentModel } from '../../api/models';
+import { documentLabels, documentTypes } from '../../shared/document_labels';
 import type { Registry } from '../../core/registry';
 import { useMounted, useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
@@ -16,7 +17,7 @@ import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { capturePhoto, type PhotoPlan, type PhotoSlot, sendHeldPhoto } from './documents/capture';
 import { DocCard } from './documents/doc_card';
-import { type DocType, documentLabels } from './documents/document_state';
+import type { DocType } from './documents/document_state';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 import { PhotoViewer, type ViewedPhoto } from './photo_viewer';
 import { photoTypeChoiceProvider } from './photo_type';
@@ -59,6 +60,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   const [picker] = useState(() => registry.read(imagePickerProvider));
   const devices = useDevicePhotos(applicationId);
   const [viewing, setViewing] = useState<{ docType: DocType; shown: ViewedPhoto }>();
+  // Each detail the screen loads names the photo types the server takes: the first photo goes in the best.
+  useEffect(() => registry.read(photoTypeChoiceProvider).learn(detail), [registry, detail]);
 
   const planFor = (docType: DocType, source: ImageSource = 'camera'): PhotoPlan => {
     const repo = () => registry.read(applicationsRepositoryProvider);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { ApplicationsRepository, createStorageClient } from '../../api/applications_repository';
-import { createHttpClient } from '../../api/health';
+import { createHttpClient } from '../../api/http_client';
 import { PresignResult } from '../../api/models';
 import { type PeerReply, TestPeer } from '../../api/test_peer';
 import { confirmWithRetries, uploadWithRetries } from './upload_with_retries';

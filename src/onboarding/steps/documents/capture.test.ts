@@ -117,6 +117,41 @@ describe('one presign a photo', () => {
     expect(log).toEqual(expected);
   });
 
+  test('types named by the detail: the first photo goes in the best of them; a refusal of it asks afresh', async () => {
+    let takes = ['image/webp'];
+    const refusal = new ApiException('This server does not take WebP photos.', 'unsupported_media_type', 415);
+    const { log, capture, choice, slot } = world({
+      presign: async (type) => {
+        log.push(`presign ${type}`);
+        if (!takes.includes(type)) throw refusal;
+        return PresignResult.fromJson({
+          url: `u-${type}`,
+          storage_key: `k-${type}`,
+          accepted_photo_types: takes,
+        });
+      },
+    });
+    choice.learn({ acceptedPhotoTypes: ['image/webp'] });
+    await capture();
+    // Restarted to take JPEG only, the server refuses the WebP it named: the photo stops with its words.
+    takes = ['image/jpeg'];
+    await capture();
+    expect(slot.read()).toEqual({ kind: 'idle', error: refusal.message });
+    await capture();
+    expect(log).toEqual([
+      'presign image/webp',
+      'encode image/webp',
+      'upload u-image/webp',
+      'confirm k-image/webp',
+      'presign image/webp',
+      'encode image/webp',
+      'presign image/jpeg',
+      'encode image/jpeg',
+      'upload u-image/jpeg',
+      'confirm k-image/jpeg',
+    ]);
+  });
+
   test('encoding starts with the presign, not after its reply', async () => {
     const reply = deferred<PresignResult>();
     const { log, capture, slot } = world({

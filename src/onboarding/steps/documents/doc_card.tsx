@@ -7,7 +7,8 @@ import { photoProblemTexts } from '../../../platform/photo_quality';
 import { iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../../../theme';
 import { useStepOpen } from '../../step_open';
 import type { ViewedPhoto } from '../photo_viewer';
-import { type DevicePhoto, type DocType, documentLabels, serverPhoto } from './document_state';
+import { documentLabels } from '../../../shared/document_labels';
+import { type DevicePhoto, type DocType, serverPhoto } from './document_state';
 import { DocumentThumbnail, shownImageUrl } from './document_thumbnail';
 
 const processingOrange = '#EF6C00';

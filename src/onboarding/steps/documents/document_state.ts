@@ -1,20 +1,9 @@
-import {
-  type ApplicationDetail,
-  type DocumentModel,
-  documentTypes,
-  type PresignResult,
-} from '../../../api/models';
+import type { ApplicationDetail, DocumentModel, PresignResult } from '../../../api/models';
 import type { CompressedPhoto } from '../../../platform/compressor_service';
 import type { PhotoProblem } from '../../../platform/photo_quality';
+import { type DocumentType, documentTypes } from '../../../shared/document_labels';
 
-export type DocType = (typeof documentTypes)[number];
-
-export const documentLabels: Readonly<Record<DocType, string>> = {
-  id_front: 'ID — front',
-  id_back: 'ID — back',
-  selfie: 'Selfie',
-  address_proof: 'Proof of address',
-};
+export type DocType = DocumentType;
 
 /** What the server holds for a type; the agents' API shows no failed state. */
 export type ServerPhoto = 'none' | 'processing' | 'ready';
