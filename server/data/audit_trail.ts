@@ -51,9 +51,7 @@ export class AuditTrail {
            detail) VALUES (@at, @kind, @tenantId, @userId, @userName, @applicationId, @documentId, @address,
            @detail)`,
       ),
-      page: db.prepare(
-        'SELECT * FROM desk_audit WHERE at >= ? AND seq > ? ORDER BY seq LIMIT ?',
-      ),
+      page: db.prepare('SELECT * FROM desk_audit WHERE at >= ? AND seq > ? ORDER BY seq LIMIT ?'),
       forApplication: db.prepare('SELECT * FROM desk_audit WHERE application_id = ? ORDER BY seq'),
     };
   }

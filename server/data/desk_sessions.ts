@@ -21,7 +21,9 @@ export class DeskSessions {
       ),
       find: db.prepare('SELECT * FROM desk_sessions WHERE id_digest = ?'),
       touch: db.prepare('UPDATE desk_sessions SET last_seen_at = ? WHERE id_digest = ? AND ended_at IS NULL'),
-      end: db.prepare('UPDATE desk_sessions SET ended_at = ?, pending = NULL WHERE id_digest = ? AND ended_at IS NULL'),
+      end: db.prepare(
+        'UPDATE desk_sessions SET ended_at = ?, pending = NULL WHERE id_digest = ? AND ended_at IS NULL',
+      ),
       setPending: db.prepare('UPDATE desk_sessions SET pending = ? WHERE id_digest = ? AND ended_at IS NULL'),
       endForUser: db.prepare('UPDATE desk_sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL'),
     };

@@ -1,35 +1,37 @@
-import { documentTypes } from '../storage/object_store';
+import { fieldByWire, fieldsOf, kinKey } from '../../src/shared/client_fields';
+import { documentLabels } from '../../src/shared/document_labels';
+import type { ClientRow } from '../data/applications';
 
-// The names the desk gives documents and fields.
-export const documentLabels: Readonly<Record<(typeof documentTypes)[number], string>> = {
-  id_front: 'ID — front',
-  id_back: 'ID — back',
-  selfie: 'Selfie',
-  address_proof: 'Proof of address',
-};
+// The desk names documents and fields as the agent's app does: from the shared table.
 
 export const documentLabel = (type: string): string =>
   (documentLabels as Readonly<Record<string, string>>)[type] ?? type;
 
-export type DetailWire =
-  'full_name' | 'phone' | 'national_id_number' | 'kra_pin' | 'date_of_birth' | 'address';
+export interface LabelledValue {
+  readonly label: string;
+  readonly value: string | null;
+}
 
-/** The client's fields in the order the desk lists them, each under its wire name. */
-export const detailLabels: readonly { readonly wire: DetailWire; readonly label: string }[] = [
-  { wire: 'full_name', label: 'Full name' },
-  { wire: 'phone', label: 'Phone' },
-  { wire: 'national_id_number', label: 'National ID number' },
-  { wire: 'kra_pin', label: 'KRA PIN' },
-  { wire: 'date_of_birth', label: 'Date of birth' },
-  { wire: 'address', label: 'Address' },
-];
+/** The client's personal details, in the app's order and under its names. */
+export function personalDetails(client: ClientRow): LabelledValue[] {
+  const columns = client as unknown as Readonly<Record<string, unknown>>;
+  return fieldsOf('personal').map((field) => {
+    const value = columns[field.wire];
+    return { label: field.label, value: typeof value === 'string' ? value : null };
+  });
+}
 
-/** A field's name in a list that mixes the client's with the next of kin's, such as the changes since a return. */
-export const changeLabels: Readonly<Record<string, string>> = {
-  ...Object.fromEntries(detailLabels.map((field) => [field.wire, field.label])),
-  'next_of_kin.name': 'Next of kin name',
-  'next_of_kin.relationship': 'Next of kin relationship',
-  'next_of_kin.phone': 'Next of kin phone',
+/** The next of kin's fields, from the client's stored `next_of_kin` object. */
+export function nextOfKinDetails(kin: Readonly<Record<string, string>>): LabelledValue[] {
+  return fieldsOf('kin').map((field) => ({ label: field.label, value: kin[kinKey(field) ?? ''] ?? null }));
+}
+
+// What a submission records beside the client's fields.
+const submissionLabels: Readonly<Record<string, string>> = {
   phone_verified: 'Phone verified',
   consent: 'Consent (terms version)',
 };
+
+/** A changed field's name in the list of changes since a return, which mixes the groups; undefined: not shown. */
+export const changeLabel = (wire: string): string | undefined =>
+  fieldByWire(wire)?.standaloneLabel ?? submissionLabels[wire];

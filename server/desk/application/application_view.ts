@@ -1,9 +1,9 @@
 import type { Context } from '../../app/context';
 import type { ApplicationRow, ClientRow } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
-import { documentTypes } from '../../storage/object_store';
+import { documentTypes } from '../../../src/shared/document_labels';
 import type { Standing } from '../actions';
-import { detailLabels, documentLabel } from '../labels';
+import { documentLabel, nextOfKinDetails, personalDetails } from '../labels';
 import { type ShownPhoto, shownPhoto } from '../photo/photo_addresses';
 import type { Reviewer } from '../session';
 import { statusWords, timeText } from '../words';
@@ -173,7 +173,6 @@ export async function applicationView(
     };
   });
   const consent = await store.deskViews.consent(application.id);
-  const kin = nextOfKinOf(client);
   return {
     id: application.id,
     clientName: client.full_name,
@@ -188,7 +187,7 @@ export async function applicationView(
       { label: 'Client number', value: client.client_number },
     ],
     details: [
-      ...detailLabels.map((field) => ({ label: field.label, value: client[field.wire] })),
+      ...personalDetails(client),
       {
         label: 'Phone verified',
         value: application.otp_verified === 1 ? 'Yes, by a one-time code' : 'No',
@@ -201,11 +200,7 @@ export async function applicationView(
             : 'Not given',
       },
     ],
-    nextOfKin: [
-      { label: 'Name', value: kin.name ?? null },
-      { label: 'Relationship', value: kin.relationship ?? null },
-      { label: 'Phone', value: kin.phone ?? null },
-    ],
+    nextOfKin: nextOfKinDetails(nextOfKinOf(client)),
     photos,
     history: await historyOf(ctx, application.id),
     lookers: await lookersOf(ctx, application.id),

@@ -1,6 +1,6 @@
 import type { Context } from '../../app/context';
 import { changedFields, snapshotDocumentTypes, type Submission } from '../../data/snapshots';
-import { changeLabels, documentLabel } from '../labels';
+import { changeLabel, documentLabel } from '../labels';
 import { type Segment, wordChanges } from '../word_changes';
 import { type ShownPhoto, shownPhoto } from '../photo/photo_addresses';
 
@@ -48,11 +48,12 @@ export async function changesSinceReturn(ctx: Context, applicationId: string): P
     return document?.state === 'processed' ? shownPhoto(document.id) : null;
   };
   return {
-    fields: changed
-      .filter((field) => changeLabels[field] !== undefined)
-      .map((field) =>
-        fieldChange(changeLabels[field], submissionValue(returned, field), submissionValue(current, field)),
-      ),
+    fields: changed.flatMap((field) => {
+      const label = changeLabel(field);
+      return label === undefined
+        ? []
+        : [fieldChange(label, submissionValue(returned, field), submissionValue(current, field))];
+    }),
     photos: await Promise.all(
       snapshotDocumentTypes
         .filter((type) => changed.includes(type))
