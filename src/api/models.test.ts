@@ -297,6 +297,17 @@ describe('ApplicationDetail.fromJson', () => {
     expect([detail.documents, detail.events]).toEqual([[], []]);
   });
 
+  test.each<[string, unknown, readonly string[] | undefined]>([
+    ['a newer server names its photo types', ['image/webp', 'image/jpeg'], ['image/webp', 'image/jpeg']],
+    ['entries that are not text are left out', ['image/webp', 7, null], ['image/webp']],
+    // An older server says nothing: JPEG only, never a failed detail.
+    ['an older server leaves the key out', undefined, undefined],
+    ['a value that is not a list says nothing', 'image/webp', undefined],
+  ])('accepted photo types: %s', (_, value, expected) => {
+    const detail = ApplicationDetail.fromJson(detailWith({ accepted_photo_types: value }));
+    expect(detail.acceptedPhotoTypes).toEqual(expected);
+  });
+
   test('documentFor returns the first document of a type and nothing for an absent type', () => {
     const detail = ApplicationDetail.fromJson(
       detailWith({

@@ -2,9 +2,6 @@ import { isJsonObject } from './api_exception';
 
 type Json = Record<string, unknown>;
 
-/** Document type codes, in display order. */
-export const documentTypes = ['id_front', 'id_back', 'selfie', 'address_proof'] as const;
-
 export type AppStatusKey =
   'draft' | 'submitted' | 'underReview' | 'approved' | 'rejected' | 'returnedForCorrection' | 'unknown';
 
@@ -183,6 +180,8 @@ export class ApplicationDetail {
     readonly client: ClientModel,
     readonly documents: readonly DocumentModel[],
     readonly events: readonly EventModel[],
+    /** The photo types the server takes, most wanted first; none (JPEG only) when it does not say. */
+    readonly acceptedPhotoTypes: readonly string[] | undefined,
   ) {
     Object.freeze(this);
   }
@@ -193,6 +192,7 @@ export class ApplicationDetail {
       ClientModel.fromJson(obj(json, 'client') ?? missing('client')),
       Object.freeze(list(json, 'documents').map((item) => DocumentModel.fromJson(item))),
       Object.freeze(list(json, 'events').map((item) => EventModel.fromJson(item))),
+      looseTexts(json, 'accepted_photo_types'),
     );
   }
 

@@ -1,4 +1,5 @@
-import { type ApplicationDetail, type ClientModel, documentTypes } from '../api/models';
+import type { ApplicationDetail, ClientModel } from '../api/models';
+import { documentTypes } from '../shared/document_labels';
 
 // Only the full name is trimmed: a phone, ID number or address of spaces alone counts as filled.
 export function clientDetailsComplete(client: ClientModel): boolean {

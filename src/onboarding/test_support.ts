@@ -1,6 +1,7 @@
 // Fixtures and fakes for onboarding tests; nothing here draws, so state-holder tests can use it too.
 import type { ApplicationsRepository } from '../api/applications_repository';
-import { ApplicationDetail, documentTypes } from '../api/models';
+import { ApplicationDetail } from '../api/models';
+import { documentTypes } from '../shared/document_labels';
 
 type Json = Record<string, unknown>;
 

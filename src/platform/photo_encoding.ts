@@ -1,6 +1,4 @@
-import type { documentTypes } from '../api/models';
-
-export type DocumentType = (typeof documentTypes)[number];
+import type { DocumentType } from '../shared/document_labels';
 
 type EncodedType = 'image/webp' | 'image/jpeg';
 

@@ -6,14 +6,15 @@ import { ActivityIndicator, Divider, HelperText, Text, TextInput, TouchableRippl
 
 import { ApiException, messageFor } from '../../api/api_exception';
 import type { PatchValues } from '../../api/applications_repository';
-import type { ApplicationDetail, ClientModel } from '../../api/models';
+import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import {
-  fullNameProblem,
-  kraPinProblem,
-  nationalIdShapeProblem,
-  phoneShapeProblem,
-} from '../../shared/client_rules';
+  clientFields,
+  type FieldGroup as Group,
+  type Keyboard,
+  kinKey,
+  type TextField,
+} from '../../shared/client_fields';
 import { useDescription } from '../../shared/description';
 import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
@@ -30,8 +31,6 @@ export interface ClientDetailsStepProps {
   detail: ApplicationDetail;
 }
 
-type Keyboard = 'name' | 'phone' | 'digits' | 'capitals' | 'text' | 'address';
-
 // The keyboard only picks the on-screen layout; no input is refused or rewritten.
 const keyboards: Record<
   Keyboard,
@@ -40,125 +39,19 @@ const keyboards: Record<
   name: { keyboardType: 'default', autoCapitalize: 'words' },
   phone: { keyboardType: 'phone-pad', autoCapitalize: 'none' },
   digits: { keyboardType: 'number-pad', autoCapitalize: 'none' },
-  // Printed in capitals on the PIN certificate.
   capitals: { keyboardType: 'default', autoCapitalize: 'characters' },
   text: { keyboardType: 'default', autoCapitalize: 'none' },
   address: { keyboardType: 'default', autoCapitalize: 'words' },
 };
 
-type Group = 'personal' | 'kin';
+// The personal fields a save sends by name; the next of kin go as one object.
+const patchTexts = ['fullName', 'phone', 'nationalIdNumber', 'kraPin', 'address'] as const;
+type PatchText = (typeof patchTexts)[number] & keyof PatchValues;
+const isPatchText = (property: string): property is PatchText =>
+  (patchTexts as readonly string[]).includes(property);
 
-interface TextFieldRow {
-  readonly kind: 'text';
-  /** The server's name for it, in requests and refusals. */
-  readonly wire: string;
-  readonly label: string;
-  readonly keyboard: Keyboard;
-  readonly hint?: string;
-  readonly lines?: number;
-  readonly seed: (client: ClientModel) => string | undefined;
-  /** What is certain before sending; an empty value clears the field and is checked only when required. */
-  readonly check?: (value: string) => string | null;
-  readonly required?: boolean;
-}
-
-type FieldRow =
-  | (TextFieldRow & {
-      readonly group: 'personal';
-      readonly sent: 'fullName' | 'phone' | 'nationalIdNumber' | 'kraPin' | 'address';
-    })
-  | (TextFieldRow & { readonly group: 'kin'; readonly sent: 'name' | 'phone' | 'relationship' })
-  | {
-      readonly kind: 'date';
-      readonly wire: 'date_of_birth';
-      readonly label: string;
-      readonly group: 'personal';
-    };
-
-// Every field of the step, in the order shown. Autofill is off for all of them (see privateInputProps).
-const fields: readonly FieldRow[] = [
-  {
-    kind: 'text',
-    wire: 'full_name',
-    sent: 'fullName',
-    group: 'personal',
-    label: 'Full name',
-    keyboard: 'name',
-    seed: (client) => client.fullName,
-    check: fullNameProblem,
-    required: true,
-  },
-  {
-    kind: 'text',
-    wire: 'phone',
-    sent: 'phone',
-    group: 'personal',
-    label: 'Phone (client)',
-    keyboard: 'phone',
-    hint: '+254 7XX XXX XXX',
-    seed: (client) => client.phone,
-    check: phoneShapeProblem,
-  },
-  {
-    kind: 'text',
-    wire: 'national_id_number',
-    sent: 'nationalIdNumber',
-    group: 'personal',
-    label: 'National ID number',
-    keyboard: 'digits',
-    seed: (client) => client.nationalIdNumber,
-    check: nationalIdShapeProblem,
-  },
-  {
-    kind: 'text',
-    wire: 'kra_pin',
-    sent: 'kraPin',
-    group: 'personal',
-    label: 'KRA PIN (optional)',
-    keyboard: 'capitals',
-    seed: (client) => client.kraPin,
-    check: kraPinProblem,
-  },
-  { kind: 'date', wire: 'date_of_birth', group: 'personal', label: 'Date of birth' },
-  {
-    kind: 'text',
-    wire: 'address',
-    sent: 'address',
-    group: 'personal',
-    label: 'Address',
-    keyboard: 'address',
-    lines: 2,
-    seed: (client) => client.address,
-  },
-  {
-    kind: 'text',
-    wire: 'next_of_kin.name',
-    sent: 'name',
-    group: 'kin',
-    label: 'Name',
-    keyboard: 'name',
-    seed: (client) => client.nextOfKinName,
-  },
-  {
-    kind: 'text',
-    wire: 'next_of_kin.phone',
-    sent: 'phone',
-    group: 'kin',
-    label: 'Phone',
-    keyboard: 'phone',
-    seed: (client) => client.nextOfKinPhone,
-    check: phoneShapeProblem,
-  },
-  {
-    kind: 'text',
-    wire: 'next_of_kin.relationship',
-    sent: 'relationship',
-    group: 'kin',
-    label: 'Relationship',
-    keyboard: 'text',
-    seed: (client) => client.nextOfKinRelationship,
-  },
-];
+// Autofill is off for every field (see privateInputProps).
+const fields = clientFields;
 
 type Texts = Readonly<Record<string, string>>;
 
@@ -208,7 +101,7 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const mounted = useMounted();
   const [seed] = useState<Entries>(() => ({
     texts: Object.fromEntries(
-      fields.flatMap((row) => (row.kind === 'text' ? [[row.wire, row.seed(detail.client) ?? '']] : [])),
+      fields.flatMap((row) => (row.kind === 'text' ? [[row.wire, detail.client[row.property] ?? '']] : [])),
     ),
     dob: detail.client.dateOfBirth,
   }));
@@ -275,7 +168,7 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const savePersonal = (): Promise<boolean> => {
     const values: PatchValues = dob ? { dateOfBirth: dob } : {};
     for (const row of fields) {
-      if (row.kind === 'text' && row.group === 'personal') values[row.sent] = sentText(row.wire);
+      if (row.kind === 'text' && isPatchText(row.property)) values[row.property] = sentText(row.wire);
     }
     return save(values, 'personal', setSavingPersonal, 'Personal details saved.');
   };
@@ -283,7 +176,8 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
   const saveKin = (): Promise<boolean> => {
     const nextOfKin: Record<string, string> = {};
     for (const row of fields) {
-      if (row.kind === 'text' && row.group === 'kin') nextOfKin[row.sent] = sentText(row.wire);
+      const key = kinKey(row);
+      if (row.kind === 'text' && key !== undefined) nextOfKin[key] = sentText(row.wire);
     }
     return save({ nextOfKin }, 'kin', setSavingKin, 'Next of kin saved.');
   };
@@ -316,7 +210,13 @@ export function ClientDetailsStep({ applicationId, detail }: ClientDetailsStepPr
       .filter((row) => row.group === group)
       .map((row) =>
         row.kind === 'date' ? (
-          <DateBox key={row.wire} value={dob} onPress={pickDob} error={errors[row.wire]} />
+          <DateBox
+            key={row.wire}
+            label={row.formLabel}
+            value={dob}
+            onPress={pickDob}
+            error={errors[row.wire]}
+          />
         ) : (
           <Field
             key={row.wire}
@@ -374,7 +274,7 @@ function Field({
   onChange,
   error,
 }: {
-  row: TextFieldRow;
+  row: TextField;
   value: string;
   onChange: (text: string) => void;
   error: string | undefined;
@@ -384,8 +284,8 @@ function Field({
     <View style={styles.field}>
       <TextInput
         mode="outlined"
-        label={row.label}
-        accessibilityLabel={row.label}
+        label={row.formLabel}
+        accessibilityLabel={row.formLabel}
         value={value}
         onChangeText={onChange}
         placeholder={row.hint}
@@ -410,10 +310,12 @@ function FieldError({ error }: { error: string | undefined }) {
 }
 
 function DateBox({
+  label,
   value,
   onPress,
   error,
 }: {
+  label: string;
   value: Date | undefined;
   onPress: () => void;
   error: string | undefined;
@@ -430,7 +332,7 @@ function DateBox({
         <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
           <TextInput
             mode="outlined"
-            label="Date of birth"
+            label={label}
             value={text}
             editable={false}
             focusable={false}
@@ -441,7 +343,7 @@ function DateBox({
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
-          accessibilityLabel="Date of birth"
+          accessibilityLabel={label}
           {...description.props}
           style={styles.dateButton}
         >

@@ -5,8 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { messageFor } from '../../api/api_exception';
-import { type ApplicationDetail, documentTypes } from '../../api/models';
+import type { ApplicationDetail, ClientModel } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
+import { type ClientField, fieldsOf, groupTitles } from '../../shared/client_fields';
+import { documentLabels, documentTypes } from '../../shared/document_labels';
 import { showErrorSnack, useMessenger } from '../../shared/ui';
 import { buttonTarget, successGreen, useAppTheme } from '../../theme';
 import { clientDetailsComplete } from '../completeness';
@@ -15,7 +17,6 @@ import { useUnsavedGroups } from '../unsaved_changes';
 import {
   type DevicePhotos,
   type DocType,
-  documentLabels,
   documentsSummary,
   hasReplacement,
 } from './documents/document_state';
@@ -187,6 +188,11 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
 
 const orDash = (text: string | undefined) => (text === undefined || text.trim() === '' ? '—' : text);
 
+function shownValue(client: ClientModel, field: ClientField): string {
+  if (field.kind === 'date') return client.dateOfBirth ? format(client.dateOfBirth, 'd MMM y') : '—';
+  return orDash(client[field.property]);
+}
+
 /** While the unsaved details are being saved, the record is about to change: nothing is read out. */
 function SavingFirst() {
   return (
@@ -208,29 +214,20 @@ function Submitted({ detail, devices }: { detail: ApplicationDetail; devices: De
   const consent = application.consentGiven
     ? `Recorded${application.consentTermsVersion ? ` (${application.consentTermsVersion})` : ''}`
     : 'Not recorded';
-  const rows: [string, string][] = [
-    ['Full name', orDash(client.fullName)],
-    ['Phone', client.phone ? `${client.phone} (${phoneState})` : '—'],
-    ['National ID number', orDash(client.nationalIdNumber)],
-    ['KRA PIN', orDash(client.kraPin)],
-    ['Date of birth', client.dateOfBirth ? format(client.dateOfBirth, 'd MMM y') : '—'],
-    ['Address', orDash(client.address)],
-  ];
-  const kin: [string, string][] = [
-    ['Name', orDash(client.nextOfKinName)],
-    ['Phone', orDash(client.nextOfKinPhone)],
-    ['Relationship', orDash(client.nextOfKinRelationship)],
-  ];
+  const rowOf = (field: ClientField): [string, string] => {
+    if (field.wire === 'phone') return [field.label, client.phone ? `${client.phone} (${phoneState})` : '—'];
+    return [field.label, shownValue(client, field)];
+  };
   return (
     <View testID="what-will-be-submitted" style={styles.submitted}>
       <Text variant="titleSmall" accessibilityRole="header">
         What will be submitted
       </Text>
-      <Rows rows={rows} />
+      <Rows rows={fieldsOf('personal').map(rowOf)} />
       <Text variant="labelLarge" style={styles.group}>
-        Next of kin
+        {groupTitles.kin}
       </Text>
-      <Rows rows={kin} />
+      <Rows rows={fieldsOf('kin').map(rowOf)} />
       <Rows rows={[['Consent', consent]]} />
       <View style={styles.photos}>
         {documentTypes.map((type) => (

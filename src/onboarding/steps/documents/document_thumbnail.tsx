@@ -7,7 +7,8 @@ import { MemoryPhoto } from '../../../platform/memory_photo';
 import MaterialCommunityIcons from '../../../shared/app_icons';
 import { useAppTheme } from '../../../theme';
 import { photoMemoryKey } from '../photo_memory_key';
-import { type DevicePhoto, type DocType, documentLabels } from './document_state';
+import { documentLabels } from '../../../shared/document_labels';
+import type { DevicePhoto, DocType } from './document_state';
 
 /** The server's photo to show for a document: only a processed one has images worth loading. */
 export function shownImageUrl(document: DocumentModel | undefined): string | undefined {
