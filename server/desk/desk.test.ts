@@ -185,6 +185,42 @@ describe('sessions', () => {
     assert.equal(queue.headers.get('cache-control'), 'no-store');
   });
 
+  test('a refusal carries the desk’s policy, frame and cache headers as its pages do', async () => {
+    const form = { origin: harness.baseUrl, 'content-type': 'application/x-www-form-urlencoded' };
+    const refusals: [string, number, () => Promise<Reply>][] = [
+      [
+        'a JSON body at the sign-in',
+        415,
+        () =>
+          send(
+            harness.baseUrl,
+            'POST',
+            '/desk/sign-in',
+            { ...form, 'content-type': 'application/json' },
+            '{}',
+          ),
+      ],
+      [
+        'an address that is not there',
+        404,
+        async () => (await reviewer('rehema@trevalle.test')).get('/desk/nowhere'),
+      ],
+      [
+        'a post from another site',
+        403,
+        () =>
+          send(harness.baseUrl, 'POST', '/desk/sign-in', { ...form, origin: 'https://evil.test' }, 'email=x'),
+      ],
+    ];
+    for (const [name, status, refuse] of refusals) {
+      const reply = await refuse();
+      assert.equal(reply.status, status, name);
+      assert.match(reply.headers.get('content-security-policy') ?? '', /^default-src 'none'; /, name);
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY', name);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', name);
+    }
+  });
+
   test('Secure is added when the public base URL is HTTPS', async () => {
     const secure = await startServer({ publicBaseUrl: 'https://desk.example.test' });
     try {

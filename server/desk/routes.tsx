@@ -68,6 +68,17 @@ function allowedOrigins(app: FastifyInstance, ctx: Context): Set<string> {
   return origins;
 }
 
+/** Every page of the desk, a refusal too: its own policy, nothing framed, nothing cached. */
+function withDeskHeaders(reply: FastifyReply): void {
+  reply
+    .header('content-security-policy', contentSecurityPolicy)
+    .header('x-content-type-options', 'nosniff')
+    // Not no-referrer, as the web app's: under it browsers send "Origin: null" with every form post.
+    .header('referrer-policy', 'same-origin')
+    .header('x-frame-options', 'DENY')
+    .header('cache-control', 'no-store');
+}
+
 function deskRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const sessions = new DeskSessionKeeper(ctx);
@@ -102,13 +113,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.addHook('onRequest', async (request, reply) => {
-    reply
-      .header('content-security-policy', contentSecurityPolicy)
-      .header('x-content-type-options', 'nosniff')
-      // Not no-referrer, as the web app's: under it browsers send "Origin: null" with every form post.
-      .header('referrer-policy', 'same-origin')
-      .header('x-frame-options', 'DENY')
-      .header('cache-control', 'no-store');
+    withDeskHeaders(reply);
     // A post from another site is refused before its body is read.
     if (request.method === 'POST') {
       origins ??= allowedOrigins(app, ctx);
@@ -143,6 +148,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A refusal of the server's own hooks (a body type nothing here reads) comes before the desk's hook.
+    withDeskHeaders(reply);
     if (error instanceof ApiError) {
       return page(reply, error.statusCode, html(<MessagePage title="Not done" text={error.message} />));
     }
