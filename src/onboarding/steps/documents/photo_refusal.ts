@@ -7,7 +7,7 @@ export type FailureOutcome =
   /** The bytes themselves are refused: dropped, the agent takes another photo. */
   | 'retake'
   /** The application takes no photo now (not editable, not found): dropped, as before. */
-  | 'stop';
+  | 'abandon';
 
 export interface SortedFailure {
   readonly outcome: FailureOutcome;
@@ -31,7 +31,7 @@ export function sortFailure(error: unknown, fallback: string): SortedFailure {
   if (error.isNetworkError || status === undefined) return { outcome: 'keep', message };
   if (status === 408 || status === 429 || status >= 500) return { outcome: 'keep', message };
   if (isStorageTooLarge(code, status)) return { outcome: 'retake', message: storageTooLargeText };
-  return { outcome: 'stop', message };
+  return { outcome: 'abandon', message };
 }
 
 /** The server stopped taking a type it had named: the photo types are asked afresh. */
