@@ -235,7 +235,9 @@ describe('a failure, sorted by the server’s code before its status', () => {
     ['not a WebP', refusal(422, 'not_webp'), 'idle'],
     ['a type no longer taken', refusal(415, 'unsupported_media_type'), 'idle'],
     ['not editable', refused(), 'idle'],
-    ['an S3 store’s 400 for a body too large', refusal(400), 'idle', storageTooLargeText],
+    ['an S3 store’s 400 for a body too large', refusal(400, 'EntityTooLarge'), 'idle', storageTooLargeText],
+    ['a proxy’s bare 413', refusal(413), 'idle', storageTooLargeText],
+    ['an S3 store’s 403 once more after a fresh link', refusal(403, 'SignatureDoesNotMatch'), 'idle'],
   ])('%s', async (_, error, kind, words = error.message) => {
     for (const step of ['upload', 'confirm'] as const) {
       const { capture, slot } = world({ [step]: async () => Promise.reject(error) });
