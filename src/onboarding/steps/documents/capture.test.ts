@@ -220,6 +220,18 @@ describe('a presign that fails', () => {
   });
 });
 
+test('a photo discarded while it is checked is neither uploaded nor confirmed', async () => {
+  const checked = deferred<PhotoProblem | null>();
+  const { capture, slot, log } = world({ check: () => checked.promise });
+  const done = capture();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(slot.read().kind).toBe('checking');
+  slot.dispatch({ type: 'discard' });
+  checked.resolve(null);
+  await done;
+  expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['presign image/jpeg', 'encode image/jpeg']]);
+});
+
 describe('a failure, sorted by the server’s code before its status', () => {
   const refusal = (status: number, code?: string) => new ApiException(`${status} ${code}`, code, status);
   test.each<[string, ApiException, 'failed' | 'idle', string?]>([
