@@ -97,7 +97,8 @@ export class DeskViews {
       related: db.prepare(
         `SELECT a.id, a.status, c.full_name AS client_name, c.client_number,
            COALESCE(p.name, a.product_code) AS product_name,
-           (c.national_id_number = ?) AS same_national_id, (c.phone = ?) AS same_phone
+           CASE WHEN c.national_id_number = ? THEN 1 ELSE 0 END AS same_national_id,
+           CASE WHEN c.phone = ? THEN 1 ELSE 0 END AS same_phone
          FROM applications a JOIN clients c ON c.id = a.client_id LEFT JOIN products p ON p.code = a.product_code
          WHERE a.tenant_id = ? AND a.id != ?
            AND (c.national_id_number = ? OR c.phone = ?)

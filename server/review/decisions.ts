@@ -2,7 +2,14 @@ import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
 import { invalid } from '../basics/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
-import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
+import {
+  belongsToAnotherClient,
+  duplicateNationalIdMessage,
+  existingClientNumber,
+  lockNationalId,
+} from './same_person';
+import { lockKeys } from '../data/lock_keys';
+import type { Transaction } from '../data/store';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -41,6 +48,7 @@ export async function decide(
   by: Decider,
 ): Promise<ApplicationRow> {
   return ctx.store.transaction(async (tx) => {
+    await tx.lock(lockKeys.application(application.id));
     const current = await tx.applications.applicationById(application.id);
     if (!current) throw new ApiError(404, 'not_found', 'Application not found.');
     const now = ctx.nowIso();
@@ -85,7 +93,7 @@ export async function decide(
         break;
       case 'approve':
         requireReview();
-        await approve(ctx, current);
+        await approve(ctx, tx, current);
         await move('approved', null);
         await tx.applications.setReviewer(current.id, null, now);
         await tx.documents.releaseKept(current.id);
@@ -120,10 +128,12 @@ export async function decide(
  * Gives the reviewed record its client number: the one it already carries, else the one this person was
  * given before, else the next one. A national ID number that is another person's is refused.
  */
-async function approve(ctx: Context, application: ApplicationRow): Promise<void> {
+async function approve(ctx: Context, tx: Transaction, application: ApplicationRow): Promise<void> {
   const { store } = ctx;
   const client = await store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
+  // One person, one number: the records of one national ID number are approved one at a time.
+  await lockNationalId(tx, client.tenant_id, client.national_id_number);
   if (await belongsToAnotherClient(ctx, client)) {
     throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
       field: 'national_id_number',

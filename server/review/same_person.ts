@@ -1,6 +1,8 @@
 import { foldForSearch } from '../../src/shared/client_rules';
 import type { Context } from '../context/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
+import { lockKeys } from '../data/lock_keys';
+import type { Transaction } from '../data/store';
 
 export const duplicateNationalIdMessage =
   'This national ID number belongs to another client. Check it against the card.';
@@ -26,6 +28,20 @@ async function carriers(ctx: Context, client: Named): Promise<CarrierRow[]> {
   const nationalId = client.national_id_number;
   if (nationalId === null || nationalId === '') return [];
   return ctx.store.applications.carriersOf(client.tenant_id, nationalId, client.id);
+}
+
+/**
+ * Holds, until the transaction ends, the national ID number's lock: whoever checks who carries it, and then
+ * writes, takes it first, so two processes cannot both find it free.
+ */
+export async function lockNationalId(
+  tx: Transaction,
+  tenantId: string,
+  nationalId: string | null | undefined,
+): Promise<void> {
+  if (nationalId !== null && nationalId !== undefined && nationalId !== '') {
+    await tx.lock(lockKeys.nationalId(tenantId, nationalId));
+  }
 }
 
 /**

@@ -23,11 +23,12 @@ import {
 } from '../basics/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { submissionOf } from '../data/snapshots';
-import { belongsToAnotherClient, duplicateNationalIdMessage } from '../review/same_person';
+import { belongsToAnotherClient, duplicateNationalIdMessage, lockNationalId } from '../review/same_person';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
 import { clientJson, detailJson, listedSummaryJson, summaryJson } from './representations';
+import { lockKeys } from '../data/lock_keys';
 
 const patchKeys = [
   'full_name',
@@ -105,9 +106,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const fields = patchedFields(ctx, client, body, problems);
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
-      await store.transaction(async () => {
+      await store.transaction(async (tx) => {
+        await tx.lock(lockKeys.application(application.id));
         // Checked again where the write happens: a submit may have come between.
         requireEditable(await reloadApplication(ctx, application));
+        await lockNationalId(tx, client.tenant_id, fields.national_id_number);
         const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
         if (nameOrIdSent && !problems.any && (await belongsToAnotherClient(ctx, { ...client, ...fields }))) {
           problems.add('national_id_number', duplicateNationalIdMessage);
@@ -146,9 +149,12 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const application = await ownApplication(ctx, agent, request);
     const submitted = () => new ApiError(409, 'not_editable', 'This application has already been submitted.');
     // Completeness and the move to submitted in one transaction: nothing may slip in between.
-    await store.transaction(async () => {
+    await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
       const current = await reloadApplication(ctx, application);
       if (!isEditable(current)) throw submitted();
+      const client = await clientOf(ctx, current);
+      await lockNationalId(tx, client.tenant_id, client.national_id_number);
       const missing = await missingForSubmission(ctx, current);
       if (missing.length > 0) {
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });

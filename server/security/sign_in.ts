@@ -128,15 +128,22 @@ export async function signIn(
   try {
     user = await limits.attempts.run(accountAndAddress, async () => {
       turnTaken = true;
-      const retryAfterMs = Math.max(
-        await perAccountAndAddress.retryAfter(accountAndAddress),
-        await perAddress.retryAfter(address),
-      );
-      if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
-      const priority = await priorityOf(limits, address);
-      // Attempts on different accounts from one address do run side by side: counted before the slow check
-      // and taken back when it succeeds. A refusal for want of room keeps it, so a flood pays for itself.
-      await perAddress.recordFailure(address);
+      // The lock-outs are checked and the attempt counted in one transaction under their locks, so no number
+      // of processes lets more attempts past them than one would. Attempts on different accounts from one
+      // address do run side by side: counted before the slow check and taken back when it succeeds. A refusal
+      // for want of room keeps the address's count, so a flood pays for itself.
+      const priority = await ctx.store.transaction(async (tx) => {
+        await tx.lock(perAccountAndAddress.lockKey(accountAndAddress));
+        await tx.lock(perAddress.lockKey(address));
+        const retryAfterMs = Math.max(
+          await perAccountAndAddress.retryAfter(accountAndAddress),
+          await perAddress.retryAfter(address),
+        );
+        if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
+        await perAddress.recordFailure(address);
+        await perAccountAndAddress.recordFailure(accountAndAddress);
+        return priorityOf(limits, address);
+      });
 
       const found = await ctx.store.users.findByEmail(email);
       const passwordOk = await limits.hashing.run(
@@ -145,10 +152,7 @@ export async function signIn(
       );
       // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
-        await ctx.store.transaction(async () => {
-          await perAccountAndAddress.recordFailure(accountAndAddress);
-          await perAccount.recordFailure(email);
-        });
+        await perAccount.recordFailure(email);
         return undefined;
       }
       await ctx.store.transaction(async () => {
@@ -164,6 +168,8 @@ export async function signIn(
     if (!(error instanceof GateFullError)) throw error;
     // Turned away before its turn: its own address has too many attempts on this account waiting.
     if (!turnTaken) await perAddress.recordFailure(address);
+    // Turned away by the hash queue: that is no wrong password.
+    else await perAccountAndAddress.forgive(accountAndAddress);
     throw busy();
   }
   if (user) return user;
@@ -185,11 +191,17 @@ export async function checkAdminToken(
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
   const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
-  const retryAfterMs = await adminPerAddress.retryAfter(address);
-  if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
-  if (tokenMatches) return;
-  await adminPerAddress.recordFailure(address);
-  await adminOverall.recordFailure('');
+  // Checked and counted in one transaction under the address's lock, for every process at once.
+  const refused = await ctx.store.transaction(async (tx) => {
+    await tx.lock(adminPerAddress.lockKey(address));
+    const retryAfterMs = await adminPerAddress.retryAfter(address);
+    if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
+    if (tokenMatches) return false;
+    await adminPerAddress.recordFailure(address);
+    await adminOverall.recordFailure('');
+    return true;
+  });
+  if (!refused) return;
   const hold = holdMs(ctx, await adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
   if (hold > 0) await delay(hold);
   throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
