@@ -6,9 +6,11 @@ import type { FastifyRequest } from 'fastify';
 import { clientKey } from '../app/client_address';
 import type { Context } from '../app/context';
 import { ApiError } from '../app/errors';
+import { knownAddressScope } from '../data/rate_events';
 import type { UserRow } from '../data/users';
 import type { FailureLimiter } from './failure_limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { admission, type AddressRecord } from './sign_in_line';
 import { GateFullError, KeyedQueue, WorkGate } from './work_gate';
 
 // Addresses with more failures than this are all last alike; counting further would only cost a flood's time.
@@ -17,12 +19,20 @@ const priorityLevels = 64;
 // A hash takes a few tens of milliseconds, so a full queue drains within about a second.
 const busyRetryAfterSeconds = 2;
 
+const hourMs = 3600_000;
+
 interface Limits {
   readonly perAccountAndAddress: FailureLimiter;
   readonly perAccount: FailureLimiter;
   readonly perAddress: FailureLimiter;
+  /** The same failures over an hour, for the hourly cap of an address that takes turns. */
+  readonly perAddressHourly: FailureLimiter;
+  /** The turns given to each address that takes turns. */
+  readonly turns: FailureLimiter;
   /** When each address last signed in with a right password. */
   readonly lastGood: FailureLimiter;
+  /** When each account last signed in with a right password from each address. */
+  readonly knownHere: FailureLimiter;
   readonly hashing: WorkGate;
   readonly attempts: KeyedQueue;
   readonly decoyHash: Promise<string>;
@@ -44,7 +54,10 @@ function limitsOf(ctx: Context): Limits {
     perAccountAndAddress: ctx.limiter('login:account-address', settings.loginMaxFailures, windowMs),
     perAccount: ctx.limiter('login:account', settings.loginMaxFailuresPerAccount, windowMs),
     perAddress: ctx.limiter('login:address', settings.loginMaxFailuresPerAddress, windowMs),
+    perAddressHourly: ctx.limiter('login:address-hour', settings.loginMaxFailuresPerAddressPerHour, hourMs),
+    turns: ctx.limiter('login:address-turn', 1, settings.loginAddressTurnSeconds * 1000),
     lastGood: ctx.limiter('login:good-address', 1, windowMs),
+    knownHere: ctx.limiter(knownAddressScope, 1, settings.loginKnownAddressDays * 24 * hourMs),
     hashing: new WorkGate(settings.passwordHashConcurrency, settings.passwordHashQueue),
     // Attempts on one account from one address take turns, so each sees the failures of the one before:
     // parallel guesses cannot slip past the limit, and parallel correct sign-ins are not counted as failures.
@@ -70,6 +83,19 @@ function tooManyAttempts(retryAfterMs: number, what: string): ApiError {
     { 'retry-after': String(Math.ceil(retryAfterMs / 1000)) },
   );
 }
+
+const waitForTurn = (retryAfterMs: number) => {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  const wait =
+    seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return new ApiError(
+    429,
+    'too_many_attempts',
+    `Many sign-ins from this network have failed, so they take turns. Try again in ${wait}.`,
+    {},
+    { 'retry-after': String(seconds) },
+  );
+};
 
 const busy = () =>
   new ApiError(
@@ -98,6 +124,25 @@ function priorityOf(limits: Limits, address: string): number {
   return limits.perAddress.countUpTo(address, priorityLevels, limits.lastGood.lastAt(address));
 }
 
+/** The address's failures and turns, as the line reads them. */
+function addressRecord(ctx: Context, limits: Limits, address: string): AddressRecord {
+  const now = ctx.clock.now();
+  const capFreesInMs = limits.perAddressHourly.retryAfter(address);
+  return {
+    failuresInWindow: limits.perAddress.countUpTo(address, ctx.settings.loginMaxFailuresPerAddress),
+    lastTurnAt: limits.turns.lastAt(address),
+    hourlyCapFreesAt: capFreesInMs > 0 ? now + capFreesInMs : undefined,
+  };
+}
+
+/** Takes back the failure counted for an attempt in flight. */
+function forgiveAddress(ctx: Context, limits: Limits, address: string): void {
+  ctx.store.db.transaction(() => {
+    limits.perAddress.forgive(address);
+    limits.perAddressHourly.forgive(address);
+  })();
+}
+
 /**
  * Checks an e-mail and password under the lock-outs, the slow-down and the hash queue, for every sign-in of
  * the server. A user that `accepts` refuses gets the same reply, after the same work, as a wrong password.
@@ -115,26 +160,42 @@ export async function signIn(
   const address = clientKey(request.ip);
   const accountAndAddress = `${email}|${address}`;
 
-  let turnTaken = false;
   let user: UserRow | undefined;
   try {
     user = await limits.attempts.run(accountAndAddress, async () => {
-      turnTaken = true;
-      const retryAfterMs = Math.max(
-        perAccountAndAddress.retryAfter(accountAndAddress),
-        perAddress.retryAfter(address),
-      );
+      const retryAfterMs = perAccountAndAddress.retryAfter(accountAndAddress);
       if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
+      const letIn = admission(
+        {
+          freeFailures: ctx.settings.loginMaxFailuresPerAddress,
+          turnIntervalMs: ctx.settings.loginAddressTurnSeconds * 1000,
+        },
+        addressRecord(ctx, limits, address),
+        limits.knownHere.lastAt(accountAndAddress) !== undefined,
+        ctx.clock.now(),
+      );
+      if (letIn.kind === 'wait') throw waitForTurn(letIn.retryAfterMs);
       const priority = priorityOf(limits, address);
       // Attempts on different accounts from one address do run side by side: counted before the slow check
-      // and taken back when it succeeds. A refusal for want of room keeps it, so a flood pays for itself.
-      perAddress.recordFailure(address);
+      // and taken back when it succeeds, or when it is turned away untried.
+      ctx.store.db.transaction(() => {
+        if (letIn.kind === 'turn') limits.turns.recordFailure(address);
+        perAddress.recordFailure(address);
+        limits.perAddressHourly.recordFailure(address);
+      })();
 
       const found = ctx.store.users.findByEmail(email);
-      const passwordOk = await limits.hashing.run(
-        async () => verifyPassword(credentials.password, found?.password_hash ?? (await limits.decoyHash)),
-        priority,
-      );
+      let passwordOk: boolean;
+      try {
+        passwordOk = await limits.hashing.run(
+          async () => verifyPassword(credentials.password, found?.password_hash ?? (await limits.decoyHash)),
+          priority,
+        );
+      } catch (error) {
+        // A busy refusal tested no password: it is no failure.
+        if (error instanceof GateFullError) forgiveAddress(ctx, limits, address);
+        throw error;
+      }
       // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
         ctx.store.db.transaction(() => {
@@ -145,18 +206,19 @@ export async function signIn(
       }
       ctx.store.db.transaction(() => {
         perAccountAndAddress.reset(accountAndAddress);
-        perAddress.forgive(address);
+        forgiveAddress(ctx, limits, address);
         lastGood.reset(address);
         lastGood.recordFailure(address);
+        limits.knownHere.reset(accountAndAddress);
+        limits.knownHere.recordFailure(accountAndAddress);
       })();
       // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
       return found;
     });
   } catch (error) {
-    if (!(error instanceof GateFullError)) throw error;
-    // Turned away before its turn: its own address has too many attempts on this account waiting.
-    if (!turnTaken) perAddress.recordFailure(address);
-    throw busy();
+    // Turned away, untried: its own address has too many attempts on this account waiting, or the hash is full.
+    if (error instanceof GateFullError) throw busy();
+    throw error;
   }
   if (user) return user;
   // Held after the turn is given up, so a guess being slowed keeps no one else waiting.
