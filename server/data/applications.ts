@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { canonicalNationalId } from '../../src/shared/client_rules';
 import type { Db } from './database';
 
 export const allStatuses = [
@@ -107,6 +108,12 @@ export interface CarrierRow {
   readonly status: Status;
 }
 
+/**
+ * The national ID a client record is matched by, in SQL: as `canonicalNationalId`, without leading zeros.
+ * The index `clients_national_id_key` is on this very expression.
+ */
+const nationalIdKeyOf = (alias: string) => `ltrim(${alias}.national_id_number, '0')`;
+
 export class Applications {
   private readonly statements;
 
@@ -133,18 +140,20 @@ export class Applications {
       setClientNumber: db.prepare(
         'UPDATE clients SET client_number = ? WHERE id = ? AND client_number IS NULL',
       ),
+      // A draft was never submitted: nobody reviews it, so nobody is shown it.
       samePerson: db.prepare(
         `SELECT a.id AS application_id, a.status, a.product_code, c.full_name AS client_name, c.client_number,
            c.national_id_number, c.phone, a.created_at
          FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = @tenant AND a.id != @application
-           AND ((@nationalId != '' AND c.national_id_number = @nationalId) OR (@phone != '' AND c.phone = @phone))
+         WHERE c.tenant_id = @tenant AND a.id != @application AND a.status != 'draft'
+           AND ((@nationalIdKey != '' AND ${nationalIdKeyOf('c')} = @nationalIdKey)
+             OR (@phone != '' AND c.phone = @phone))
          ORDER BY a.created_at, a.rowid`,
       ),
       carriers: db.prepare(
         `SELECT c.id AS client_id, c.origin_id, c.full_name, c.client_number, a.status
          FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = ? AND c.national_id_number = ? AND c.id != ?
+         WHERE c.tenant_id = ? AND ${nationalIdKeyOf('c')} = ? AND c.id != ?
          ORDER BY a.created_at, a.rowid`,
       ),
       setReviewer: db.prepare(
@@ -285,7 +294,10 @@ export class Applications {
     })();
   }
 
-  /** The tenant's other applications whose client has this national ID number or phone (empty ones match none). */
+  /**
+   * The tenant's other submitted applications (never a draft) whose client has this national ID number, by
+   * its canonical form, or this phone; an empty one matches none.
+   */
   samePerson(
     tenantId: string,
     applicationId: string,
@@ -295,14 +307,16 @@ export class Applications {
     return this.statements.samePerson.all({
       tenant: tenantId,
       application: applicationId,
-      nationalId: nationalId ?? '',
+      nationalIdKey: canonicalNationalId(nationalId ?? ''),
       phone: phone ?? '',
     }) as SamePersonRow[];
   }
 
-  /** The tenant's other client records with this national ID number, oldest application first. */
+  /** The tenant's other client records with this national ID number (canonical form), oldest application first. */
   carriersOf(tenantId: string, nationalId: string, exceptClientId: string): CarrierRow[] {
-    return this.statements.carriers.all(tenantId, nationalId, exceptClientId) as CarrierRow[];
+    const key = canonicalNationalId(nationalId);
+    if (key === '') return [];
+    return this.statements.carriers.all(tenantId, key, exceptClientId) as CarrierRow[];
   }
 
   /** Who reviews the application from now; null frees it. */

@@ -31,15 +31,6 @@ export interface ConsentRow {
   readonly consent_at: string | null;
 }
 
-export interface RelatedRow {
-  readonly id: string;
-  readonly status: Status;
-  readonly client_name: string;
-  readonly client_number: string | null;
-  readonly same_national_id: number;
-  readonly same_phone: number;
-}
-
 // A release puts the application back to submitted and restamps submitted_at; it has waited since the agent's
 // submission, which its snapshot keeps.
 const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name,
@@ -49,7 +40,7 @@ const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS produc
 const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOIN users u ON u.id = a.agent_id
   LEFT JOIN products p ON p.code = a.product_code`;
 
-/** What the reviewers' desk reads, always within one tenant. */
+/** What the reviewers' desk reads, always within one tenant and never a draft (nobody submitted it). */
 export class DeskViews {
   private readonly statements;
 
@@ -57,24 +48,18 @@ export class DeskViews {
     this.statements = {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
-         WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
+         WHERE a.tenant_id = ? AND a.status != 'draft' AND a.status IN (SELECT value FROM json_each(?))
          ORDER BY submitted_at, a.rowid`,
       ),
-      one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
+      one: db.prepare(
+        `SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ? AND a.status != 'draft'`,
+      ),
       history: db.prepare(
         `SELECT from_status, to_status, reason, actor, actor_name, created_at FROM application_events
          WHERE application_id = ? ORDER BY seq`,
       ),
       consent: db.prepare(
         'SELECT consent_given, consent_terms_version, consent_at FROM applications WHERE id = ?',
-      ),
-      related: db.prepare(
-        `SELECT a.id, a.status, c.full_name AS client_name, c.client_number,
-           (c.national_id_number = ?) AS same_national_id, (c.phone = ?) AS same_phone
-         FROM applications a JOIN clients c ON c.id = a.client_id
-         WHERE a.tenant_id = ? AND a.id != ?
-           AND (c.national_id_number = ? OR c.phone = ?)
-         ORDER BY a.created_at, a.rowid`,
       ),
       userName: db.prepare('SELECT name FROM users WHERE id = ?'),
     };
@@ -85,7 +70,7 @@ export class DeskViews {
     return this.statements.queue.all(tenantId, JSON.stringify(statuses)) as QueueRow[];
   }
 
-  /** One application of the tenant; another tenant's is not there. */
+  /** One submitted application of the tenant; another tenant's, or a draft, is not there. */
   one(tenantId: string, id: string): QueueRow | undefined {
     return this.statements.one.get(id, tenantId) as QueueRow | undefined;
   }
@@ -96,24 +81,6 @@ export class DeskViews {
 
   consent(applicationId: string): ConsentRow {
     return this.statements.consent.get(applicationId) as ConsentRow;
-  }
-
-  /** Other applications of the tenant whose client has the national ID or the phone. */
-  related(
-    tenantId: string,
-    applicationId: string,
-    nationalId: string | null,
-    phone: string | null,
-  ): RelatedRow[] {
-    if (nationalId === null && phone === null) return [];
-    return this.statements.related.all(
-      nationalId,
-      phone,
-      tenantId,
-      applicationId,
-      nationalId,
-      phone,
-    ) as RelatedRow[];
   }
 
   userName(id: string): string | undefined {

@@ -263,6 +263,14 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       CREATE INDEX desk_sessions_user ON desk_sessions(user_id);
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- A national ID is matched without its leading zeros (029384756 is 29384756), on this very expression;
+      -- what the agent typed is kept as typed. Records that it newly matches are listed, never merged.
+      CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
+    `,
+  },
 ];
 
 /**

@@ -291,6 +291,25 @@ describe('tenants', () => {
   });
 });
 
+describe('drafts', () => {
+  test('the desk never opens, lists or shows the photos of an application nobody submitted', async () => {
+    const amina = (await harness.signIn('amina')).access_token;
+    const earlier = await submittedApplication(harness, amina);
+    const draft = await completeApplication(harness, amina);
+    const submitted = await submittedApplication(harness, amina);
+    const rehema = await reviewer('rehema@trevalle.test');
+    assert.equal((await rehema.get(`/desk/applications/${draft}`)).status, 404);
+    const documents = list((await harness.admin('GET', `/admin/applications/${draft}`)).body.documents);
+    assert.equal(documents.length, 4, 'the admin API still finds the draft');
+    assert.equal((await rehema.get(`/desk/photos/${text(documents[0].id)}`)).status, 404);
+    // Same client details and phone as the draft: "Same person?" would list it.
+    const page = await rehema.get(`/desk/applications/${submitted}`);
+    assert.equal(page.status, 200);
+    assert.match(page.body, new RegExp(`/desk/applications/${earlier}`));
+    assert.doesNotMatch(page.body, new RegExp(draft));
+  });
+});
+
 describe('forged posts', () => {
   test('another origin, no origin, no token or another session’s token: 403 and nothing changed', async () => {
     const id = await nairobiApplication();

@@ -283,6 +283,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
       !document ||
       !owner ||
       owner.tenant_id !== reviewerOf(request).tenantId ||
+      owner.status === 'draft' ||
       document.state !== 'processed'
     ) {
       return page(

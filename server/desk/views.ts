@@ -4,6 +4,7 @@ import { normalisePhone } from '../app/phones';
 import type { ApplicationRow, ClientRow, Status } from '../data/applications';
 import type { HistoryRow, QueueRow } from '../data/desk_views';
 import { changedFields, snapshotDocumentTypes, type Submission } from '../data/snapshots';
+import { matchesOf } from '../review/same_person';
 import { documentTypes } from '../storage/object_store';
 import type {
   Actions,
@@ -148,17 +149,20 @@ function actionsFor(application: ApplicationRow, reviewer: Reviewer): Actions {
 }
 
 function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Related[] {
-  return ctx.store.deskViews
-    .related(application.tenant_id, application.id, client.national_id_number, client.phone)
-    .map((row) => ({
-      id: row.id,
-      clientName: row.client_name,
-      clientNumber: row.client_number,
-      status: row.status,
-      matches: [row.same_national_id === 1 ? 'National ID' : null, row.same_phone === 1 ? 'Phone' : null]
-        .filter((word) => word !== null)
-        .join(' and '),
-    }));
+  return ctx.store.applications
+    .samePerson(application.tenant_id, application.id, client.national_id_number, client.phone)
+    .map((row) => {
+      const matches = matchesOf(client, row);
+      return {
+        id: row.application_id,
+        clientName: row.client_name,
+        clientNumber: row.client_number,
+        status: row.status,
+        matches: [matches.same_national_id ? 'National ID' : null, matches.same_phone ? 'Phone' : null]
+          .filter((word) => word !== null)
+          .join(' and '),
+      };
+    });
 }
 
 const changeLabels: Readonly<Record<string, string>> = {

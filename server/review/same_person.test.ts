@@ -155,6 +155,101 @@ describe('one client, one client number', () => {
   });
 });
 
+describe('one person, one number, whatever the spelling', () => {
+  let w: World;
+  before(async () => (w = await world()));
+  after(() => w.harness.close());
+
+  const clientOf = async (id: string) =>
+    (await w.harness.admin('GET', `/admin/applications/${id}`)).body.client;
+  const zerosMessage = 'A national ID number is not all zeros. Check it against the card.';
+
+  test('leading zeros make no other person: refused under another name, the same number under the same', async () => {
+    const first = await applicationOf(w, 'Achieng Otieno', '29384756', 'approved');
+    const mine = await completeApplication(w.harness, w.token);
+    const refused = await save(w, mine, { full_name: 'Wanjiku Kamau', national_id_number: '029384756' });
+    assert.equal(refused.status, 422);
+    assert.deepEqual(refused.body.error.errors, [{ field: 'national_id_number', message }]);
+
+    // The same person typed with a zero: kept as typed, matched as the same number.
+    const again = await applicationOf(w, 'Achieng Otieno', '029384756', 'under_review');
+    assert.equal((await clientOf(again)).national_id_number, '029384756');
+    const approved = await w.harness.admin('POST', `/admin/applications/${again}/approve`);
+    assert.equal(approved.body.client.client_number, (await clientOf(first)).client_number);
+  });
+
+  test('an ID of only zeros is refused, and the duplicate joins the other refusals of the save', async () => {
+    const mine = await completeApplication(w.harness, w.token);
+    const zeros = await save(w, mine, { national_id_number: '00000000' });
+    assert.deepEqual(zeros.body.error.errors, [{ field: 'national_id_number', message: zerosMessage }]);
+
+    await applicationOf(w, 'Achieng Otieno', '45000000', 'submitted');
+    const both = await save(w, mine, { national_id_number: '045000000', kra_pin: 'A12' });
+    assert.equal(both.status, 422);
+    assert.deepEqual(both.body.error.errors.map((problem: { field: string }) => problem.field).sort(), [
+      'kra_pin',
+      'national_id_number',
+    ]);
+  });
+
+  test('"Same person?" matches the canonical ID and the phone, never an empty field, never a draft', async () => {
+    const byId = await applicationOf(w, 'Chebet Korir', '46000000', 'submitted');
+    const draft = await applicationOf(w, 'Chebet Korir', '46000000', 'draft');
+    const mine = await applicationOf(w, 'Chebet Korir', '046000000', 'submitted');
+    const others = list((await w.harness.admin('GET', `/admin/applications/${mine}`)).body.same_person);
+    const byIdRow = others.find((other) => text(other.application_id) === byId);
+    assert.equal(byIdRow?.same_national_id, true);
+    assert.equal(
+      others.find((other) => text(other.application_id) === draft),
+      undefined,
+    );
+
+    // Two submitted records with neither ID nor phone (as a store written before the rules may hold).
+    const empties = [];
+    for (const name of ['Empty One', 'Empty Two']) {
+      const id = await applicationOf(w, name, String(47_000_000 + empties.length), 'submitted');
+      const row = w.ctx.store.applications.applicationById(id);
+      const client = row && w.ctx.store.applications.clientById(row.client_id);
+      assert.ok(client);
+      w.ctx.store.applications.updateClient(
+        client.id,
+        { ...client, national_id_number: '', phone: null },
+        w.ctx.nowIso(),
+      );
+      empties.push(id);
+    }
+    const ofEmpty = list(
+      (await w.harness.admin('GET', `/admin/applications/${empties[0]}`)).body.same_person,
+    );
+    assert.deepEqual(ofEmpty, []);
+  });
+
+  test('two records stored before the canonical form, now matched, are listed and neither merged nor changed', async () => {
+    const older = await applicationOf(w, 'Achieng Otieno', '48000000', 'approved');
+    const newer = await applicationOf(w, 'Wanjiku Kamau', '48000001', 'approved');
+    const row = w.ctx.store.applications.applicationById(newer);
+    const client = row && w.ctx.store.applications.clientById(row.client_id);
+    assert.ok(client);
+    w.ctx.store.applications.updateClient(
+      client.id,
+      { ...client, national_id_number: '048000000' },
+      w.ctx.nowIso(),
+    );
+    const numbers = [(await clientOf(older)).client_number, (await clientOf(newer)).client_number];
+    assert.notEqual(numbers[0], numbers[1]);
+    for (const [id, other] of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      const detail = await w.harness.admin('GET', `/admin/applications/${id}`);
+      const found = list(detail.body.same_person).find((entry) => text(entry.application_id) === other);
+      assert.equal(found?.same_national_id, true, id);
+      assert.equal(detail.body.application.status, 'approved');
+    }
+    assert.deepEqual([(await clientOf(older)).client_number, (await clientOf(newer)).client_number], numbers);
+  });
+});
+
 test('DUPLICATE_NATIONAL_ID=allow lets another name through and gives it a number of its own', async () => {
   const w = await world({ duplicateNationalId: 'allow' });
   try {

@@ -1,4 +1,4 @@
-import { foldForSearch } from '../../src/shared/client_rules';
+import { canonicalNationalId, foldForSearch } from '../../src/shared/client_rules';
 import type { Context } from '../app/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
 
@@ -46,7 +46,10 @@ export function existingClientNumber(ctx: Context, client: Named): string | unde
   );
 }
 
-/** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
+/**
+ * The tenant's other submitted applications with the client's national ID number (whatever its leading zeros)
+ * or phone, for the reviewer: the admin API's and the desk's "Same person?".
+ */
 export function samePersonJson(ctx: Context, application: ApplicationRow) {
   const client = ctx.store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
@@ -62,8 +65,18 @@ export function samePersonJson(ctx: Context, application: ApplicationRow) {
     product_code: row.product_code,
     client_name: row.client_name,
     client_number: row.client_number,
-    same_national_id:
-      client.national_id_number !== null && row.national_id_number === client.national_id_number,
-    same_phone: client.phone !== null && row.phone === client.phone,
+    ...matchesOf(client, row),
   }));
+}
+
+/** What of the client another record carries: its national ID (by the canonical form) and its phone. */
+export function matchesOf(
+  client: Pick<ClientRow, 'national_id_number' | 'phone'>,
+  other: Pick<ClientRow, 'national_id_number' | 'phone'>,
+): { same_national_id: boolean; same_phone: boolean } {
+  const key = canonicalNationalId(client.national_id_number ?? '');
+  return {
+    same_national_id: key !== '' && canonicalNationalId(other.national_id_number ?? '') === key,
+    same_phone: client.phone !== null && client.phone !== '' && other.phone === client.phone,
+  };
 }

@@ -104,7 +104,12 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         // Checked again where the write happens: a submit may have come between.
         requireEditable(reloadApplication(ctx, application));
         const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
-        if (nameOrIdSent && !problems.any && belongsToAnotherClient(ctx, { ...client, ...fields })) {
+        // Joins the other refusals of the save; a name or ID refused itself has no owner to compare.
+        if (
+          nameOrIdSent &&
+          !problems.hasAny('full_name', 'national_id_number') &&
+          belongsToAnotherClient(ctx, { ...client, ...fields })
+        ) {
           problems.add('national_id_number', duplicateNationalIdMessage);
         }
         problems.throwIfAny();
@@ -266,7 +271,7 @@ function checkSubmittedClient(ctx: Context, client: ClientRow): void {
     check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
   }
   check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
-  if (!problems.any && belongsToAnotherClient(ctx, client)) {
+  if (!problems.hasAny('full_name', 'national_id_number') && belongsToAnotherClient(ctx, client)) {
     problems.add('national_id_number', duplicateNationalIdMessage);
   }
   problems.throwIfAny();
