@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Context } from '../app/context';
+import { freePhoto } from '../storage/sweeper';
 import {
   completeApplication,
   jpegBytes,
@@ -33,10 +35,14 @@ async function send(
 }
 
 let harness: Harness;
+let ctx: Context;
 
 before(async () => {
   // Every application here is for the same sample phone.
-  harness = await startServer({ otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 });
+  harness = await startServer(
+    { otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 },
+    { withContext: (context) => (ctx = context) },
+  );
   // A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema.
   const added = await harness.admin('POST', '/admin/reviewers', {
     email: 'otieno@trevalle.test',
@@ -482,6 +488,23 @@ describe('decisions', () => {
     );
     assert.notEqual(pair[0][1], pair[1][1]);
     for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200);
+
+    // Decided, the photo at the return is still there: what was submitted stays with the record.
+    await rehema.post(`/desk/applications/${id}/start-review`);
+    assert.equal((await rehema.post(`/desk/applications/${id}/approve`)).status, 303);
+    assert.equal(await statusOf(id), 'approved');
+    for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200, `${src} after approval`);
+
+    // A photo freed under the earlier rule (at the next decision) is said to be gone, in words.
+    const freed = ctx.store.documents.byId(pair[0][1].split('/').pop() ?? '');
+    assert.ok(freed);
+    await freePhoto(ctx.store, ctx.objects, freed.storage_key);
+    const decided = (await rehema.get(`/desk/applications/${id}`)).body;
+    assert.match(decided, /This photo is no longer kept\./);
+    assert.doesNotMatch(decided, new RegExp(`<img src="${pair[0][1]}"`));
+    const gone = await rehema.get(pair[0][1]);
+    assert.equal(gone.status, 410);
+    assert.match(gone.body, /This photo is no longer kept\./);
   });
 
   test('the queue filters by status and finds a client by name, national ID, phone or client number', async () => {

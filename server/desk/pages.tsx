@@ -204,10 +204,16 @@ export interface Change {
   readonly after: string | null;
 }
 
+/** A photo as a change shows it: its route, or in words why there is none. */
+export interface PhotoShown {
+  readonly src: string | null;
+  readonly state: string;
+}
+
 export interface PhotoChange {
   readonly label: string;
-  readonly before: string | null;
-  readonly after: string | null;
+  readonly before: PhotoShown;
+  readonly after: PhotoShown;
 }
 
 export interface Related {
@@ -440,14 +446,12 @@ export function ApplicationPage(props: {
                 <div key={change.label} className="photos pair">
                   <PhotoFigure
                     label={`${change.label}, at the return`}
-                    src={change.before}
-                    state="No photo"
+                    {...change.before}
                     clientName={view.clientName}
                   />
                   <PhotoFigure
                     label={`${change.label}, now`}
-                    src={change.after}
-                    state="No photo"
+                    {...change.after}
                     clientName={view.clientName}
                   />
                 </div>

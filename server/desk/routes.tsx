@@ -292,7 +292,16 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
         html(<MessagePage title="Not found" text="There is no such photo." signed={signedOf(request)} />),
       );
     }
-    // Streamed from the store with the send deadline of every photo reply; a photo no longer kept is a 404.
+    if (!store.uploads.has(document.storage_key)) {
+      return page(
+        reply,
+        410,
+        html(
+          <MessagePage title="Not kept" text="This photo is no longer kept." signed={signedOf(request)} />,
+        ),
+      );
+    }
+    // Streamed from the store with the send deadline of every photo reply.
     return sendStoredPhoto(ctx, reply.header('content-disposition', 'inline'), document.storage_key);
   });
 

@@ -12,6 +12,7 @@ import type {
   Field,
   HistoryItem,
   Photo,
+  PhotoShown,
   QueueFilter,
   QueueItem,
   Related,
@@ -192,9 +193,14 @@ function changesSinceReturn(ctx: Context, applicationId: string): ApplicationVie
   if (!since) return null;
   const { returned, current } = since;
   const changed = changedFields(returned, current);
-  const photoOf = (id: string | null) => {
+  const photoOf = (id: string | null): PhotoShown => {
     const document = id === null ? undefined : ctx.store.documents.byId(id);
-    return document?.state === 'processed' ? photoSrc(document.id) : null;
+    if (document === undefined) return { src: null, state: 'No photo' };
+    // Photos freed under an earlier rule, or refused: said in words, never a broken image.
+    if (document.state !== 'processed' || !ctx.store.uploads.has(document.storage_key)) {
+      return { src: null, state: 'This photo is no longer kept.' };
+    }
+    return { src: photoSrc(document.id), state: '' };
   };
   return {
     fields: changed

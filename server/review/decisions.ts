@@ -85,7 +85,6 @@ export function decide(
         approve(ctx, current);
         move('approved', null);
         store.applications.setReviewer(current.id, null, now);
-        store.documents.releaseKept(current.id);
         break;
       case 'return': {
         const notes = decision.notes.trim();
@@ -94,8 +93,7 @@ export function decide(
         move('returned_for_correction', notes);
         store.applications.setReviewer(current.id, null, now);
         store.snapshots.markReturned(current.id, now);
-        // The photos kept at an earlier return have served this decision; the current ones serve the next.
-        store.documents.releaseKept(current.id);
+        // What was submitted stays with the record, however the agent retakes it.
         store.documents.keepCurrentForReturn(current.id);
         break;
       }
@@ -105,7 +103,6 @@ export function decide(
         requireReview();
         move('rejected', reason);
         store.applications.setReviewer(current.id, null, now);
-        store.documents.releaseKept(current.id);
         break;
       }
     }

@@ -186,10 +186,12 @@ describe('one person, one number, whatever the spelling', () => {
     await applicationOf(w, 'Achieng Otieno', '45000000', 'submitted');
     const both = await save(w, mine, { national_id_number: '045000000', kra_pin: 'A12' });
     assert.equal(both.status, 422);
-    assert.deepEqual(both.body.error.errors.map((problem: { field: string }) => problem.field).sort(), [
-      'kra_pin',
-      'national_id_number',
-    ]);
+    assert.deepEqual(
+      list(both.body.error.errors)
+        .map((problem) => text(problem.field))
+        .sort(),
+      ['kra_pin', 'national_id_number'],
+    );
   });
 
   test('"Same person?" matches the canonical ID and the phone, never an empty field, never a draft', async () => {

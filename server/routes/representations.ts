@@ -77,6 +77,11 @@ export function deskDetailJson(ctx: Context, application: ApplicationRow) {
       .map((row) => ({ ...eventJson(row), by: row.actor_name })),
     same_person: samePersonJson(ctx, application),
     changed_since_return: changedSinceReturnJson(ctx, application),
+    // Two totals: what the agent's uploads are checked against, and what the returns kept with the record.
+    storage: {
+      budget_bytes: ctx.store.uploads.bytesKept(application.id),
+      kept_bytes: ctx.store.uploads.bytesOfRecord(application.id),
+    },
   };
 }
 
