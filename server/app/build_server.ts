@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { seed } from '../data/seed';
+import { seed } from './seed';
 import { openStore } from '../data/store';
 import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
@@ -20,16 +20,16 @@ import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
 import { registerProductRoutes } from '../routes/products';
 import { registerReviewDeskRoutes } from '../routes/review_desk';
 import { registerStorageRoutes } from '../routes/storage';
-import { isoTime, systemClock, type Clock } from './clock';
-import type { Context } from './context';
+import { isoTime, systemClock, type Clock } from '../basics/clock';
+import type { Context } from '../context/context';
 import { closeIfBodyUnread, refuseUnwantedBody } from './body_gate';
-import { withStallLimit } from './body_stall';
+import { withStallLimit } from '../basics/body_stall';
 import { capConnections, capRequestsInFlight } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
-import { ApiError, errorBody, installErrorHandlers } from './errors';
-import { ProxyList } from './proxies';
-import type { Settings } from './settings';
-import { TestControls } from './test_controls';
+import { ApiError, errorBody, installErrorHandlers } from '../basics/errors';
+import { ProxyList } from '../basics/proxies';
+import type { Settings } from '../basics/settings';
+import { TestControls } from '../context/test_controls';
 
 export interface ServerOptions {
   /** Tests move time with their own clock instead of waiting. */
@@ -48,7 +48,7 @@ const isDeskRequest = (request: FastifyRequest) =>
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
+  const store = openStore(settings);
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
   const proxies = new ProxyList(settings.trustedProxies);
@@ -197,12 +197,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Photos kept from a return and freed by a decision go right after it.
   app.addHook('onReady', async () => {
     await sweeper.start();
-    ctx.processor.resumePending();
+    await ctx.processor.resumePending();
   });
   app.addHook('onClose', async () => {
     sweeper.stop();
     ctx.processor.stop();
-    store.db.close();
+    await store.close();
   });
   return app;
 }

@@ -1,5 +1,5 @@
 import type { Status } from './applications';
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface QueueRow {
   readonly id: string;
@@ -44,7 +44,7 @@ const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOI
 export class DeskViews {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
@@ -66,24 +66,24 @@ export class DeskViews {
   }
 
   /** The tenant's applications in these statuses, longest waiting first. */
-  queue(tenantId: string, statuses: readonly Status[]): QueueRow[] {
-    return this.statements.queue.all(tenantId, JSON.stringify(statuses)) as QueueRow[];
+  async queue(tenantId: string, statuses: readonly Status[]): Promise<QueueRow[]> {
+    return (await this.statements.queue.all(tenantId, JSON.stringify(statuses))) as QueueRow[];
   }
 
   /** One submitted application of the tenant; another tenant's, or a draft, is not there. */
-  one(tenantId: string, id: string): QueueRow | undefined {
-    return this.statements.one.get(id, tenantId) as QueueRow | undefined;
+  async one(tenantId: string, id: string): Promise<QueueRow | undefined> {
+    return (await this.statements.one.get(id, tenantId)) as QueueRow | undefined;
   }
 
-  history(applicationId: string): HistoryRow[] {
-    return this.statements.history.all(applicationId) as HistoryRow[];
+  async history(applicationId: string): Promise<HistoryRow[]> {
+    return (await this.statements.history.all(applicationId)) as HistoryRow[];
   }
 
-  consent(applicationId: string): ConsentRow {
-    return this.statements.consent.get(applicationId) as ConsentRow;
+  async consent(applicationId: string): Promise<ConsentRow> {
+    return (await this.statements.consent.get(applicationId)) as ConsentRow;
   }
 
-  userName(id: string): string | undefined {
-    return (this.statements.userName.get(id) as { name: string } | undefined)?.name;
+  async userName(id: string): Promise<string | undefined> {
+    return ((await this.statements.userName.get(id)) as { name: string } | undefined)?.name;
   }
 }

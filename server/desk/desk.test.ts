@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import { freePhoto } from '../storage/sweeper';
 import {
   completeApplication,
@@ -496,7 +496,7 @@ describe('decisions', () => {
     for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200, `${src} after approval`);
 
     // A photo freed under the earlier rule (at the next decision) is said to be gone, in words.
-    const freed = ctx.store.documents.byId(pair[0][1].split('/').pop() ?? '');
+    const freed = await ctx.store.documents.byId(pair[0][1].split('/').pop() ?? '');
     assert.ok(freed);
     await freePhoto(ctx.store, ctx.objects, freed.storage_key);
     const decided = (await rehema.get(`/desk/applications/${id}`)).body;

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../app/context';
-import { ApiError, errorKind } from '../app/errors';
-import { checkText } from '../app/validate';
+import type { Context } from '../context/context';
+import { ApiError, errorKind } from '../basics/errors';
+import { checkText } from '../basics/validate';
 import type { ApplicationRow } from '../data/applications';
 import { type Decision, decide } from '../review/decisions';
 import { signIn } from '../security/sign_in';
@@ -124,7 +124,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
       }
     }
     if ((request.routeOptions.config.deskAccess ?? 'reviewer') === 'public') return;
-    const session = sessions.find(request);
+    const session = await sessions.find(request);
     if (!session) {
       if (request.method === 'GET') return reply.redirect('/desk/sign-in', 303);
       reply.header('connection', 'close');
@@ -185,7 +185,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/sign-in', { config: { deskAccess: 'public' } }, async (request, reply) => {
-    if (sessions.find(request)) return reply.redirect('/desk', 303);
+    if (await sessions.find(request)) return reply.redirect('/desk', 303);
     return page(reply, 200, html(<SignInPage />));
   });
 
@@ -205,13 +205,13 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
       return page(reply, error.statusCode, html(<SignInPage email={email} problem={error.message} />));
     }
     // Whatever session the browser held ends here; the new one has an id never seen before.
-    sessions.endFor(request);
-    const { cookie } = sessions.begin(user);
+    await sessions.endFor(request);
+    const { cookie } = await sessions.begin(user);
     return reply.header('set-cookie', cookie).redirect('/desk', 303);
   });
 
   app.post('/sign-out', async (request, reply) => {
-    sessions.endFor(request);
+    await sessions.endFor(request);
     return reply
       .header('set-cookie', sessions.clearedCookie())
       .status(200)
@@ -232,53 +232,59 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
           signed={signedOf(request)}
           filter={filter}
           search={search}
-          items={queueItems(ctx, reviewer, filter, search)}
-          notice={afterNotice(request, query.after)}
+          items={await queueItems(ctx, reviewer, filter, search)}
+          notice={await afterNotice(request, query.after)}
         />,
       ),
     );
   });
 
   /** The words shown after a decision, of an application of the reviewer's own tenant only. */
-  function afterNotice(request: FastifyRequest, after: unknown): string | undefined {
+  async function afterNotice(request: FastifyRequest, after: unknown): Promise<string | undefined> {
     if (typeof after !== 'string') return undefined;
-    const decided = store.deskViews.one(reviewerOf(request).tenantId, after);
+    const decided = await store.deskViews.one(reviewerOf(request).tenantId, after);
     if (!decided) return undefined;
     const number = decided.client_number === null ? '' : `, client number ${decided.client_number}`;
     return `${decided.client_name}: ${statusWords[decided.status]}${number}.`;
   }
 
   /** The application of the path, of the reviewer's tenant; undefined for any other. */
-  function applicationOf(request: FastifyRequest) {
+  async function applicationOf(request: FastifyRequest) {
     const { id } = request.params as { id: string };
-    const listed = store.deskViews.one(reviewerOf(request).tenantId, id);
-    const application = listed && store.applications.applicationById(listed.id);
-    const client = application && store.applications.clientById(application.client_id);
+    const listed = await store.deskViews.one(reviewerOf(request).tenantId, id);
+    const application = listed && (await store.applications.applicationById(listed.id));
+    const client = application && (await store.applications.clientById(application.client_id));
     if (!listed || !application || !client) return undefined;
     return { listed, application, client };
   }
 
-  function applicationPage(
+  async function applicationPage(
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
     extra: { problem?: string; typed?: Typed; notice?: string } = {},
   ) {
-    const found = applicationOf(request);
+    const found = await applicationOf(request);
     if (!found) return notFoundPage(reply, request);
-    const view = applicationView(ctx, found.application, found.listed, found.client, reviewerOf(request));
+    const view = await applicationView(
+      ctx,
+      found.application,
+      found.listed,
+      found.client,
+      reviewerOf(request),
+    );
     return page(reply, status, html(<ApplicationPage signed={signedOf(request)} view={view} {...extra} />));
   }
 
   app.get('/applications/:id', async (request, reply) => {
     const query = request.query as { after?: unknown };
-    return applicationPage(request, reply, 200, { notice: afterNotice(request, query.after) });
+    return applicationPage(request, reply, 200, { notice: await afterNotice(request, query.after) });
   });
 
   app.get('/photos/:documentId', async (request, reply) => {
     const { documentId } = request.params as { documentId: string };
-    const document = store.documents.byId(documentId);
-    const owner = document && store.applications.applicationById(document.application_id);
+    const document = await store.documents.byId(documentId);
+    const owner = document && (await store.applications.applicationById(document.application_id));
     if (
       !document ||
       !owner ||
@@ -292,7 +298,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
         html(<MessagePage title="Not found" text="There is no such photo." signed={signedOf(request)} />),
       );
     }
-    if (!store.uploads.has(document.storage_key)) {
+    if (!(await store.uploads.has(document.storage_key))) {
       return page(
         reply,
         410,
@@ -313,18 +319,23 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
     stay: boolean,
     typed: Typed = {},
   ) {
-    const found = applicationOf(request);
+    const found = await applicationOf(request);
     if (!found) return notFoundPage(reply, request);
     const reviewer = reviewerOf(request);
     let decided: ApplicationRow;
     try {
-      decided = decide(ctx, found.application, decision, { userId: reviewer.userId, name: reviewer.name });
+      decided = await decide(ctx, found.application, decision, {
+        userId: reviewer.userId,
+        name: reviewer.name,
+      });
     } catch (error) {
       if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
       return applicationPage(request, reply, error.statusCode, { problem: error.message, typed });
     }
     if (stay) return reply.redirect(`/desk/applications/${decided.id}`, 303);
-    const next = store.deskViews.queue(reviewer.tenantId, ['submitted']).find((row) => row.id !== decided.id);
+    const next = (await store.deskViews.queue(reviewer.tenantId, ['submitted'])).find(
+      (row) => row.id !== decided.id,
+    );
     const after = `after=${encodeURIComponent(decided.id)}`;
     return reply.redirect(next ? `/desk/applications/${next.id}?${after}` : `/desk?${after}`, 303);
   }
@@ -334,7 +345,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post('/applications/:id/take-over', async (request, reply) => {
-    const found = applicationOf(request);
+    const found = await applicationOf(request);
     if (!found) return notFoundPage(reply, request);
     const name = found.application.reviewer_name;
     if (
@@ -386,7 +397,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context): void {
       return applicationPage(request, reply, 422, { typed: { reason, reasonProblem: problem } });
     }
     if (formField(request, 'confirmed') !== 'yes') {
-      const found = applicationOf(request);
+      const found = await applicationOf(request);
       if (!found) return notFoundPage(reply, request);
       return page(
         reply,

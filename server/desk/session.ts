@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { UserRow } from '../data/users';
 import { deriveKey, hmac } from '../security/keys';
 
@@ -41,40 +41,40 @@ export class DeskSessionKeeper {
   }
 
   /** A new session for the user: never the id the browser came with, so a planted id is worth nothing. */
-  begin(user: UserRow): { cookie: string; session: DeskSession } {
+  async begin(user: UserRow): Promise<{ cookie: string; session: DeskSession }> {
     const id = randomBytes(32).toString('base64url');
     const idDigest = digestOf(id);
-    this.ctx.store.deskSessions.start(idDigest, user.id, this.ctx.clock.now());
+    await this.ctx.store.deskSessions.start(idDigest, user.id, this.ctx.clock.now());
     return { cookie: this.cookie(id), session: this.sessionOf(user, id, idDigest) };
   }
 
   /** The live session of the request's cookie, its idle time restarted; ended ones are marked so. */
-  find(request: FastifyRequest): DeskSession | undefined {
+  async find(request: FastifyRequest): Promise<DeskSession | undefined> {
     const id = cookieValue(request.headers.cookie, sessionCookie);
     if (id === undefined) return undefined;
     const { store, clock } = this.ctx;
     const idDigest = digestOf(id);
-    const row = store.deskSessions.find(idDigest);
+    const row = await store.deskSessions.find(idDigest);
     if (!row || row.ended_at !== null) return undefined;
     const now = clock.now();
-    const user = store.users.findById(row.user_id);
+    const user = await store.users.findById(row.user_id);
     if (
       now - row.last_seen_at >= this.idleMs ||
       now - row.created_at >= this.lifetimeMs ||
       !user ||
       !isReviewerAccount(user)
     ) {
-      store.deskSessions.end(idDigest, now);
+      await store.deskSessions.end(idDigest, now);
       return undefined;
     }
-    store.deskSessions.touch(idDigest, now);
+    await store.deskSessions.touch(idDigest, now);
     return this.sessionOf(user, id, idDigest);
   }
 
   /** Ends the session the request's cookie names, if any. */
-  endFor(request: FastifyRequest): void {
+  async endFor(request: FastifyRequest): Promise<void> {
     const id = cookieValue(request.headers.cookie, sessionCookie);
-    if (id !== undefined) this.ctx.store.deskSessions.end(digestOf(id), this.ctx.clock.now());
+    if (id !== undefined) await this.ctx.store.deskSessions.end(digestOf(id), this.ctx.clock.now());
   }
 
   formTokenMatches(session: DeskSession, given: unknown): boolean {

@@ -1,6 +1,6 @@
 import { foldForSearch } from '../../src/shared/client_rules';
-import type { Context } from '../app/context';
-import { normalisePhone } from '../app/phones';
+import type { Context } from '../context/context';
+import { normalisePhone } from '../basics/phones';
 import type { ApplicationRow, ClientRow, Status } from '../data/applications';
 import type { HistoryRow, QueueRow } from '../data/desk_views';
 import { changedFields, snapshotDocumentTypes, type Submission } from '../data/snapshots';
@@ -71,15 +71,14 @@ function matchesSearch(row: QueueRow, search: string): boolean {
   return row.phone !== null && (phone === row.phone || (digits.length >= 4 && row.phone.includes(digits)));
 }
 
-export function queueItems(
+export async function queueItems(
   ctx: Context,
   reviewer: Reviewer,
   filter: QueueFilter,
   search: string,
-): QueueItem[] {
+): Promise<QueueItem[]> {
   const now = ctx.clock.now();
-  return ctx.store.deskViews
-    .queue(reviewer.tenantId, filterStatuses[filter])
+  return (await ctx.store.deskViews.queue(reviewer.tenantId, filterStatuses[filter]))
     .filter((row) => matchesSearch(row, search))
     .map((row) => ({
       id: row.id,
@@ -101,23 +100,26 @@ const historyWords: Readonly<Partial<Record<Status, string>>> = {
   returned_for_correction: 'Returned to agent',
 };
 
-function whoOf(ctx: Context, row: HistoryRow): string {
+async function whoOf(ctx: Context, row: HistoryRow): Promise<string> {
   if (row.actor_name !== null) return row.actor_name;
   const agent = /^agent:(.+)$/.exec(row.actor);
-  if (agent) return ctx.store.deskViews.userName(agent[1]) ?? 'An agent';
+  if (agent) return (await ctx.store.deskViews.userName(agent[1])) ?? 'An agent';
   return 'The review desk (admin token)';
 }
 
-function historyOf(ctx: Context, applicationId: string): HistoryItem[] {
-  return ctx.store.deskViews.history(applicationId).map((row) => ({
-    when: timeText(ctx, row.created_at) ?? '',
-    what:
-      row.from_status === 'under_review' && row.to_status === 'submitted'
-        ? 'Released'
-        : (historyWords[row.to_status] ?? statusWords[row.to_status]),
-    who: whoOf(ctx, row),
-    note: row.reason,
-  }));
+async function historyOf(ctx: Context, applicationId: string): Promise<HistoryItem[]> {
+  const rows = await ctx.store.deskViews.history(applicationId);
+  return Promise.all(
+    rows.map(async (row) => ({
+      when: timeText(ctx, row.created_at) ?? '',
+      what:
+        row.from_status === 'under_review' && row.to_status === 'submitted'
+          ? 'Released'
+          : (historyWords[row.to_status] ?? statusWords[row.to_status]),
+      who: await whoOf(ctx, row),
+      note: row.reason,
+    })),
+  );
 }
 
 function nextOfKinOf(client: ClientRow): Record<string, string> {
@@ -149,21 +151,25 @@ function actionsFor(application: ApplicationRow, reviewer: Reviewer): Actions {
   return { kind: 'deciding' };
 }
 
-function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Related[] {
-  return ctx.store.applications
-    .samePerson(application.tenant_id, application.id, client.national_id_number, client.phone)
-    .map((row) => {
-      const matches = matchesOf(client, row);
-      return {
-        id: row.application_id,
-        clientName: row.client_name,
-        clientNumber: row.client_number,
-        status: row.status,
-        matches: [matches.same_national_id ? 'National ID' : null, matches.same_phone ? 'Phone' : null]
-          .filter((word) => word !== null)
-          .join(' and '),
-      };
-    });
+async function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Promise<Related[]> {
+  const rows = await ctx.store.applications.samePerson(
+    application.tenant_id,
+    application.id,
+    client.national_id_number,
+    client.phone,
+  );
+  return rows.map((row) => {
+    const matches = matchesOf(client, row);
+    return {
+      id: row.application_id,
+      clientName: row.client_name,
+      clientNumber: row.client_number,
+      status: row.status,
+      matches: [matches.same_national_id ? 'National ID' : null, matches.same_phone ? 'Phone' : null]
+        .filter((word) => word !== null)
+        .join(' and '),
+    };
+  });
 }
 
 const changeLabels: Readonly<Record<string, string>> = {
@@ -188,16 +194,16 @@ function submissionValue(submission: Submission, field: string): string | null {
 }
 
 /** For a resubmission: each field at the return and now, and each photo replaced since. */
-function changesSinceReturn(ctx: Context, applicationId: string): ApplicationView['changes'] {
-  const since = ctx.store.snapshots.sinceReturn(applicationId);
+async function changesSinceReturn(ctx: Context, applicationId: string): Promise<ApplicationView['changes']> {
+  const since = await ctx.store.snapshots.sinceReturn(applicationId);
   if (!since) return null;
   const { returned, current } = since;
   const changed = changedFields(returned, current);
-  const photoOf = (id: string | null): PhotoShown => {
-    const document = id === null ? undefined : ctx.store.documents.byId(id);
+  const photoOf = async (id: string | null): Promise<PhotoShown> => {
+    const document = id === null ? undefined : await ctx.store.documents.byId(id);
     if (document === undefined) return { src: null, state: 'No photo' };
     // Photos freed under an earlier rule, or refused: said in words, never a broken image.
-    if (document.state !== 'processed' || !ctx.store.uploads.has(document.storage_key)) {
+    if (document.state !== 'processed' || !(await ctx.store.uploads.has(document.storage_key))) {
       return { src: null, state: 'This photo is no longer kept.' };
     }
     return { src: photoSrc(document.id), state: '' };
@@ -210,24 +216,26 @@ function changesSinceReturn(ctx: Context, applicationId: string): ApplicationVie
         before: submissionValue(returned, field),
         after: submissionValue(current, field),
       })),
-    photos: snapshotDocumentTypes
-      .filter((type) => changed.includes(type))
-      .map((type) => ({
-        label: photoLabels[type],
-        before: photoOf(returned.documents[type]),
-        after: photoOf(current.documents[type]),
-      })),
+    photos: await Promise.all(
+      snapshotDocumentTypes
+        .filter((type) => changed.includes(type))
+        .map(async (type) => ({
+          label: photoLabels[type],
+          before: await photoOf(returned.documents[type]),
+          after: await photoOf(current.documents[type]),
+        })),
+    ),
   };
 }
 
-export function applicationView(
+export async function applicationView(
   ctx: Context,
   application: ApplicationRow,
   listed: QueueRow,
   client: ClientRow,
   reviewer: Reviewer,
-): ApplicationView {
-  const documents = ctx.store.documents.current(application.id);
+): Promise<ApplicationView> {
+  const documents = await ctx.store.documents.current(application.id);
   const photos: Photo[] = documentTypes.map((type) => {
     const document = documents.find((d) => d.doc_type === type);
     return {
@@ -236,7 +244,7 @@ export function applicationView(
       state: document === undefined ? 'No photo' : 'Being processed',
     };
   });
-  const consent = ctx.store.deskViews.consent(application.id);
+  const consent = await ctx.store.deskViews.consent(application.id);
   const kin = nextOfKinOf(client);
   return {
     id: application.id,
@@ -268,10 +276,10 @@ export function applicationView(
       { label: 'Phone', value: kin.phone ?? null },
     ],
     photos,
-    history: historyOf(ctx, application.id),
+    history: await historyOf(ctx, application.id),
     timeZone: ctx.settings.institutionTimeZone,
-    changes: changesSinceReturn(ctx, application.id),
-    related: relatedOf(ctx, application, client),
+    changes: await changesSinceReturn(ctx, application.id),
+    related: await relatedOf(ctx, application, client),
     actions: actionsFor(application, reviewer),
   };
 }

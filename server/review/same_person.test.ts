@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Context } from '../app/context';
-import type { Settings } from '../app/settings';
+import type { ClientFields } from '../data/applications';
+import type { Context } from '../context/context';
+import type { Settings } from '../basics/settings';
 import { completeApplication, list, startServer, text, type Harness } from '../testing/harness';
 import { detailText } from './format';
 
@@ -119,10 +120,10 @@ describe('one client, one client number', () => {
     // Two submitted applications claiming one card, as a store written before this rule may hold.
     const reviewed = await applicationOf(w, 'Wanjiku Kamau', '42000001', 'under_review');
     const claimer = await applicationOf(w, 'Achieng Otieno', '42000002', 'submitted');
-    const row = w.ctx.store.applications.applicationById(claimer);
-    const client = row && w.ctx.store.applications.clientById(row.client_id);
+    const row = await w.ctx.store.applications.applicationById(claimer);
+    const client = row && (await w.ctx.store.applications.clientById(row.client_id));
     assert.ok(client);
-    w.ctx.store.applications.updateClient(
+    await w.ctx.store.applications.updateClient(
       client.id,
       { ...client, national_id_number: '42000001' },
       w.ctx.nowIso(),
@@ -154,6 +155,14 @@ describe('one client, one client number', () => {
     );
   });
 });
+
+/** Writes a client record past the save's rules, as a store written before them may hold it. */
+async function rewriteClient(w: World, applicationId: string, fields: Partial<ClientFields>): Promise<void> {
+  const row = await w.ctx.store.applications.applicationById(applicationId);
+  const client = row && (await w.ctx.store.applications.clientById(row.client_id));
+  assert.ok(client);
+  await w.ctx.store.applications.updateClient(client.id, { ...client, ...fields }, w.ctx.nowIso());
+}
 
 describe('one person, one number, whatever the spelling', () => {
   let w: World;
@@ -210,14 +219,7 @@ describe('one person, one number, whatever the spelling', () => {
     const empties = [];
     for (const name of ['Empty One', 'Empty Two']) {
       const id = await applicationOf(w, name, String(47_000_000 + empties.length), 'submitted');
-      const row = w.ctx.store.applications.applicationById(id);
-      const client = row && w.ctx.store.applications.clientById(row.client_id);
-      assert.ok(client);
-      w.ctx.store.applications.updateClient(
-        client.id,
-        { ...client, national_id_number: '', phone: null },
-        w.ctx.nowIso(),
-      );
+      await rewriteClient(w, id, { national_id_number: '', phone: null });
       empties.push(id);
     }
     const ofEmpty = list(
@@ -229,14 +231,7 @@ describe('one person, one number, whatever the spelling', () => {
   test('two records stored before the canonical form, now matched, are listed and neither merged nor changed', async () => {
     const older = await applicationOf(w, 'Achieng Otieno', '48000000', 'approved');
     const newer = await applicationOf(w, 'Wanjiku Kamau', '48000001', 'approved');
-    const row = w.ctx.store.applications.applicationById(newer);
-    const client = row && w.ctx.store.applications.clientById(row.client_id);
-    assert.ok(client);
-    w.ctx.store.applications.updateClient(
-      client.id,
-      { ...client, national_id_number: '048000000' },
-      w.ctx.nowIso(),
-    );
+    await rewriteClient(w, newer, { national_id_number: '048000000' });
     const numbers = [(await clientOf(older)).client_number, (await clientOf(newer)).client_number];
     assert.notEqual(numbers[0], numbers[1]);
     for (const [id, other] of [

@@ -3,10 +3,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { clientKey } from '../app/client_address';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import { clientKey } from '../basics/client_address';
+import type { Clock } from '../basics/clock';
+import { ApiError } from '../basics/errors';
+import type { Settings } from '../basics/settings';
 import { knownAddressScope } from '../data/rate_events';
+import type { Store } from '../data/store';
 import type { UserRow } from '../data/users';
 import type { FailureLimiter } from './failure_limiter';
 import { hashPassword, verifyPassword } from './passwords';
@@ -40,10 +42,18 @@ interface Limits {
   readonly adminOverall: FailureLimiter;
 }
 
-// One set per server: the agents' sign-in, the desk's and the admin token share them.
-const limitsOfServer = new WeakMap<Context, Limits>();
+/** What sign-in needs of the server (the routes' context carries it). */
+export interface SignInServices {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly clock: Clock;
+  limiter(scope: string, max: number, windowMs: number): FailureLimiter;
+}
 
-function limitsOf(ctx: Context): Limits {
+// One set per server: the agents' sign-in, the desk's and the admin token share them.
+const limitsOfServer = new WeakMap<SignInServices, Limits>();
+
+function limitsOf(ctx: SignInServices): Limits {
   const known = limitsOfServer.get(ctx);
   if (known) return known;
   const { settings } = ctx;
@@ -109,7 +119,7 @@ const busy = () =>
 const wrongCredentials = () => new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
 
 /** Doubles with each failure past the free ones, up to the cap. */
-function holdMs(ctx: Context, failures: number, free: number): number {
+function holdMs(ctx: SignInServices, failures: number, free: number): number {
   const beyond = failures - free;
   if (beyond <= 0) return 0;
   return Math.min(ctx.settings.loginSlowdownMaxMs, 250 * 2 ** Math.min(beyond - 1, 16));
@@ -120,42 +130,64 @@ function holdMs(ctx: Context, failures: number, free: number): number {
  * attempts in flight included. A clean or known-good address comes first, so a queue full of guesses never
  * turns away the right password; an address that keeps guessing falls further behind with each guess.
  */
-function priorityOf(limits: Limits, address: string): number {
-  return limits.perAddress.countUpTo(address, priorityLevels, limits.lastGood.lastAt(address));
+async function priorityOf(limits: Limits, address: string): Promise<number> {
+  return limits.perAddress.countUpTo(address, priorityLevels, await limits.lastGood.lastAt(address));
 }
 
 /** The address's failures and turns, as the line reads them. */
-function addressRecord(ctx: Context, limits: Limits, address: string): AddressRecord {
-  const now = ctx.clock.now();
-  const capFreesInMs = limits.perAddressHourly.retryAfter(address);
+async function addressRecord(ctx: SignInServices, limits: Limits, address: string): Promise<AddressRecord> {
+  const capFreesInMs = await limits.perAddressHourly.retryAfter(address);
   return {
-    failuresInWindow: limits.perAddress.countUpTo(address, ctx.settings.loginMaxFailuresPerAddress),
-    lastTurnAt: limits.turns.lastAt(address),
-    hourlyCapFreesAt: capFreesInMs > 0 ? now + capFreesInMs : undefined,
+    failuresInWindow: await limits.perAddress.countUpTo(address, ctx.settings.loginMaxFailuresPerAddress),
+    lastTurnAt: await limits.turns.lastAt(address),
+    hourlyCapFreesAt: capFreesInMs > 0 ? ctx.clock.now() + capFreesInMs : undefined,
   };
 }
 
+/**
+ * Lets the attempt in, or says how long it waits: one check and its records, under a lock on the address,
+ * so that two attempts (of any process) never take one turn. An attempt let in is counted as a failure of
+ * the address until it turns out well.
+ */
+async function admit(ctx: SignInServices, limits: Limits, address: string, accountAndAddress: string) {
+  const rules = {
+    freeFailures: ctx.settings.loginMaxFailuresPerAddress,
+    turnIntervalMs: ctx.settings.loginAddressTurnSeconds * 1000,
+  };
+  return ctx.store.transaction(async (tx) => {
+    await tx.lock(`login-address:${address}`);
+    const knownHere = (await limits.knownHere.lastAt(accountAndAddress)) !== undefined;
+    const letIn = admission(rules, await addressRecord(ctx, limits, address), knownHere, ctx.clock.now());
+    if (letIn.kind === 'wait') return letIn;
+    if (letIn.kind === 'turn') await limits.turns.recordFailure(address);
+    await limits.perAddress.recordFailure(address);
+    await limits.perAddressHourly.recordFailure(address);
+    return letIn;
+  });
+}
+
 /** Takes back the failure counted for an attempt in flight. */
-function forgiveAddress(ctx: Context, limits: Limits, address: string): void {
-  ctx.store.db.transaction(() => {
-    limits.perAddress.forgive(address);
-    limits.perAddressHourly.forgive(address);
-  })();
+async function forgiveAddress(ctx: SignInServices, limits: Limits, address: string): Promise<void> {
+  await ctx.store.transaction(async () => {
+    await limits.perAddress.forgive(address);
+    await limits.perAddressHourly.forgive(address);
+  });
 }
 
 /**
- * Checks an e-mail and password under the lock-outs, the slow-down and the hash queue, for every sign-in of
- * the server. A user that `accepts` refuses gets the same reply, after the same work, as a wrong password.
- * Throws ApiError: 401 wrong e-mail or password, 429 locked out, 503 busy.
+ * Checks an e-mail and password under the lock-out, the address's turns, the slow-down and the hash queue,
+ * for every sign-in of the server. A user that `accepts` refuses gets the same reply, after the same work, as
+ * a wrong password. Throws ApiError: 401 wrong e-mail or password, 429 locked out or waiting for a turn,
+ * 503 busy.
  */
 export async function signIn(
-  ctx: Context,
+  ctx: SignInServices,
   request: FastifyRequest,
   credentials: { email: string; password: string },
   accepts: (user: UserRow) => boolean,
 ): Promise<UserRow> {
   const limits = limitsOf(ctx);
-  const { perAccountAndAddress, perAccount, perAddress, lastGood } = limits;
+  const { perAccountAndAddress, perAccount, lastGood, knownHere } = limits;
   const email = credentials.email.trim().toLowerCase();
   const address = clientKey(request.ip);
   const accountAndAddress = `${email}|${address}`;
@@ -163,28 +195,13 @@ export async function signIn(
   let user: UserRow | undefined;
   try {
     user = await limits.attempts.run(accountAndAddress, async () => {
-      const retryAfterMs = perAccountAndAddress.retryAfter(accountAndAddress);
+      const retryAfterMs = await perAccountAndAddress.retryAfter(accountAndAddress);
       if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
-      const letIn = admission(
-        {
-          freeFailures: ctx.settings.loginMaxFailuresPerAddress,
-          turnIntervalMs: ctx.settings.loginAddressTurnSeconds * 1000,
-        },
-        addressRecord(ctx, limits, address),
-        limits.knownHere.lastAt(accountAndAddress) !== undefined,
-        ctx.clock.now(),
-      );
+      const letIn = await admit(ctx, limits, address, accountAndAddress);
       if (letIn.kind === 'wait') throw waitForTurn(letIn.retryAfterMs);
-      const priority = priorityOf(limits, address);
-      // Attempts on different accounts from one address do run side by side: counted before the slow check
-      // and taken back when it succeeds, or when it is turned away untried.
-      ctx.store.db.transaction(() => {
-        if (letIn.kind === 'turn') limits.turns.recordFailure(address);
-        perAddress.recordFailure(address);
-        limits.perAddressHourly.recordFailure(address);
-      })();
+      const priority = await priorityOf(limits, address);
 
-      const found = ctx.store.users.findByEmail(email);
+      const found = await ctx.store.users.findByEmail(email);
       let passwordOk: boolean;
       try {
         passwordOk = await limits.hashing.run(
@@ -193,25 +210,25 @@ export async function signIn(
         );
       } catch (error) {
         // A busy refusal tested no password: it is no failure.
-        if (error instanceof GateFullError) forgiveAddress(ctx, limits, address);
+        if (error instanceof GateFullError) await forgiveAddress(ctx, limits, address);
         throw error;
       }
       // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
-        ctx.store.db.transaction(() => {
-          perAccountAndAddress.recordFailure(accountAndAddress);
-          perAccount.recordFailure(email);
-        })();
+        await ctx.store.transaction(async () => {
+          await perAccountAndAddress.recordFailure(accountAndAddress);
+          await perAccount.recordFailure(email);
+        });
         return undefined;
       }
-      ctx.store.db.transaction(() => {
-        perAccountAndAddress.reset(accountAndAddress);
-        forgiveAddress(ctx, limits, address);
-        lastGood.reset(address);
-        lastGood.recordFailure(address);
-        limits.knownHere.reset(accountAndAddress);
-        limits.knownHere.recordFailure(accountAndAddress);
-      })();
+      await ctx.store.transaction(async () => {
+        await perAccountAndAddress.reset(accountAndAddress);
+        await forgiveAddress(ctx, limits, address);
+        await lastGood.reset(address);
+        await lastGood.recordFailure(address);
+        await knownHere.reset(accountAndAddress);
+        await knownHere.recordFailure(accountAndAddress);
+      });
       // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
       return found;
     });
@@ -222,7 +239,7 @@ export async function signIn(
   }
   if (user) return user;
   // Held after the turn is given up, so a guess being slowed keeps no one else waiting.
-  const hold = holdMs(ctx, perAccount.count(email), ctx.settings.loginMaxFailuresPerAccount);
+  const hold = holdMs(ctx, await perAccount.count(email), ctx.settings.loginMaxFailuresPerAccount);
   if (hold > 0) await delay(hold);
   throw wrongCredentials();
 }
@@ -232,19 +249,19 @@ export async function signIn(
  * for the window, and past the free failures over every address each wrong one is answered slowly.
  */
 export async function checkAdminToken(
-  ctx: Context,
+  ctx: SignInServices,
   request: FastifyRequest,
   tokenMatches: boolean,
 ): Promise<void> {
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
   const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
-  const retryAfterMs = adminPerAddress.retryAfter(address);
+  const retryAfterMs = await adminPerAddress.retryAfter(address);
   if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
   if (tokenMatches) return;
-  adminPerAddress.recordFailure(address);
-  adminOverall.recordFailure('');
-  const hold = holdMs(ctx, adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
+  await adminPerAddress.recordFailure(address);
+  await adminOverall.recordFailure('');
+  const hold = holdMs(ctx, await adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
   if (hold > 0) await delay(hold);
   throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
 }

@@ -20,7 +20,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-import { MemoryObjectStore } from './object_store';
+import { MemoryObjectStore, placeUnchecked } from './object_store';
 
 const webpBytes = () =>
   sharp({ create: { width: 64, height: 48, channels: 3, background: '#885533' } })
@@ -115,7 +115,7 @@ test('every submitted photo stays with the record after each decision, in a tota
     const selfieOf = async () =>
       text(list((await harness.admin('GET', `/admin/applications/${id}`)).body.documents)[2].id);
     const returnedSelfie = await selfieOf();
-    const returnedKey = store.documents.byId(returnedSelfie)?.storage_key ?? '';
+    const returnedKey = (await store.documents.byId(returnedSelfie))?.storage_key ?? '';
 
     await harness.admin('POST', `/admin/applications/${id}/start-review`);
     await harness.admin('POST', `/admin/applications/${id}/return`, { reason: 'Retake the selfie.' });
@@ -136,7 +136,10 @@ test('every submitted photo stays with the record after each decision, in a tota
     assert.equal((await harness.admin('POST', `/admin/applications/${id}/approve`)).status, 200);
 
     assert.ok(await objects.get(returnedKey), 'the returned selfie is there after the approval');
-    assert.ok(!store.uploads.stale(Number.MAX_SAFE_INTEGER).includes(returnedKey), 'no sweep takes it');
+    assert.ok(
+      !(await store.uploads.stale(Number.MAX_SAFE_INTEGER)).includes(returnedKey),
+      'no sweep takes it',
+    );
     assert.equal((await totals()).kept_bytes, submitted.budget_bytes);
   } finally {
     await harness.close();
@@ -199,7 +202,7 @@ test('a photo reply nobody reads is cut at the send deadline', async () => {
     const key = await uploadDocument(harness, token, id, 'selfie');
     await harness.admin('POST', '/admin/documents/process', { application_id: id });
     // Larger than what the sockets' buffers take in, so that the reply cannot finish unread.
-    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), () => undefined);
+    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), placeUnchecked);
     const link = new URL(text((await documentsOf(harness, token, id))[0].url));
 
     const serverSide = new Promise<Socket>((resolve) =>
