@@ -92,6 +92,8 @@ export interface SamePersonRow {
   readonly application_id: string;
   readonly status: Status;
   readonly product_code: string;
+  /** The product's name, or its code when the product is gone. */
+  readonly product_name: string;
   readonly client_name: string;
   readonly client_number: string | null;
   readonly national_id_number: string | null;
@@ -142,9 +144,9 @@ export class Applications {
       ),
       // A draft was never submitted: nobody reviews it, so nobody is shown it.
       samePerson: db.prepare(
-        `SELECT a.id AS application_id, a.status, a.product_code, c.full_name AS client_name, c.client_number,
-           c.national_id_number, c.phone, a.created_at
-         FROM clients c JOIN applications a ON a.client_id = c.id
+        `SELECT a.id AS application_id, a.status, a.product_code, COALESCE(p.name, a.product_code) AS product_name,
+           c.full_name AS client_name, c.client_number, c.national_id_number, c.phone, a.created_at
+         FROM clients c JOIN applications a ON a.client_id = c.id LEFT JOIN products p ON p.code = a.product_code
          WHERE c.tenant_id = ? AND a.id != ? AND a.status != 'draft'
            AND ((? != '' AND ${nationalIdKeyOf('c')} = ?) OR (? != '' AND c.phone = ?))
          ORDER BY a.created_at, a.rowid`,

@@ -1,4 +1,5 @@
 import { Applications } from './applications';
+import { AuditTrail } from './audit_trail';
 import { Counters } from './counters';
 import type { Database } from './database';
 import { DeskSessions } from './desk_sessions';
@@ -29,6 +30,7 @@ export interface Tables {
   readonly deskSessions: DeskSessions;
   readonly deskViews: DeskViews;
   readonly snapshots: Snapshots;
+  readonly auditTrail: AuditTrail;
 }
 
 /** The tables while a transaction is open: what runs through them runs in it. */
@@ -75,6 +77,7 @@ function storeOn(db: Database): Store {
     deskSessions: new DeskSessions(db),
     deskViews: new DeskViews(db),
     snapshots: new Snapshots(db),
+    auditTrail: new AuditTrail(db),
   };
   const tx: Transaction = { ...tables, lock: (key) => db.lock(key) };
   return {
