@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { type DocumentType, documentLabels, documentTypes } from '../src/shared/document_labels';
 import { documentPhoto, type PhotoLook } from './fixtures';
 import type { World } from './harness';
 import { testApiBaseUrl } from './settings';
@@ -30,10 +31,10 @@ export async function agentToken(email: string, password: string): Promise<strin
 export async function sendPhoto(
   token: string,
   id: string,
-  type: string,
+  type: DocumentType,
   look: PhotoLook = {},
 ): Promise<void> {
-  const photo = await documentPhoto(`${type}.jpg`, type, look);
+  const photo = await documentPhoto(`${type}.jpg`, documentLabels[type], look);
   const presign = await api('POST', `/api/v1/applications/${id}/documents/presign`, token, {
     doc_type: type,
     content_type: 'image/jpeg',
@@ -56,7 +57,7 @@ export async function submittedByApi(
   world: World,
   token: string,
   client: { fullName: string; phone: string; nationalId: string; address: string },
-  looks: Readonly<Record<string, PhotoLook>> = {},
+  looks: Partial<Record<DocumentType, PhotoLook>> = {},
 ): Promise<string> {
   const created = await api('POST', '/api/v1/clients', token, { full_name: client.fullName });
   const application = await api('POST', '/api/v1/applications', token, {
@@ -71,7 +72,7 @@ export async function submittedByApi(
     date_of_birth: '1988-02-03',
     address: client.address,
   });
-  for (const type of ['id_front', 'id_back', 'selfie', 'address_proof']) {
+  for (const type of documentTypes) {
     await sendPhoto(token, id, type, looks[type]);
   }
   await world.server.desk('process-documents', id);
