@@ -18,6 +18,8 @@ import {
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useEscapeToClose } from '../platform/escape_key';
+
 /** A group of fields saved by one button, as it stands now. */
 export interface UnsavedGroup {
   readonly unsaved: boolean;
@@ -110,6 +112,7 @@ export function useLeaveGuard(othersUnsaved = false): {
     if (pending) navigation.dispatch(pending);
     setPending(null);
   };
+  useEscapeToClose(pending === null ? undefined : keepEditing);
 
   const dialog = (
     <Portal>
