@@ -1,7 +1,8 @@
 import { buildServer } from './app/build_server';
 import { keepDevSecret } from './app/dev_secret';
-import { loadSettings, SettingsError } from './app/settings';
+import { loadSettings, SettingsError } from './basics/settings';
 import { closeWithGrace } from './app/shutdown';
+import { DataInUse } from './data/data_lock';
 
 // Past the grace, cutting connections and closing the database take well under this.
 const closeAllowanceMs = 1500;
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof DataInUse) console.error(error.message);
+  else console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
   process.exit(1);
 });

@@ -7,14 +7,24 @@ import { Readable } from 'node:stream';
 import { isStoredKey } from './photo_keys';
 
 /**
- * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
- * is kept. It must be synchronous so that nothing else runs between the check and the store.
+ * Runs once the new bytes are ready to take the key's place: it checks, records and calls `place` in one
+ * transaction, so that nothing changes what the check saw before the bytes are in place. Throwing refuses
+ * them, and nothing of them is kept.
  */
-export type StoreCheck = () => void;
+export type StoreCheck = (place: () => Promise<void>) => Promise<void>;
+
+/** For bytes nothing needs to check, such as a thumbnail. */
+export const placeUnchecked: StoreCheck = (place) => place();
 
 export interface StoredFile {
   readonly size: number;
   readonly stream: Readable;
+}
+
+export interface StoredObject {
+  readonly key: string;
+  /** When its bytes were last written, in ms since the epoch. */
+  readonly writtenAt: number;
 }
 
 /** Where uploaded bytes live; keys are checked by the caller against `storageKeyPattern` first. */
@@ -27,7 +37,7 @@ export interface ObjectStore {
   /** Removes the key's bytes; a key not held is no error. */
   remove(key: string): Promise<void>;
   /** Every key held. */
-  keys(): Promise<string[]>;
+  list(): Promise<StoredObject[]>;
   /** Drops the partial files an interrupted run left behind. */
   removeLeftovers(): Promise<void>;
 }
@@ -39,10 +49,13 @@ export { documentTypes } from './photo_keys';
 
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
+  private readonly writtenAt = new Map<string, number>();
 
   async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
-    check();
-    this.objects.set(key, Buffer.from(bytes));
+    await check(async () => {
+      this.objects.set(key, Buffer.from(bytes));
+      this.writtenAt.set(key, Date.now());
+    });
   }
 
   async get(key: string): Promise<Buffer | undefined> {
@@ -60,10 +73,11 @@ export class MemoryObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     this.objects.delete(key);
+    this.writtenAt.delete(key);
   }
 
-  async keys(): Promise<string[]> {
-    return [...this.objects.keys()];
+  async list(): Promise<StoredObject[]> {
+    return [...this.writtenAt].map(([key, writtenAt]) => ({ key, writtenAt }));
   }
 
   async removeLeftovers(): Promise<void> {}
@@ -80,9 +94,7 @@ export class DiskObjectStore implements ObjectStore {
     const partial = `${path}.${randomUUID()}${partialSuffix}`;
     try {
       await writeFile(partial, bytes, { flag: 'wx' });
-      check();
-      // Synchronous, right after the check: no request can change what the check saw in between.
-      renameSync(partial, path);
+      await check(async () => renameSync(partial, path));
     } catch (error) {
       await rm(partial, { force: true });
       throw error;
@@ -129,9 +141,21 @@ export class DiskObjectStore implements ObjectStore {
     await rm(this.pathOf(key), { force: true });
   }
 
-  async keys(): Promise<string[]> {
+  async list(): Promise<StoredObject[]> {
     const names = await this.names();
-    return names.map((name) => name.split(sep).join('/')).filter(isStoredKey);
+    const keys = names.map((name) => name.split(sep).join('/')).filter(isStoredKey);
+    const listed = await Promise.all(
+      keys.map(async (key) => {
+        try {
+          return [{ key, writtenAt: (await stat(this.pathOf(key))).mtimeMs }];
+        } catch (error) {
+          // Removed since the folder was read.
+          if (isMissing(error)) return [];
+          throw error;
+        }
+      }),
+    );
+    return listed.flat();
   }
 
   async removeLeftovers(): Promise<void> {

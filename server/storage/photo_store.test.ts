@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-import { MemoryObjectStore } from './object_store';
+import { MemoryObjectStore, placeUnchecked } from './object_store';
 
 const webpBytes = () =>
   sharp({ create: { width: 64, height: 48, channels: 3, background: '#885533' } })
@@ -46,7 +46,7 @@ async function onDisk<T>(work: (settings: { storageDir: string; databasePath: st
   }
 }
 
-test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and removes only files nobody names', async () => {
+test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and removes only old files nobody names', async () => {
   await onDisk(async (settings) => {
     const first = await startServer(settings);
     const token = (await first.signIn('amina')).access_token;
@@ -55,9 +55,18 @@ test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and 
     await uploadDocument(first, token, id, 'id_front', await webpBytes(), 'image/webp');
     await first.admin('POST', '/admin/documents/process', { application_id: id });
     await first.close();
-    const stray = join(settings.storageDir, 'applications', id, 'id_back', `${randomUUID()}.thumb.jpg`);
-    mkdirSync(join(stray, '..'), { recursive: true });
-    writeFileSync(stray, jpegBytes);
+    // An unknown file younger than an upload link may be another process's upload about to be recorded.
+    const linkLifetimeMs = first.settings.uploadUrlTtlSeconds * 1000;
+    const strays = {
+      id_back: first.clock.now() - linkLifetimeMs - 1000,
+      address_proof: first.clock.now() - 1000,
+    };
+    for (const [docType, writtenAt] of Object.entries(strays)) {
+      const stray = join(settings.storageDir, 'applications', id, docType, `${randomUUID()}.jpg`);
+      mkdirSync(join(stray, '..'), { recursive: true });
+      writeFileSync(stray, jpegBytes);
+      utimesSync(stray, writtenAt / 1000, writtenAt / 1000);
+    }
 
     const second = await startServer(settings);
     try {
@@ -71,8 +80,9 @@ test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and 
         }
       }
       const names = filesUnder(settings.storageDir).map((file) => file.name);
-      assert.equal(names.length, 4);
+      assert.equal(names.length, 5);
       assert.ok(!names.some((name) => name.includes('id_back')));
+      assert.ok(names.some((name) => name.includes('address_proof')));
     } finally {
       await second.close();
     }
@@ -108,22 +118,22 @@ test('the photos current at a return survive their replacement and count in the 
     const token = (await harness.signIn('amina')).access_token;
     const { id } = await newApplication(harness, token);
     const old = await uploadDocument(harness, token, id, 'selfie');
-    store.documents.keepCurrentForReturn(id);
+    await store.documents.keepCurrentForReturn(id);
     const replacement = await uploadDocument(harness, token, id, 'selfie');
     assert.ok(await objects.get(old));
-    assert.equal(store.uploads.bytesKept(id), 2 * jpegBytes.length);
+    assert.equal(await store.uploads.bytesKept(id), 2 * jpegBytes.length);
     assert.deepEqual(
-      store.documents.keptReplaced(id).map((row) => row.storage_key),
+      (await store.documents.keptReplaced(id)).map((row) => row.storage_key),
       [old],
     );
     // A later replacement of the replacement is not kept: only what was current at the return is.
     const third = await uploadDocument(harness, token, id, 'selfie');
     assert.equal(await objects.get(replacement), undefined);
 
-    store.documents.releaseKept(id);
+    await store.documents.releaseKept(id);
     while ((await objects.get(old)) !== undefined) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(await objects.get(third));
-    assert.equal(store.uploads.bytesKept(id), jpegBytes.length);
+    assert.equal(await store.uploads.bytesKept(id), jpegBytes.length);
   } finally {
     await harness.close();
   }
@@ -185,7 +195,7 @@ test('a photo reply nobody reads is cut at the send deadline', async () => {
     const key = await uploadDocument(harness, token, id, 'selfie');
     await harness.admin('POST', '/admin/documents/process', { application_id: id });
     // Larger than what the sockets' buffers take in, so that the reply cannot finish unread.
-    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), () => undefined);
+    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), placeUnchecked);
     const link = new URL(text((await documentsOf(harness, token, id))[0].url));
 
     const serverSide = new Promise<Socket>((resolve) =>

@@ -1,5 +1,5 @@
-import type { Clock } from '../app/clock';
-import type { Settings } from '../app/settings';
+import type { Clock } from '../basics/clock';
+import type { Settings } from '../basics/settings';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
 import { filesOfPhoto } from './photo_keys';
@@ -10,13 +10,14 @@ import { filesOfPhoto } from './photo_keys';
  */
 export async function freePhoto(store: Store, objects: ObjectStore, key: string): Promise<void> {
   for (const file of filesOfPhoto(key)) await objects.remove(file);
-  store.uploads.remove(key);
+  await store.uploads.remove(key);
 }
 
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
- * replaced or refused documents that no return keeps, and (at start) files the database does not know,
- * left by a killed run. Also drops limit records that no window reaches any more.
+ * replaced or refused documents that no return keeps, and (at start) files the database does not know and
+ * no upload link can still be writing, left by a killed run. Also drops limit records that no window
+ * reaches any more.
  */
 export class StorageSweeper {
   private timer: NodeJS.Timeout | undefined;
@@ -47,26 +48,30 @@ export class StorageSweeper {
 
   async sweep(): Promise<number> {
     const now = this.clock.now();
-    const stale = this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
+    const stale = await this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
     for (const key of stale) {
-      if (this.store.documents.byStorageKey(key)) {
+      if (await this.store.documents.byStorageKey(key)) {
         await freePhoto(this.store, this.objects, key);
         continue;
       }
       // An unconfirmed upload's record goes first: a confirm arriving now finds it gone, not half removed.
-      this.store.uploads.remove(key);
+      await this.store.uploads.remove(key);
       for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
-    this.store.rateEvents.prune(now - longestWindowMs);
+    await this.store.rateEvents.prune(now - longestWindowMs);
     return stale.length;
   }
 
-  /** Every file that is neither a recorded photo nor that photo's thumbnail, whatever the photo's type. */
+  /**
+   * Every file that is neither a recorded photo nor that photo's thumbnail, whatever the photo's type, and
+   * older than an upload link lives: a younger one may be an upload that another process records next.
+   */
   private async removeUnknown(): Promise<void> {
-    const live = new Set(this.store.uploads.keys().flatMap(filesOfPhoto));
-    for (const key of await this.objects.keys()) {
-      if (!live.has(key)) await this.objects.remove(key);
+    const live = new Set((await this.store.uploads.keys()).flatMap(filesOfPhoto));
+    const writtenBefore = this.clock.now() - this.settings.uploadUrlTtlSeconds * 1000;
+    for (const { key, writtenAt } of await this.objects.list()) {
+      if (!live.has(key) && writtenAt < writtenBefore) await this.objects.remove(key);
     }
   }
 }

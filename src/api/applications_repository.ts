@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import { type AxiosInstance, type AxiosResponse, isAxiosError } from 'axios';
 import { format } from '../platform/date_format';
 import { Platform } from 'react-native';
 
@@ -53,6 +53,18 @@ export function createStorageClient(stallTimeout = storageStallTimeout): AxiosIn
     sendTimeout: stallTimeout,
     receiveTimeout: stallTimeout,
   });
+}
+
+/**
+ * An S3-compatible store refuses in XML: its code ("EntityTooLarge", "SignatureDoesNotMatch") is kept, so
+ * that the refusal is sorted by its code as the server's own are. The words stay the generic ones.
+ */
+function storageException(error: unknown): ApiException {
+  const exception = ApiException.from(error);
+  const body: unknown = isAxiosError(error) ? error.response?.data : undefined;
+  const code = typeof body === 'string' ? /<Code>([^<]{1,64})<\/Code>/.exec(body)?.[1] : undefined;
+  if (code === undefined || exception.code !== undefined) return exception;
+  return new ApiException(exception.message, code, exception.statusCode);
 }
 
 const applicationsPath = '/api/v1/applications';
@@ -165,12 +177,13 @@ export class ApplicationsRepository {
     );
   }
 
-  /** PUTs the photo's bytes, exactly as given, to a pre-signed storage URL. */
+  /** PUTs the photo's bytes, exactly as given, to a pre-signed storage URL; `signal` aborts it. */
   async uploadToStorage(
     url: string,
     bytes: Uint8Array,
     onProgress: ProgressCallback,
     contentType: PhotoType = 'image/jpeg',
+    signal?: AbortSignal,
   ): Promise<void> {
     const total = bytes.length;
     const headers: Record<string, string> = { 'Content-Type': contentType };
@@ -182,9 +195,10 @@ export class ApplicationsRepository {
         // No JSON, no form, and none of axios' shortcut of sending a view's whole underlying buffer.
         transformRequest: [(data: ArrayBuffer) => data],
         onUploadProgress: (event) => onProgress(Math.min(event.loaded, total), total),
+        signal,
       });
     } catch (error) {
-      throw ApiException.from(error);
+      throw storageException(error);
     }
   }
 
