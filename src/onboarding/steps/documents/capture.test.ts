@@ -232,7 +232,7 @@ test('a photo discarded while it is checked is neither uploaded nor confirmed', 
   slot.dispatch({ type: 'discard' });
   checked.resolve(null);
   await done;
-  expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['presign image/jpeg', 'encode image/jpeg']]);
+  expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['encode image/jpeg', 'presign image/jpeg']]);
 });
 
 describe('a failure, sorted by the server’s code before its status', () => {
