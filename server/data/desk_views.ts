@@ -1,5 +1,5 @@
 import type { Status } from './applications';
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface QueueRow {
   readonly id: string;
@@ -66,7 +66,7 @@ const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOI
 export class DeskViews {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
@@ -108,57 +108,67 @@ export class DeskViews {
   }
 
   /** A page of the tenant's applications in these statuses, longest waiting first. */
-  queue(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): QueueRow[] {
-    return this.statements.queue.all(tenantId, JSON.stringify(statuses), limit, offset) as QueueRow[];
+  async queue(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): Promise<QueueRow[]> {
+    return (await this.statements.queue.all(tenantId, JSON.stringify(statuses), limit, offset)) as QueueRow[];
   }
 
   /** A page of the tenant's decided applications in these statuses, the latest decided first. */
-  decided(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): QueueRow[] {
-    return this.statements.decided.all(tenantId, JSON.stringify(statuses), limit, offset) as QueueRow[];
+  async decided(
+    tenantId: string,
+    statuses: readonly Status[],
+    limit: number,
+    offset = 0,
+  ): Promise<QueueRow[]> {
+    return (await this.statements.decided.all(
+      tenantId,
+      JSON.stringify(statuses),
+      limit,
+      offset,
+    )) as QueueRow[];
   }
 
   /** How many of the tenant's applications are in each status an agent has submitted from. */
-  counts(tenantId: string): StatusCount[] {
-    return this.statements.counts.all(tenantId) as StatusCount[];
+  async counts(tenantId: string): Promise<StatusCount[]> {
+    return (await this.statements.counts.all(tenantId)) as StatusCount[];
   }
 
   /** Every application of the tenant that an agent has submitted, the latest moved first, for a search. */
-  searchable(tenantId: string): QueueRow[] {
-    return this.statements.searched.all(tenantId) as QueueRow[];
+  async searchable(tenantId: string): Promise<QueueRow[]> {
+    return (await this.statements.searched.all(tenantId)) as QueueRow[];
   }
 
   /** One application of the tenant; another tenant's is not there. */
-  one(tenantId: string, id: string): QueueRow | undefined {
-    return this.statements.one.get(id, tenantId) as QueueRow | undefined;
+  async one(tenantId: string, id: string): Promise<QueueRow | undefined> {
+    return (await this.statements.one.get(id, tenantId)) as QueueRow | undefined;
   }
 
-  history(applicationId: string): HistoryRow[] {
-    return this.statements.history.all(applicationId) as HistoryRow[];
+  async history(applicationId: string): Promise<HistoryRow[]> {
+    return (await this.statements.history.all(applicationId)) as HistoryRow[];
   }
 
-  consent(applicationId: string): ConsentRow {
-    return this.statements.consent.get(applicationId) as ConsentRow;
+  async consent(applicationId: string): Promise<ConsentRow> {
+    return (await this.statements.consent.get(applicationId)) as ConsentRow;
   }
 
   /** Other applications of the tenant whose client has the national ID or the phone. */
-  related(
+  async related(
     tenantId: string,
     applicationId: string,
     nationalId: string | null,
     phone: string | null,
-  ): RelatedRow[] {
+  ): Promise<RelatedRow[]> {
     if (nationalId === null && phone === null) return [];
-    return this.statements.related.all(
+    return (await this.statements.related.all(
       nationalId,
       phone,
       tenantId,
       applicationId,
       nationalId,
       phone,
-    ) as RelatedRow[];
+    )) as RelatedRow[];
   }
 
-  userName(id: string): string | undefined {
-    return (this.statements.userName.get(id) as { name: string } | undefined)?.name;
+  async userName(id: string): Promise<string | undefined> {
+    return ((await this.statements.userName.get(id)) as { name: string } | undefined)?.name;
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../app/errors';
-import { checkText } from '../app/validate';
+import { ApiError } from '../basics/errors';
+import { checkText } from '../basics/validate';
 import { decide } from '../review/decisions';
 import { type DeskAction, deskActions, type Question } from './actions';
 import { applicationAddress, applicationOf, type FoundApplication } from './application/find_application';

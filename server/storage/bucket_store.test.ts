@@ -7,6 +7,7 @@ import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { jpegBytes } from '../testing/harness';
 import { BucketNotReady, prepareBucket } from './bucket_setup';
 import { BucketObjectStore } from './bucket_store';
+import { placeUnchecked } from './object_store';
 import { testBucketConfig } from '../testing/test_bucket';
 
 const config = testBucketConfig();
@@ -64,7 +65,7 @@ describe(
     test('a download link is the same for the same times, is never cached, and ends', async () => {
       const objects = await freshBucket();
       const key = photoKey();
-      await objects.put(key, Buffer.from(jpegBytes), () => undefined);
+      await objects.put(key, Buffer.from(jpegBytes), placeUnchecked);
       const now = Math.floor(Date.now() / 1000);
       const times = { signedAt: now - 10, expiresAt: now + 230 };
       const link = await objects.downloadLink(key, times);

@@ -15,7 +15,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
 import type { ObjectStore, StoreCheck, StoredFile, StoredObject } from './object_store';
 import { isStoredKey } from './photo_keys';
-import { photoTypeOfKey, type PhotoType } from './photo_types';
+import { photoTypeOfKey, type PhotoType } from '../basics/photo_types';
 
 export interface BucketConfig {
   readonly bucket: string;
@@ -76,16 +76,16 @@ export class BucketObjectStore implements ObjectStore {
 
   /** Written by the server itself: thumbnails. */
   async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
-    check();
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: checked(key),
-        Body: bytes,
-        ContentType: photoTypeOfKey(key),
-        ContentLength: bytes.length,
-      }),
-    );
+    const command = new PutObjectCommand({
+      Bucket: this.bucket,
+      Key: checked(key),
+      Body: bytes,
+      ContentType: photoTypeOfKey(key),
+      ContentLength: bytes.length,
+    });
+    await check(async () => {
+      await this.client.send(command);
+    });
   }
 
   async get(key: string): Promise<Buffer | undefined> {

@@ -1,4 +1,4 @@
-import type { Context } from '../../app/context';
+import type { Context } from '../../context/context';
 import type { ApplicationRow, ClientRow } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
 import { documentTypes } from '../../../src/shared/document_labels';

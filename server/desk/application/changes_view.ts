@@ -1,4 +1,4 @@
-import type { Context } from '../../app/context';
+import type { Context } from '../../context/context';
 import { changedFields, snapshotDocumentTypes, type Submission } from '../../data/snapshots';
 import { changeLabel, documentLabel } from '../labels';
 import { type Segment, wordChanges } from '../word_changes';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Context } from '../../app/context';
+import type { Context } from '../../context/context';
 import { sendStoredPhoto } from '../../storage/photo_replies';
 import { audit, type Desk, notFoundPage, reviewerOf, sendPage, signedOf } from '../desk_request';
 import { documentLabel } from '../labels';

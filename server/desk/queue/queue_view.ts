@@ -1,6 +1,6 @@
 import { foldForSearch } from '../../../src/shared/client_rules';
-import type { Context } from '../../app/context';
-import { normalisePhone } from '../../app/phones';
+import type { Context } from '../../context/context';
+import { normalisePhone } from '../../basics/phones';
 import type { Status } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
 import type { Reviewer } from '../session';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { normalisePhone } from '../app/phones';
-import type { Db } from './database';
+import { normalisePhone } from '../../basics/phones';
+import type { Db } from './sqlite_database';
 
 /**
  * Applied in order, each once, inside a transaction: the SQL, then `apply` for a change that SQL cannot make.

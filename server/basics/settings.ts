@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+import { isPhotoType, photoTypes, type PhotoType } from './photo_types';
 import { isProxyEntry, trustProxyForm } from './proxies';
 
 export interface SeedAgent {
