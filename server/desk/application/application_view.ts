@@ -184,7 +184,7 @@ export async function applicationView(
       { label: 'Product', value: listed.product_name },
       { label: 'Agent', value: listed.agent_name },
       { label: 'Submitted', value: timeText(ctx, listed.submitted_at) },
-      { label: 'Client number', value: client.client_number },
+      { label: 'Client number', value: client.client_number ?? 'None yet' },
     ],
     details: [
       ...personalDetails(client),
