@@ -630,8 +630,8 @@ describe('plain words and no dead ends', () => {
       assert.deepEqual(listed(first), ids.slice(0, 5), 'longest waiting first');
       assert.deepEqual(listed(second), ids.slice(5));
       assert.match(first, /1–5 of 7 applications/);
-      assert.match(first, /Waiting for review <span class="count">7<\/span>/);
-      assert.match(first, /Approved <span class="count">0<\/span>/);
+      assert.match(first, /Waiting for review<\/span> <span class="count">7<\/span>/);
+      assert.match(first, /Approved<\/span> <span class="count">0<\/span>/);
       assert.match(first, /<a href="\/desk\?page=2">Next 5<\/a>/);
       assert.match(second, /<a href="\/desk">Previous 5<\/a>/);
     } finally {
