@@ -19,6 +19,15 @@ export interface QueueRow {
   readonly moved_by: string | null;
 }
 
+/** What a search looks at; the hits of one page are then read whole with `one`. */
+export interface SearchRow {
+  readonly id: string;
+  readonly client_name: string;
+  readonly national_id_number: string | null;
+  readonly phone: string | null;
+  readonly client_number: string | null;
+}
+
 export interface StatusCount {
   readonly status: Status;
   readonly count: number;
@@ -83,8 +92,9 @@ export class DeskViews {
          GROUP BY status`,
       ),
       searched: db.prepare(
-        `SELECT ${queueColumns} ${queueJoins} WHERE a.tenant_id = ? AND a.status != 'draft'
-         ORDER BY a.updated_at DESC, a.rowid DESC`,
+        `SELECT a.id, c.full_name AS client_name, c.national_id_number, c.phone, c.client_number
+         FROM applications a JOIN clients c ON c.id = a.client_id
+         WHERE a.tenant_id = ? AND a.status != 'draft' ORDER BY a.updated_at DESC, a.rowid DESC`,
       ),
       one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
       history: db.prepare(
@@ -132,9 +142,9 @@ export class DeskViews {
     return (await this.statements.counts.all(tenantId)) as StatusCount[];
   }
 
-  /** Every application of the tenant that an agent has submitted, the latest moved first, for a search. */
-  async searchable(tenantId: string): Promise<QueueRow[]> {
-    return (await this.statements.searched.all(tenantId)) as QueueRow[];
+  /** What a search compares, of every application of the tenant an agent has submitted, the latest changed first. */
+  async searchable(tenantId: string): Promise<SearchRow[]> {
+    return (await this.statements.searched.all(tenantId)) as SearchRow[];
   }
 
   /** One application of the tenant; another tenant's is not there. */

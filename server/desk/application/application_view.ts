@@ -43,7 +43,8 @@ export interface Related {
 export interface Looker {
   readonly name: string;
   readonly moves: readonly string[];
-  readonly openings: number;
+  readonly pageOpenings: number;
+  readonly photoOpenings: number;
   readonly lastOpened: string | null;
 }
 
@@ -111,13 +112,17 @@ const moveWords: Readonly<Record<string, string>> = {
 
 /** Who opened the page or its photos, and who moved it at the desk, from the audit trail. */
 async function lookersOf(ctx: Context, applicationId: string): Promise<Looker[]> {
-  const byName = new Map<string, { moves: string[]; openings: number; lastOpened: string | null }>();
+  const byName = new Map<
+    string,
+    { moves: string[]; pageOpenings: number; photoOpenings: number; lastOpened: string | null }
+  >();
   for (const row of await ctx.store.auditTrail.forApplication(applicationId)) {
     const name = row.user_name ?? 'Unknown';
-    const looker = byName.get(name) ?? { moves: [], openings: 0, lastOpened: null };
+    const looker = byName.get(name) ?? { moves: [], pageOpenings: 0, photoOpenings: 0, lastOpened: null };
     byName.set(name, looker);
     if (row.kind === 'application_opened' || row.kind === 'photo_opened') {
-      looker.openings += 1;
+      if (row.kind === 'application_opened') looker.pageOpenings += 1;
+      else looker.photoOpenings += 1;
       looker.lastOpened = row.at;
     } else {
       const move = moveWords[row.kind] ?? row.detail;
@@ -127,7 +132,8 @@ async function lookersOf(ctx: Context, applicationId: string): Promise<Looker[]>
   return [...byName].map(([name, looker]) => ({
     name,
     moves: looker.moves,
-    openings: looker.openings,
+    pageOpenings: looker.pageOpenings,
+    photoOpenings: looker.photoOpenings,
     lastOpened: timeText(ctx, looker.lastOpened),
   }));
 }
