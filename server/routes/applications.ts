@@ -6,6 +6,7 @@ import { ApiError, notFound } from '../basics/errors';
 import {
   checkClientAge,
   checkedDateOfBirth,
+  checkedFullName,
   checkedKraPin,
   checkedNationalId,
   checkedPhone,
@@ -58,11 +59,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   app.post('/api/v1/clients', async (request, reply) => {
     const agent = await authenticate(ctx, request);
     const body = bodyObject(request.body, ['full_name']);
-    const fullName = checkName(
-      requiredString(body, 'full_name', 'Full name', 200),
-      'full_name',
-      'Full name',
-    ).trim();
+    const fullName = checkedFullName(body);
     const created = await createOnce(ctx, request, agent, async () => ({
       statusCode: 201,
       body: clientJson(await store.applications.createClient(agent, fullName, ctx.nowIso())),
@@ -189,11 +186,7 @@ function patchedFields(
   problems: FieldProblems,
 ): ClientFields {
   const check = <T>(work: () => T) => problems.check(work);
-  const fullName = check(() =>
-    body.full_name === undefined
-      ? undefined
-      : checkName(requiredString(body, 'full_name', 'Full name', 200), 'full_name', 'Full name').trim(),
-  );
+  const fullName = check(() => (body.full_name === undefined ? undefined : checkedFullName(body)));
   // Each rule takes a value that is there; an empty one clears the field.
   const ruled = (value: string | undefined, rule: (value: string) => string) =>
     value === undefined || value === '' ? value : rule(value);

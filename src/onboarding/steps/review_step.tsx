@@ -22,7 +22,7 @@ import {
   hasReplacement,
 } from './documents/document_state';
 import { DocumentThumbnail } from './documents/document_thumbnail';
-import { newPhotoNotSentText, notSentColour } from './documents/doc_card';
+import { newPhotoNotSentText, notSentColour } from './documents/document_words';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
