@@ -2,14 +2,9 @@ import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
 import { invalid } from '../basics/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
-import {
-  belongsToAnotherClient,
-  duplicateNationalIdMessage,
-  existingClientNumber,
-  lockNationalId,
-} from './same_person';
-import { lockKeys } from '../data/lock_keys';
 import type { Transaction } from '../data/store';
+import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
+import { lockKeys } from '../data/lock_keys';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -96,7 +91,6 @@ export async function decide(
         await approve(ctx, tx, current);
         await move('approved', null);
         await tx.applications.setReviewer(current.id, null, now);
-        await tx.documents.releaseKept(current.id);
         break;
       case 'return': {
         const notes = decision.notes.trim();
@@ -105,8 +99,7 @@ export async function decide(
         await move('returned_for_correction', notes);
         await tx.applications.setReviewer(current.id, null, now);
         await tx.snapshots.markReturned(current.id, now);
-        // The photos kept at an earlier return have served this decision; the current ones serve the next.
-        await tx.documents.releaseKept(current.id);
+        // What was submitted stays with the record, however the agent retakes it.
         await tx.documents.keepCurrentForReturn(current.id);
         break;
       }
@@ -116,7 +109,6 @@ export async function decide(
         requireReview();
         await move('rejected', reason);
         await tx.applications.setReviewer(current.id, null, now);
-        await tx.documents.releaseKept(current.id);
         break;
       }
     }
@@ -132,9 +124,7 @@ async function approve(ctx: Context, tx: Transaction, application: ApplicationRo
   const { store } = ctx;
   const client = await store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
-  // One person, one number: the records of one national ID number are approved one at a time.
-  await lockNationalId(tx, client.tenant_id, client.national_id_number);
-  if (await belongsToAnotherClient(ctx, client)) {
+  if (await belongsToAnotherClient(ctx, tx, client)) {
     throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
       field: 'national_id_number',
     });

@@ -13,7 +13,7 @@ import { storageUnavailable } from '../storage/photo_replies';
 import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
-import { checkUploadRoom, overBudget, uploadUrl } from './storage';
+import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge, uploadUrl } from './storage';
 import { lockKeys } from '../data/lock_keys';
 
 function documentType(value: unknown): DocumentType {
@@ -35,6 +35,16 @@ function fileName(value: unknown): string {
   return cleaned;
 }
 
+/** The length of the bytes the phone will send, when it says: a bucket's link is signed for it. */
+function photoSize(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw invalid('size_bytes', 'Photo size must be a whole number of bytes.');
+  }
+  if (value > maxUploadBytes) throw tooLarge();
+  return value;
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
@@ -42,10 +52,11 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     const agent = await authenticate(ctx, request);
     const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
-    const body = bodyObject(request.body, ['doc_type', 'content_type']);
+    const body = bodyObject(request.body, ['doc_type', 'content_type', 'size_bytes']);
     const docType = documentType(body.doc_type);
+    const size = photoSize(body.size_bytes);
     // Refused here already, so that the phone does not send a photo its upload would refuse.
-    await checkUploadRoom(ctx, application.id, docType);
+    await checkUploadRoom(ctx, application.id, docType, { size });
     const accepted = ctx.settings.acceptedPhotoTypes;
     const contentType = body.content_type;
     if (!isPhotoType(contentType) || !accepted.includes(contentType)) {

@@ -13,6 +13,8 @@ import { lockKeys } from '../data/lock_keys';
 const prefix = '/storage/';
 export const maxUploadBytes = 10 * 1024 * 1024;
 
+export const tooLarge = () => new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
+
 export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
   const expires = Math.floor(ctx.clock.now() / 1000) + ctx.settings.uploadUrlTtlSeconds;
   return { url: signedUrl(ctx, 'PUT', storageKey, expires), expiresAt: expires * 1000 };
@@ -129,9 +131,7 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       }
       const length = Number(request.headers['content-length']);
       const declared = Number.isFinite(length) ? length : maxUploadBytes;
-      if (declared > maxUploadBytes) {
-        throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
-      }
+      if (declared > maxUploadBytes) throw tooLarge();
       await checkReplaceable(ctx, key, declared);
       // Only a signed upload gets longer than other requests: as long as its length takes at a slow 2G rate.
       const { uploadTimeoutBaseMs, uploadMinBytesPerSecond } = ctx.settings;

@@ -195,4 +195,8 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION desk_audit_append_only();
     `,
   },
+  {
+    version: 10,
+    sql: `CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));`,
+  },
 ];
