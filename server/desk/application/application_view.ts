@@ -1,6 +1,7 @@
 import type { Context } from '../../context/context';
 import type { ApplicationRow, ClientRow } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
+import { matchesOf } from '../../review/same_person';
 import { documentTypes } from '../../../src/shared/document_labels';
 import type { Standing } from '../actions';
 import { documentLabel, nextOfKinDetails, personalDetails } from '../labels';
@@ -139,22 +140,25 @@ async function lookersOf(ctx: Context, applicationId: string): Promise<Looker[]>
 }
 
 async function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Promise<Related[]> {
-  const rows = await ctx.store.deskViews.related(
+  const rows = await ctx.store.applications.samePerson(
     application.tenant_id,
     application.id,
     client.national_id_number,
     client.phone,
   );
-  return rows.map((row) => ({
-    id: row.id,
-    clientName: row.client_name,
-    clientNumber: row.client_number,
-    productName: row.product_name,
-    status: statusWords[row.status],
-    matches: [row.same_national_id === 1 ? 'National ID' : null, row.same_phone === 1 ? 'Phone' : null]
-      .filter((word) => word !== null)
-      .join(' and '),
-  }));
+  return rows.map((row) => {
+    const matches = matchesOf(client, row);
+    return {
+      id: row.application_id,
+      clientName: row.client_name,
+      clientNumber: row.client_number,
+      productName: row.product_name,
+      status: statusWords[row.status],
+      matches: [matches.same_national_id ? 'National ID' : null, matches.same_phone ? 'Phone' : null]
+        .filter((word) => word !== null)
+        .join(' and '),
+    };
+  });
 }
 
 function nextOfKinOf(client: ClientRow): Record<string, string> {
