@@ -98,6 +98,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       objects,
       {
         delayMs: settings.documentProcessingDelayMs,
+        leaseMs: settings.documentLeaseSeconds * 1000,
         concurrency: settings.documentProcessingConcurrency,
         decodeMemoryBytes: settings.documentDecodeMemoryBytes,
         budget: {

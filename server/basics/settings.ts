@@ -148,6 +148,8 @@ export interface Settings {
   readonly responseSendTimeoutMs: number;
   /** How long a statement waits for another process's lock on the database before the request gets a 503. */
   readonly sqliteBusyTimeoutMs: number;
+  /** How long a process's claim on processing a document lasts before another process may take it over. */
+  readonly documentLeaseSeconds: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
@@ -365,6 +367,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
     // The wait blocks the whole server: kept short, then the client is told to try again.
     sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
+    documentLeaseSeconds: readInteger(env, 'DOCUMENT_LEASE_SECONDS', 60, 1, 3600),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),

@@ -32,5 +32,10 @@ export interface Database {
   lock(key: string): Promise<void>;
   /** Runs `action` once the current transaction has committed (never when it rolls back); soon when in none. */
   afterCommit(action: () => void): void;
+  /**
+   * Runs `work` while holding the lock named `key` across processes, outside any transaction (for long jobs
+   * such as a sweep): a second process waits its turn.
+   */
+  alone<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -12,6 +12,22 @@ export interface DocumentRow {
 
 const columns = 'id, application_id, doc_type, storage_key, state';
 
+/** Who processes a document, and for how long before another process may take it over. */
+export interface Lease {
+  readonly owner: string;
+  readonly forMs: number;
+}
+
+// Leases run on the database's clock, the one clock every process shares.
+const databaseNowMs = {
+  sqlite: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+  postgres: 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)',
+};
+const onEach = (sql: (now: string) => string) => ({
+  sqlite: sql(databaseNowMs.sqlite),
+  postgres: sql(databaseNowMs.postgres),
+});
+
 export class Documents {
   private readonly statements;
 
@@ -25,9 +41,33 @@ export class Documents {
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
       insert: db.prepare(
-        `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        onEach(
+          (
+            now,
+          ) => `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes,
+             state, created_at, lease_owner, lease_until)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ${now} + ?)`,
+        ),
       ),
+      claim: db.prepare(
+        onEach(
+          (now) => `UPDATE documents SET lease_owner = ?, lease_until = ${now} + ?
+           WHERE id = ? AND state = 'pending'
+             AND (? = 1 OR lease_owner IS NULL OR lease_owner = ? OR lease_until < ${now})`,
+        ),
+      ),
+      // A replaced photo is never decoded; those another process holds are passed over, not waited for.
+      claimLapsed: db.prepare({
+        sqlite: `UPDATE documents SET lease_owner = ?, lease_until = ${databaseNowMs.sqlite} + ?
+           WHERE id IN (SELECT id FROM documents WHERE state = 'pending' AND superseded_at IS NULL
+             AND (lease_owner IS NULL OR lease_until < ${databaseNowMs.sqlite}) ORDER BY created_at LIMIT ?)
+           RETURNING id`,
+        postgres: `UPDATE documents SET lease_owner = ?, lease_until = ${databaseNowMs.postgres} + ?
+           WHERE id IN (SELECT id FROM documents WHERE state = 'pending' AND superseded_at IS NULL
+             AND (lease_owner IS NULL OR lease_until < ${databaseNowMs.postgres}) ORDER BY created_at LIMIT ?
+             FOR UPDATE SKIP LOCKED)
+           RETURNING id`,
+      }),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
       byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
       current: db.prepare(
@@ -66,12 +106,23 @@ export class Documents {
     originalFilename: string,
     size: number,
     now: string,
+    lease: Lease,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
     const replaced = await this.db.transaction(async () => {
       const previous = await this.replacedBy(applicationId, docType);
       await this.statements.supersede.run(now, applicationId, docType);
-      await this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
+      await this.statements.insert.run(
+        id,
+        applicationId,
+        docType,
+        storageKey,
+        originalFilename,
+        size,
+        now,
+        lease.owner,
+        lease.forMs,
+      );
       return previous;
     });
     return { document: (await this.statements.byId.get(id)) as DocumentRow, replaced };
@@ -115,6 +166,27 @@ export class Documents {
   /** The document of each type that counts, in the display order of the types. */
   async current(applicationId: string): Promise<DocumentRow[]> {
     return (await this.statements.current.all(applicationId)) as DocumentRow[];
+  }
+
+  /**
+   * Takes (or renews) the lease on a pending document: true when it is ours now, false when it is processed,
+   * or another process holds an unexpired lease on it (unless told to take it over).
+   */
+  async claim(id: string, lease: Lease, takeOver = false): Promise<boolean> {
+    const { changes } = await this.statements.claim.run(
+      lease.owner,
+      lease.forMs,
+      id,
+      takeOver ? 1 : 0,
+      lease.owner,
+    );
+    return changes === 1;
+  }
+
+  /** Claims up to `limit` pending documents that nobody holds a live lease on: their ids. */
+  async claimLapsed(lease: Lease, limit: number): Promise<string[]> {
+    const rows = (await this.statements.claimLapsed.all(lease.owner, lease.forMs, limit)) as { id: string }[];
+    return rows.map((row) => row.id);
   }
 
   /** Documents waiting to be processed that still count. */

@@ -51,6 +51,8 @@ export interface Store extends Tables {
    * throws. Inside another transaction it is a savepoint of that one.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs a long job while no other process runs the one named `key`; a second one waits its turn. */
+  alone<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ function storeOn(db: Database): Store {
     ...tables,
     description: db.description,
     transaction: (work) => db.transaction(() => work(tx)),
+    alone: (key, work) => db.alone(key, work),
     close: () => db.close(),
   };
 }

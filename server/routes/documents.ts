@@ -123,7 +123,15 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         throw overBudget();
       }
       await store.applications.touch(application.id, now);
-      return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
+      return store.documents.add(
+        application.id,
+        docType,
+        storageKey,
+        originalFilename,
+        size,
+        now,
+        ctx.processor.leaseAtConfirm(),
+      );
     });
     // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).
     for (const key of replaced) await freePhoto(store, ctx.objects, key).catch(() => undefined);

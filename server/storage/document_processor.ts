@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Clock } from '../basics/clock';
 import { isoTime } from '../basics/clock';
 import { errorKind } from '../basics/errors';
+import type { Lease } from '../data/documents';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
 import { MemoryGate } from './memory_gate';
@@ -18,6 +21,8 @@ export interface ProcessingFailure {
 
 export interface ProcessingOptions {
   readonly delayMs: number;
+  /** How long a claim on a document lasts: another process takes over one whose claim ran out. */
+  readonly leaseMs: number;
   /** Photos read and decoded at once; the rest wait their turn as ids, holding no bytes. */
   readonly concurrency: number;
   /** Bytes of decoded frames (declared pixels × channels) that decodes running at once may take together. */
@@ -35,6 +40,9 @@ export interface ProcessingOptions {
  */
 export class DocumentProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** This process's name on the leases it holds. */
+  private readonly owner = randomUUID();
+  private poller: NodeJS.Timeout | undefined;
   private readonly retries = new Map<string, number>();
   private readonly turns: WorkGate;
   readonly memory: MemoryGate;
@@ -59,9 +67,31 @@ export class DocumentProcessor {
     this.timers.set(documentId, timer);
   }
 
-  /** Picks up documents left pending by an earlier run of the server. */
+  /** The lease a confirm gives the document it records: this process, through the delay and a lease. */
+  leaseAtConfirm(): Lease {
+    return { owner: this.owner, forMs: this.options.delayMs + this.options.leaseMs };
+  }
+
+  /**
+   * Picks up documents left pending by any process that is gone (its lease ran out), now and every half
+   * lease from now on.
+   */
   async resumePending(): Promise<void> {
-    for (const document of await this.store.documents.pending()) this.schedule(document.id);
+    await this.claimLapsed();
+    this.poller = setInterval(
+      () => void this.claimLapsed().catch(() => undefined),
+      Math.max(1000, this.options.leaseMs / 2),
+    );
+    this.poller.unref();
+  }
+
+  private async claimLapsed(): Promise<void> {
+    if (this.stopped) return;
+    for (const id of await this.store.documents.claimLapsed(this.lease(), 100)) this.schedule(id, 0);
+  }
+
+  private lease(): Lease {
+    return { owner: this.owner, forMs: this.options.leaseMs };
   }
 
   /** Processes pending documents at once (of one application when given): how many, and which failed why. */
@@ -74,7 +104,7 @@ export class DocumentProcessor {
     for (const document of pending) {
       let reason: string | undefined;
       try {
-        reason = await this.process(document.id);
+        reason = await this.process(document.id, true);
       } catch (error) {
         this.retryLater(document.id, error);
         continue;
@@ -87,6 +117,7 @@ export class DocumentProcessor {
 
   stop(): void {
     this.stopped = true;
+    clearInterval(this.poller);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
@@ -101,7 +132,7 @@ export class DocumentProcessor {
   }
 
   /** Returns why the document failed, or nothing when it was processed (or was no longer pending). */
-  private async process(documentId: string): Promise<string | undefined> {
+  private async process(documentId: string, takeOver = false): Promise<string | undefined> {
     clearTimeout(this.timers.get(documentId));
     this.timers.delete(documentId);
     // Waiting documents are ids: the file is read only when its turn comes, and a replaced one never is.
@@ -109,6 +140,9 @@ export class DocumentProcessor {
       const document = await this.store.documents.byId(documentId);
       if (this.stopped || !document || document.state !== 'pending') return undefined;
       if (!(await this.store.documents.isCurrent(documentId))) return undefined;
+      // Another process holds it: it decodes it (a lease that runs out mid-decode may mean twice; the
+      // result is recorded once, as the first to finish left it).
+      if (!(await this.store.documents.claim(documentId, this.lease(), takeOver))) return undefined;
       const bytes = await this.objects.get(document.storage_key);
       if (bytes === undefined) return { ok: false, reason: 'The uploaded photo is missing from storage.' };
       return makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget, this.memory);

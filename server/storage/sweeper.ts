@@ -2,7 +2,8 @@ import type { Clock } from '../basics/clock';
 import type { Settings } from '../basics/settings';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
-import { filesOfPhoto } from './photo_keys';
+import { filesOfPhoto, parseStoredKey } from './photo_keys';
+import { lockKeys } from '../data/lock_keys';
 
 /**
  * Removes a confirmed photo nobody will see again, with its thumbnail. The files go first: should that fail,
@@ -31,7 +32,7 @@ export class StorageSweeper {
 
   /** One sweep now, with the scan for unknown files, then one every interval. */
   async start(): Promise<void> {
-    await this.removeUnknown();
+    await this.store.alone(lockKeys.sweep(), () => this.removeUnknown());
     await this.sweep();
     this.timer = setInterval(() => this.sweepQuietly(), this.settings.storageSweepIntervalSeconds * 1000);
     this.timer.unref();
@@ -46,17 +47,28 @@ export class StorageSweeper {
     this.sweep().catch(() => undefined);
   }
 
-  async sweep(): Promise<number> {
+  /** One process sweeps at a time; another that comes to it meanwhile waits its turn. */
+  sweep(): Promise<number> {
+    return this.store.alone(lockKeys.sweep(), () => this.sweepAlone());
+  }
+
+  private async sweepAlone(): Promise<number> {
     const now = this.clock.now();
-    const stale = await this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
+    const before = now - this.settings.uploadUrlTtlSeconds * 1000;
+    const stale = await this.store.uploads.stale(before);
     for (const key of stale) {
-      if (await this.store.documents.byStorageKey(key)) {
-        await freePhoto(this.store, this.objects, key);
-        continue;
-      }
-      // An unconfirmed upload's record goes first: a confirm arriving now finds it gone, not half removed.
-      await this.store.uploads.remove(key);
-      for (const file of filesOfPhoto(key)) await this.objects.remove(file);
+      // Looked at again under the application's lock: a confirm (on any process) may have taken it since.
+      // An unconfirmed upload's record goes in that transaction: a confirm after it finds it gone.
+      const confirmed = await this.store.transaction(async (tx) => {
+        await tx.lock(lockKeys.application(parseStoredKey(key)?.applicationId ?? ''));
+        if (!(await tx.uploads.isStale(key, before))) return undefined;
+        const document = await tx.documents.byStorageKey(key);
+        if (!document) await tx.uploads.remove(key);
+        return document !== undefined;
+      });
+      if (confirmed === undefined) continue;
+      if (confirmed) await freePhoto(this.store, this.objects, key);
+      else for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
     await this.store.rateEvents.prune(

@@ -199,4 +199,8 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
     version: 10,
     sql: `CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));`,
   },
+  {
+    version: 11,
+    sql: `ALTER TABLE documents ADD COLUMN lease_owner TEXT COLLATE "C", ADD COLUMN lease_until BIGINT;`,
+  },
 ];

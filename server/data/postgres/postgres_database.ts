@@ -86,6 +86,26 @@ export class PostgresDatabase implements Database {
     else setImmediate(action);
   }
 
+  async alone<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // A session's lock, held by this one client for as long as the work runs; it waits as long as it must.
+      await client.query('SET lock_timeout = 0');
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      try {
+        return await work();
+      } finally {
+        await client
+          .query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key])
+          .catch(() => (broken = true));
+        await client.query('RESET lock_timeout').catch(() => (broken = true));
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -299,6 +299,15 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
     `,
   },
+  {
+    version: 11,
+    sql: `
+      -- Processing is claimed as a lease (the database's clock, in ms) by one process at a time; a lease
+      -- that runs out, its process gone, is claimed by another.
+      ALTER TABLE documents ADD COLUMN lease_owner TEXT;
+      ALTER TABLE documents ADD COLUMN lease_until INTEGER;
+    `,
+  },
 ];
 
 /**

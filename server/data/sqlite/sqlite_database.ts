@@ -68,6 +68,11 @@ export class SqliteDatabase implements Database {
     else setImmediate(action);
   }
 
+  // One process serves the file (its data lock sees to that), so it is always alone.
+  async alone<T>(_key: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async close(): Promise<void> {
     const passOn = await this.turns.take();
     this.db.close();
