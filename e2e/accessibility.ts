@@ -1,6 +1,6 @@
 // Checks of one screen as agents with any sight, hand or font size meet it: axe-core's rules, the laid-out
 // size of every control, and the page again with every font at twice its size.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
@@ -74,7 +74,9 @@ export async function axeAudit(page: Page, screen: string): Promise<ScreenAudit>
     }
   }
   const audit = { screen, failures, all, fixedColours: [...new Set(fixedColours)] };
-  writeFileSync(path.join(artifactsDir, 'accessibility', `${screen}.json`), JSON.stringify(audit, null, 2));
+  const auditDir = path.join(artifactsDir, 'accessibility');
+  mkdirSync(auditDir, { recursive: true });
+  writeFileSync(path.join(auditDir, `${screen}.json`), JSON.stringify(audit, null, 2));
   return audit;
 }
 

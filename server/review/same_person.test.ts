@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Context } from '../app/context';
-import type { Settings } from '../app/settings';
+import type { Context } from '../context/context';
+import type { Settings } from '../basics/settings';
 import { completeApplication, list, startServer, text, type Harness } from '../testing/harness';
 import { detailText } from './format';
 
@@ -119,10 +119,10 @@ describe('one client, one client number', () => {
     // Two submitted applications claiming one card, as a store written before this rule may hold.
     const reviewed = await applicationOf(w, 'Wanjiku Kamau', '42000001', 'under_review');
     const claimer = await applicationOf(w, 'Achieng Otieno', '42000002', 'submitted');
-    const row = w.ctx.store.applications.applicationById(claimer);
-    const client = row && w.ctx.store.applications.clientById(row.client_id);
+    const row = await w.ctx.store.applications.applicationById(claimer);
+    const client = row && (await w.ctx.store.applications.clientById(row.client_id));
     assert.ok(client);
-    w.ctx.store.applications.updateClient(
+    await w.ctx.store.applications.updateClient(
       client.id,
       { ...client, national_id_number: '42000001' },
       w.ctx.nowIso(),

@@ -1,5 +1,5 @@
 import { foldForSearch } from '../../src/shared/client_rules';
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
 
 export const duplicateNationalIdMessage =
@@ -22,7 +22,7 @@ const nameKey = (name: string) => foldForSearch(name).replace(/ /g, '');
 const samePerson = (client: Named, other: CarrierRow) =>
   other.origin_id === client.origin_id || nameKey(other.full_name) === nameKey(client.full_name);
 
-function carriers(ctx: Context, client: Named): CarrierRow[] {
+async function carriers(ctx: Context, client: Named): Promise<CarrierRow[]> {
   const nationalId = client.national_id_number;
   if (nationalId === null || nationalId === '') return [];
   return ctx.store.applications.carriersOf(client.tenant_id, nationalId, client.id);
@@ -32,25 +32,27 @@ function carriers(ctx: Context, client: Named): CarrierRow[] {
  * Whether the record's national ID number is already another person's: carried under another name by a
  * client of the tenant whose application is submitted, under review, returned or approved.
  */
-export function belongsToAnotherClient(ctx: Context, client: Named): boolean {
+export async function belongsToAnotherClient(ctx: Context, client: Named): Promise<boolean> {
   if (ctx.settings.duplicateNationalId === 'allow') return false;
-  return carriers(ctx, client).some((other) => claiming.has(other.status) && !samePerson(client, other));
+  return (await carriers(ctx, client)).some(
+    (other) => claiming.has(other.status) && !samePerson(client, other),
+  );
 }
 
 /** The client number already given to this person (by national ID and name, or by copy), if any. */
-export function existingClientNumber(ctx: Context, client: Named): string | undefined {
+export async function existingClientNumber(ctx: Context, client: Named): Promise<string | undefined> {
   return (
-    carriers(ctx, client).find(
+    (await carriers(ctx, client)).find(
       (other) => other.status === 'approved' && other.client_number !== null && samePerson(client, other),
     )?.client_number ?? undefined
   );
 }
 
 /** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
-export function samePersonJson(ctx: Context, application: ApplicationRow) {
-  const client = ctx.store.applications.clientById(application.client_id);
+export async function samePersonJson(ctx: Context, application: ApplicationRow) {
+  const client = await ctx.store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
-  const rows = ctx.store.applications.samePerson(
+  const rows = await ctx.store.applications.samePerson(
     application.tenant_id,
     application.id,
     client.national_id_number,

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { Context } from '../context/context';
 import { startServer, type Harness } from '../testing/harness';
 
 const login = (harness: Harness, email: string, password: string) =>
@@ -231,11 +232,22 @@ describe('sign-in under parallel attempts', () => {
 
 describe('sign-in of one account queues within a bound', () => {
   test('beyond the account’s queue a sign-in gets 503 with a retry time; those within it all pass', async () => {
-    const harness = await startServer({ loginQueuePerAccount: 4 });
+    let ctx: Context | undefined;
+    const harness = await startServer({ loginQueuePerAccount: 4 }, { withContext: (c) => (ctx = c) });
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 12 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass')),
-      );
+      // The database is held until every sign-in has arrived, so none ends its turn before the last one
+      // is queued or turned away, however slowly the requests come in.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = ctx?.store.transaction(() => held);
+      const sent = Array.from({ length: 12 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass'));
+      while ((ctx?.controls.requestCounts().counts['POST /api/v1/auth/login'] ?? 0) < 12) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await holding;
+      const replies = await Promise.all(sent);
       const statuses = replies.map((reply) => reply.status).sort();
       assert.deepEqual(statuses, [...Array(4).fill(200), ...Array(8).fill(503)]);
       assert.equal(replies.find((reply) => reply.status === 503)?.headers.get('retry-after'), '2');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { describe, test } from 'node:test';
 
-import { devAdminToken, loadSettings } from '../app/settings';
+import { devAdminToken, loadSettings } from '../basics/settings';
 import { startServer, testEnvironment, type Harness } from '../testing/harness';
 
 interface Sent {

@@ -3,9 +3,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { clientKey } from '../app/client_address';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import { clientKey } from '../basics/client_address';
+import type { Settings } from '../basics/settings';
+import type { Store } from '../data/store';
+import { ApiError } from '../basics/errors';
 import type { UserRow } from '../data/users';
 import type { FailureLimiter } from './failure_limiter';
 import { hashPassword, verifyPassword } from './passwords';
@@ -31,9 +32,16 @@ interface Limits {
 }
 
 // One set per server: the agents' sign-in, the desk's and the admin token share them.
-const limitsOfServer = new WeakMap<Context, Limits>();
+/** What sign-in needs of the server (the routes' context carries it). */
+export interface SignInServices {
+  readonly settings: Settings;
+  readonly store: Store;
+  limiter(scope: string, max: number, windowMs: number): FailureLimiter;
+}
 
-function limitsOf(ctx: Context): Limits {
+const limitsOfServer = new WeakMap<SignInServices, Limits>();
+
+function limitsOf(ctx: SignInServices): Limits {
   const known = limitsOfServer.get(ctx);
   if (known) return known;
   const { settings } = ctx;
@@ -83,7 +91,7 @@ const busy = () =>
 const wrongCredentials = () => new ApiError(401, 'invalid_credentials', 'Invalid email or password.');
 
 /** Doubles with each failure past the free ones, up to the cap. */
-function holdMs(ctx: Context, failures: number, free: number): number {
+function holdMs(ctx: SignInServices, failures: number, free: number): number {
   const beyond = failures - free;
   if (beyond <= 0) return 0;
   return Math.min(ctx.settings.loginSlowdownMaxMs, 250 * 2 ** Math.min(beyond - 1, 16));
@@ -94,8 +102,8 @@ function holdMs(ctx: Context, failures: number, free: number): number {
  * attempts in flight included. A clean or known-good address comes first, so a queue full of guesses never
  * turns away the right password; an address that keeps guessing falls further behind with each guess.
  */
-function priorityOf(limits: Limits, address: string): number {
-  return limits.perAddress.countUpTo(address, priorityLevels, limits.lastGood.lastAt(address));
+async function priorityOf(limits: Limits, address: string): Promise<number> {
+  return limits.perAddress.countUpTo(address, priorityLevels, await limits.lastGood.lastAt(address));
 }
 
 /**
@@ -104,7 +112,7 @@ function priorityOf(limits: Limits, address: string): number {
  * Throws ApiError: 401 wrong e-mail or password, 429 locked out, 503 busy.
  */
 export async function signIn(
-  ctx: Context,
+  ctx: SignInServices,
   request: FastifyRequest,
   credentials: { email: string; password: string },
   accepts: (user: UserRow) => boolean,
@@ -121,46 +129,46 @@ export async function signIn(
     user = await limits.attempts.run(accountAndAddress, async () => {
       turnTaken = true;
       const retryAfterMs = Math.max(
-        perAccountAndAddress.retryAfter(accountAndAddress),
-        perAddress.retryAfter(address),
+        await perAccountAndAddress.retryAfter(accountAndAddress),
+        await perAddress.retryAfter(address),
       );
       if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
-      const priority = priorityOf(limits, address);
+      const priority = await priorityOf(limits, address);
       // Attempts on different accounts from one address do run side by side: counted before the slow check
       // and taken back when it succeeds. A refusal for want of room keeps it, so a flood pays for itself.
-      perAddress.recordFailure(address);
+      await perAddress.recordFailure(address);
 
-      const found = ctx.store.users.findByEmail(email);
+      const found = await ctx.store.users.findByEmail(email);
       const passwordOk = await limits.hashing.run(
         async () => verifyPassword(credentials.password, found?.password_hash ?? (await limits.decoyHash)),
         priority,
       );
       // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
-        ctx.store.db.transaction(() => {
-          perAccountAndAddress.recordFailure(accountAndAddress);
-          perAccount.recordFailure(email);
-        })();
+        await ctx.store.transaction(async () => {
+          await perAccountAndAddress.recordFailure(accountAndAddress);
+          await perAccount.recordFailure(email);
+        });
         return undefined;
       }
-      ctx.store.db.transaction(() => {
-        perAccountAndAddress.reset(accountAndAddress);
-        perAddress.forgive(address);
-        lastGood.reset(address);
-        lastGood.recordFailure(address);
-      })();
+      await ctx.store.transaction(async () => {
+        await perAccountAndAddress.reset(accountAndAddress);
+        await perAddress.forgive(address);
+        await lastGood.reset(address);
+        await lastGood.recordFailure(address);
+      });
       // The count over all addresses stays: a good sign-in from one place must not clear guesses from others.
       return found;
     });
   } catch (error) {
     if (!(error instanceof GateFullError)) throw error;
     // Turned away before its turn: its own address has too many attempts on this account waiting.
-    if (!turnTaken) perAddress.recordFailure(address);
+    if (!turnTaken) await perAddress.recordFailure(address);
     throw busy();
   }
   if (user) return user;
   // Held after the turn is given up, so a guess being slowed keeps no one else waiting.
-  const hold = holdMs(ctx, perAccount.count(email), ctx.settings.loginMaxFailuresPerAccount);
+  const hold = holdMs(ctx, await perAccount.count(email), ctx.settings.loginMaxFailuresPerAccount);
   if (hold > 0) await delay(hold);
   throw wrongCredentials();
 }
@@ -170,19 +178,19 @@ export async function signIn(
  * for the window, and past the free failures over every address each wrong one is answered slowly.
  */
 export async function checkAdminToken(
-  ctx: Context,
+  ctx: SignInServices,
   request: FastifyRequest,
   tokenMatches: boolean,
 ): Promise<void> {
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
   const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
-  const retryAfterMs = adminPerAddress.retryAfter(address);
+  const retryAfterMs = await adminPerAddress.retryAfter(address);
   if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
   if (tokenMatches) return;
-  adminPerAddress.recordFailure(address);
-  adminOverall.recordFailure('');
-  const hold = holdMs(ctx, adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
+  await adminPerAddress.recordFailure(address);
+  await adminOverall.recordFailure('');
+  const hold = holdMs(ctx, await adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
   if (hold > 0) await delay(hold);
   throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');
 }

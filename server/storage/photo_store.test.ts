@@ -19,7 +19,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-import { MemoryObjectStore } from './object_store';
+import { MemoryObjectStore, placeUnchecked } from './object_store';
 
 const webpBytes = () =>
   sharp({ create: { width: 64, height: 48, channels: 3, background: '#885533' } })
@@ -118,22 +118,22 @@ test('the photos current at a return survive their replacement and count in the 
     const token = (await harness.signIn('amina')).access_token;
     const { id } = await newApplication(harness, token);
     const old = await uploadDocument(harness, token, id, 'selfie');
-    store.documents.keepCurrentForReturn(id);
+    await store.documents.keepCurrentForReturn(id);
     const replacement = await uploadDocument(harness, token, id, 'selfie');
     assert.ok(await objects.get(old));
-    assert.equal(store.uploads.bytesKept(id), 2 * jpegBytes.length);
+    assert.equal(await store.uploads.bytesKept(id), 2 * jpegBytes.length);
     assert.deepEqual(
-      store.documents.keptReplaced(id).map((row) => row.storage_key),
+      (await store.documents.keptReplaced(id)).map((row) => row.storage_key),
       [old],
     );
     // A later replacement of the replacement is not kept: only what was current at the return is.
     const third = await uploadDocument(harness, token, id, 'selfie');
     assert.equal(await objects.get(replacement), undefined);
 
-    store.documents.releaseKept(id);
+    await store.documents.releaseKept(id);
     while ((await objects.get(old)) !== undefined) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(await objects.get(third));
-    assert.equal(store.uploads.bytesKept(id), jpegBytes.length);
+    assert.equal(await store.uploads.bytesKept(id), jpegBytes.length);
   } finally {
     await harness.close();
   }
@@ -195,7 +195,7 @@ test('a photo reply nobody reads is cut at the send deadline', async () => {
     const key = await uploadDocument(harness, token, id, 'selfie');
     await harness.admin('POST', '/admin/documents/process', { application_id: id });
     // Larger than what the sockets' buffers take in, so that the reply cannot finish unread.
-    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), () => undefined);
+    await objects.put(key, Buffer.alloc(9 * 1024 * 1024, 1), placeUnchecked);
     const link = new URL(text((await documentsOf(harness, token, id))[0].url));
 
     const serverSide = new Promise<Socket>((resolve) =>

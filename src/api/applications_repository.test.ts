@@ -560,6 +560,21 @@ describe('uploadToStorage', () => {
     expect(api.received).toHaveLength(0);
   });
 
+  test('an S3 store’s XML refusal keeps its code beside the status, for the refusal to be sorted by', async () => {
+    storage.on('PUT', '/put', {
+      status: 400,
+      text: '<?xml version="1.0"?><Error><Code>EntityTooLarge</Code><Message>Too big</Message></Error>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    await expect(
+      repository.uploadToStorage(`${storage.url}/put`, jpegBytes(1000), () => {}),
+    ).rejects.toMatchObject({
+      code: 'EntityTooLarge',
+      statusCode: 400,
+      message: 'Request failed (400). Please try again.',
+    });
+  });
+
   /** Upload through a storage client with a short stall limit. */
   const quickRepository = () =>
     new ApplicationsRepository(registry.read(httpClientProvider), createStorageClient(400));

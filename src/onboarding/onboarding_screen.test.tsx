@@ -344,10 +344,12 @@ describe('photos still processing', () => {
   test('the review step follows them: the checklist and Submit change when the photo is ready', async () => {
     const { repo } = await openAt('Review & submit');
     expect(screen.getByLabelText('Documents uploaded & processed (3/4)')).toBeOnTheScreen();
+    expect(screen.getByText('Still processing: Selfie')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Submit for review' })).toBeDisabled();
     repo.detail.mockResolvedValue(readyDetail());
     await elapse(1000);
     expect(await screen.findByLabelText('Documents uploaded & processed (4/4)')).toBeOnTheScreen();
+    expect(screen.queryByText('Still processing: Selfie')).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Submit for review' })).toBeEnabled();
     await elapse(60_000);
     expect(repo.detail).toHaveBeenCalledTimes(2);

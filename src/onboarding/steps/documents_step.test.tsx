@@ -795,6 +795,27 @@ describe('an upload that gets no reply or a server error', () => {
     expect(card('id_front').getByText(tooMany.message)).toBeOnTheScreen();
   });
 
+  test('a sign-out while a photo uploads aborts the PUT, and no confirm goes', async () => {
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    const { registry } = await renderStep(DocumentsStep, repo, platformFakes());
+    await screen.findByTestId('doc-card-id_front');
+    scriptSuccess();
+    let signal: AbortSignal | undefined;
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockImplementation((_url, _bytes, _progress, _type, given) => {
+      signal = given;
+      return uploaded.promise;
+    });
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByText('Uploading…');
+
+    await act(() => registry.read(photoCachesProvider).clear());
+    expect(signal?.aborted).toBe(true);
+    await act(async () => uploaded.resolve());
+    expect(repo.confirm).not.toHaveBeenCalled();
+  });
+
   test('the kept bytes go at sign-out', async () => {
     repo.detail.mockResolvedValueOnce(makeDetail());
     const { registry } = await renderStep(DocumentsStep, repo, platformFakes());

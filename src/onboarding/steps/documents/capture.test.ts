@@ -220,6 +220,18 @@ describe('a presign that fails', () => {
   });
 });
 
+test('a photo discarded while it is checked is neither uploaded nor confirmed', async () => {
+  const checked = deferred<PhotoProblem | null>();
+  const { capture, slot, log } = world({ check: () => checked.promise });
+  const done = capture();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(slot.read().kind).toBe('checking');
+  slot.dispatch({ type: 'discard' });
+  checked.resolve(null);
+  await done;
+  expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['presign image/jpeg', 'encode image/jpeg']]);
+});
+
 describe('a failure, sorted by the server’s code before its status', () => {
   const refusal = (status: number, code?: string) => new ApiException(`${status} ${code}`, code, status);
   test.each<[string, ApiException, 'failed' | 'idle', string?]>([
@@ -235,7 +247,9 @@ describe('a failure, sorted by the server’s code before its status', () => {
     ['not a WebP', refusal(422, 'not_webp'), 'idle'],
     ['a type no longer taken', refusal(415, 'unsupported_media_type'), 'idle'],
     ['not editable', refused(), 'idle'],
-    ['an S3 store’s 400 for a body too large', refusal(400), 'idle', storageTooLargeText],
+    ['an S3 store’s 400 for a body too large', refusal(400, 'EntityTooLarge'), 'idle', storageTooLargeText],
+    ['a proxy’s bare 413', refusal(413), 'idle', storageTooLargeText],
+    ['an S3 store’s 403 once more after a fresh link', refusal(403, 'SignatureDoesNotMatch'), 'idle'],
   ])('%s', async (_, error, kind, words = error.message) => {
     for (const step of ['upload', 'confirm'] as const) {
       const { capture, slot } = world({ [step]: async () => Promise.reject(error) });

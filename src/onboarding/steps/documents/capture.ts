@@ -180,6 +180,8 @@ async function sendPhoto(
   signed: PresignResult | undefined,
 ): Promise<void> {
   const wanted = () => isSending(slot.read(), attempt);
+  // Discarded while it was checked: nothing of it goes.
+  if (!wanted()) return;
   const aborted = new AbortController();
   const stopWatching = slot.watch(() => {
     if (!wanted()) aborted.abort();

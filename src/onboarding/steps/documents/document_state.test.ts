@@ -295,11 +295,17 @@ test('closing the screen keeps only a photo whose confirm has gone; a sign-out f
 describe('what the marker and the checklist count', () => {
   test('a ready document with a new photo pending is not done, and is named', () => {
     const detail = readyDetail();
-    expect(documentsSummary(detail, idlePhotos)).toEqual({ done: 4, complete: true, notSent: [] });
+    expect(documentsSummary(detail, idlePhotos)).toEqual({
+      done: 4,
+      complete: true,
+      notSent: [],
+      processing: [],
+    });
     expect(documentsSummary(detail, { ...idlePhotos, address_proof: waitingA })).toEqual({
       done: 3,
       complete: false,
       notSent: ['address_proof'],
+      processing: [],
     });
   });
 
@@ -309,6 +315,11 @@ describe('what the marker and the checklist count', () => {
         .map((document, index) => (index === 0 ? { ...document, processed: false } : document))
         .slice(0, 3),
     });
-    expect(documentsSummary(detail, idlePhotos)).toEqual({ done: 2, complete: false, notSent: [] });
+    expect(documentsSummary(detail, idlePhotos)).toEqual({
+      done: 2,
+      complete: false,
+      notSent: [],
+      processing: ['id_front'],
+    });
   });
 });

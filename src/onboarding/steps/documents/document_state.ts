@@ -235,6 +235,8 @@ export interface DocumentsSummary {
   readonly complete: boolean;
   /** Types whose new photo is on the device only, in display order. */
   readonly notSent: readonly DocType[];
+  /** Types the server has and is still processing, with nothing newer on the device. */
+  readonly processing: readonly DocType[];
 }
 
 export function documentsSummary(detail: ApplicationDetail, devices: DevicePhotos): DocumentsSummary {
@@ -243,5 +245,8 @@ export function documentsSummary(detail: ApplicationDetail, devices: DevicePhoto
     done,
     complete: done === documentTypes.length,
     notSent: documentTypes.filter((type) => hasReplacement(devices[type])),
+    processing: documentTypes.filter(
+      (type) => serverPhoto(detail.documentFor(type)) === 'processing' && !hasReplacement(devices[type]),
+    ),
   };
 }
