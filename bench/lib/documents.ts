@@ -236,13 +236,13 @@ function html(kind: DocumentKind, placed: readonly Placed[], seed: number): stri
   </style></head><body><div id="page">${extra}${lines}</div></body></html>`;
 }
 
-/** Draws one document of `kind`; the seed picks its names and numbers. */
+/** Draws one document of `kind`; the seed picks its names and numbers, `scale` its pixels per CSS pixel. */
 export async function renderDocument(
   browser: Browser,
   kind: DocumentKind,
   seed: number,
+  scale = scales[kind],
 ): Promise<RenderedDocument> {
-  const scale = scales[kind];
   const cssPixels = (mm: number) => Math.ceil((mm * 96) / 25.4) + 2;
   const viewport = { width: cssPixels(pageOf[kind].width), height: cssPixels(pageOf[kind].height) };
   const context = await browser.newContext({ deviceScaleFactor: scale, viewport });

@@ -98,7 +98,7 @@ const overlap = (a: DescribedFace, b: DescribedFace) => {
 };
 
 /** The faces of the group photo, found tile by tile (the detector sees each tile at its own input size). */
-async function groupFaces(reader: FaceReader, group: Buffer): Promise<DescribedFace[]> {
+async function* groupFaces(reader: FaceReader, group: Buffer): AsyncGenerator<DescribedFace> {
   const { width = 0, height = 0 } = await sharp(group).metadata();
   const tile = 560;
   const step = 400;
@@ -111,20 +111,22 @@ async function groupFaces(reader: FaceReader, group: Buffer): Promise<DescribedF
       const png = await sharp(group).extract({ left, top, width: w, height: h }).png().toBuffer();
       for (const face of await reader.describe(png, 'group')) {
         const placed = { ...face, x: face.x + left, y: face.y + top };
-        if (!found.some((other) => overlap(other, placed) > 0.3)) found.push(placed);
+        if (found.some((other) => overlap(other, placed) > 0.3)) continue;
+        found.push(placed);
+        yield placed;
       }
     }
   }
-  return found;
 }
 
-/** One selfie per face of the group photo, framed and photographed with a seed of its own. */
-export async function selfies(reader: FaceReader): Promise<Selfie[]> {
+/** Up to `wanted` selfies, one per face of the group photo, each framed and photographed with a seed of its own. */
+export async function selfies(reader: FaceReader, wanted = Infinity): Promise<Selfie[]> {
   const group = await sharp(debianFile(solvay.package, solvay.file)).toColourspace('srgb').png().toBuffer();
   const { width = 0, height = 0 } = await sharp(group).metadata();
-  const faces = await groupFaces(reader, group);
   const made: Selfie[] = [];
-  for (const [index, face] of faces.entries()) {
+  let index = 0;
+  for await (const face of groupFaces(reader, group)) {
+    index += 1;
     // The face about a third of the photo's width, its eyes a little above the middle, as a selfie frames it.
     const cropWidth = Math.round(face.width * 2.8);
     const cropHeight = Math.round((cropWidth * pickedSize.height) / pickedSize.width);
@@ -149,7 +151,8 @@ export async function selfies(reader: FaceReader): Promise<Selfie[]> {
       .blur(0.6 + random() * 0.3)
       .jpeg({ quality: 90 })
       .toBuffer();
-    made.push({ name: `solvay-${index + 1}`, picked });
+    made.push({ name: `solvay-${index}`, picked });
+    if (made.length >= wanted) break;
   }
   return made;
 }

@@ -3,16 +3,18 @@
 // photo goes through the app's own encoders at each setting (web: Chromium's canvas, as the app's compressor
 // draws and encodes; Android: the emulated road, sharp's encoders standing in for the phone's), and is read:
 // the documents line by line by tesseract (fields exact, characters right), the faces by a face model (the
-// distance of each face's description to the lossless photo's). The rule, per subject: the fewest bytes whose
-// fields exact stay within one of JPEG 0.8's at the app's size on every photo of the subject, on both roads,
-// and whose faces stay under 0.2 from the lossless; the app's setting is checked against the rule's pick.
+// distance of each face's description to the lossless photo's). The rule: of the settings whose fields exact
+// stay within one of JPEG 0.8's at the app's size on every document photo of every kind, and whose faces stay
+// under 0.2 from the lossless, on both roads, each subject takes the one with the fewest bytes on its own
+// photos; the app's setting is checked against that pick.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { serveStatic } from '../../e2e/static_server';
-import { photoEncoding, type DocumentType, type PhotoEncoding } from '../../src/platform/photo_encoding';
+import { photoEncoding, type PhotoEncoding } from '../../src/platform/photo_encoding';
+import type { DocumentType } from '../../src/shared/document_labels';
 import { androidEncodings, uploadMinimum } from '../lib/android_preview';
 import { photograph, rgbaOf, scaled, type Framing } from '../lib/camera';
 import { renderDocument, type DocumentKind, type TextLine } from '../lib/documents';
@@ -39,6 +41,7 @@ export const candidates: readonly Setting[] = [
   { type: 'image/webp', quality: 0.8, minSide: 1000 },
 ];
 const faceLimit = 0.2;
+const confidentFace = 0.8;
 const seeds = [1, 2, 3];
 const framings: readonly Framing[] = ['normal', 'far'];
 const kindOf: Record<Exclude<DocumentType, 'selfie'>, DocumentKind> = {
@@ -254,10 +257,20 @@ interface SubjectVerdict {
   readonly photos: readonly PhotoResult[];
 }
 
-function verdict(subject: DocumentType, results: readonly PhotoResult[]): SubjectVerdict {
+/** The settings that keep the rule on every photo of every kind, on both roads. */
+const holdingSettings = (results: readonly PhotoResult[]) =>
+  candidates.map((_, at) => at).filter((at) => keepsRule(results, at));
+
+function verdict(
+  subject: DocumentType,
+  results: readonly PhotoResult[],
+  holding: readonly number[],
+): SubjectVerdict {
   const photos = results.filter((photo) => photo.subject === subject);
-  const holding = candidates.map((_, at) => at).filter((at) => keepsRule(photos, at));
-  const pick = holding.reduce((a, b) => (totalBytes(photos, b) < totalBytes(photos, a) ? b : a), 0);
+  const pick = holding.reduce(
+    (a, b) => (totalBytes(photos, b) < totalBytes(photos, a) ? b : a),
+    holding[0] ?? 0,
+  );
   const chosen = photoEncoding(subject, ['image/webp', 'image/jpeg']);
   return { subject, pick, app: candidates.findIndex((setting) => sameSetting(setting, chosen)), photos };
 }
@@ -389,8 +402,9 @@ export async function facePhotos(
     const photos: Photographed[] = [];
     const faces: DescribedFace[] = [];
     for (const selfie of (await selfies(reader)).filter((_, index) => index % 2 === 0)) {
+      // A face the detector is unsure of comes and goes between encodings, whatever they keep of it.
       const found = await reader.describe(selfie.picked, 'portrait');
-      if (found.length !== 1) continue;
+      if (found.length !== 1 || found[0].score < confidentFace) continue;
       photos.push({ subject: 'selfie', name: selfie.name, picked: selfie.picked, width: 1800 });
       faces.push(found[0]);
     }
@@ -405,8 +419,9 @@ export async function measureLegibility(browser: Browser, workDir: string): Prom
   const faces = await facePhotos(browser, workDir);
   const corpus = { documents: await documentPhotos(browser), faces: faces.photos };
   const results = await measureAll(browser, workDir, corpus);
+  const holding = holdingSettings(results);
   const verdicts = (['id_front', 'id_back', 'address_proof', 'selfie'] as DocumentType[]).map((subject) =>
-    verdict(subject, results),
+    verdict(subject, results, holding),
   );
   const selfieRow = subjectRow('3g', verdicts[3]);
   return [

@@ -55,7 +55,7 @@ export async function step(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
 
-async function capture(page: Page, docType: string, photo: PhotoFile | string): Promise<void> {
+export async function capture(page: Page, docType: string, photo: PhotoFile | string): Promise<void> {
   const card = page.getByTestId(`doc-card-${docType}`);
   const chooser = page.waitForEvent('filechooser');
   await card.getByRole('button', { name: 'Capture' }).click();
