@@ -13,7 +13,7 @@ import { storageUnavailable } from '../storage/photo_replies';
 import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
-import { checkUploadRoom, overBudget, uploadUrl } from './storage';
+import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge, uploadUrl } from './storage';
 
 function documentType(value: unknown): DocumentType {
   const known = documentTypes.find((type) => type === value);
@@ -34,6 +34,16 @@ function fileName(value: unknown): string {
   return cleaned;
 }
 
+/** The length of the bytes the phone will send, when it says: a bucket's link is signed for it. */
+function photoSize(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw invalid('size_bytes', 'Photo size must be a whole number of bytes.');
+  }
+  if (value > maxUploadBytes) throw tooLarge();
+  return value;
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
@@ -41,10 +51,11 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     const agent = await authenticate(ctx, request);
     const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
-    const body = bodyObject(request.body, ['doc_type', 'content_type']);
+    const body = bodyObject(request.body, ['doc_type', 'content_type', 'size_bytes']);
     const docType = documentType(body.doc_type);
+    const size = photoSize(body.size_bytes);
     // Refused here already, so that the phone does not send a photo its upload would refuse.
-    await checkUploadRoom(ctx, application.id, docType);
+    await checkUploadRoom(ctx, application.id, docType, { size });
     const accepted = ctx.settings.acceptedPhotoTypes;
     const contentType = body.content_type;
     if (!isPhotoType(contentType) || !accepted.includes(contentType)) {
@@ -98,13 +109,13 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
       if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
       if (!(await store.uploads.has(storageKey))) throw missing();
-      // What the application keeps once this photo has taken its place (the one it replaces is freed).
+      // What the budget counts once this photo has taken its place (the one it replaces is freed, unless kept).
       let freed = 0;
       for (const key of await store.documents.replacedBy(application.id, docType)) {
         freed += await store.uploads.bytesOf(key);
       }
       if (
-        (await store.uploads.bytesKept(application.id)) - freed >
+        (await store.uploads.bytesInBudget(application.id)) - freed >
         ctx.settings.applicationStorageBudgetBytes
       ) {
         throw overBudget();

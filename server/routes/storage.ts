@@ -12,6 +12,8 @@ import { requireEditable } from './access';
 const prefix = '/storage/';
 export const maxUploadBytes = 10 * 1024 * 1024;
 
+export const tooLarge = () => new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
+
 export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
   const expires = Math.floor(ctx.clock.now() / 1000) + ctx.settings.uploadUrlTtlSeconds;
   return { url: signedUrl(ctx, 'PUT', storageKey, expires), expiresAt: expires * 1000 };
@@ -58,7 +60,7 @@ export const overBudget = () =>
 
 /**
  * Room for one more upload of the type: few enough waiting to be confirmed, and within the application's
- * budget of bytes kept with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
+ * budget (its bytes but for those kept with its record) with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
  * itself and so is not counted against itself.
  */
 export async function checkUploadRoom(
@@ -78,9 +80,11 @@ export async function checkUploadRoom(
       'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
     );
   }
-  const kept = await ctx.store.uploads.bytesKept(applicationId, exceptKey);
+  const counted = await ctx.store.uploads.bytesInBudget(applicationId, exceptKey);
   // At presign (no size yet) a full budget already refuses.
-  if (size === 0 ? kept >= applicationStorageBudgetBytes : kept + size > applicationStorageBudgetBytes) {
+  if (
+    size === 0 ? counted >= applicationStorageBudgetBytes : counted + size > applicationStorageBudgetBytes
+  ) {
     throw overBudget();
   }
 }
@@ -128,9 +132,7 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       }
       const length = Number(request.headers['content-length']);
       const declared = Number.isFinite(length) ? length : maxUploadBytes;
-      if (declared > maxUploadBytes) {
-        throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
-      }
+      if (declared > maxUploadBytes) throw tooLarge();
       await checkReplaceable(ctx, key, declared);
       // Only a signed upload gets longer than other requests: as long as its length takes at a slow 2G rate.
       const { uploadTimeoutBaseMs, uploadMinBytesPerSecond } = ctx.settings;

@@ -210,10 +210,10 @@ describe('each call', () => {
     [
       'presign',
       {
-        call: (r) => r.presign(id, 'selfie'),
+        call: (r) => r.presign(id, 'selfie', 'image/jpeg', 182_345),
         method: 'POST',
         path: `${base}/documents/presign`,
-        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+        body: { doc_type: 'selfie', content_type: 'image/jpeg', size_bytes: 182_345 },
         reply: { json: { url: 'https://storage.example/put?sig=1', storage_key: 'k/selfie.jpg' } },
         result: (presigned) =>
           expect(presigned).toMatchObject({
@@ -226,10 +226,10 @@ describe('each call', () => {
     [
       'presign of a WebP photo, with the types the server takes',
       {
-        call: (r) => r.presign(id, 'id_back', 'image/webp'),
+        call: (r) => r.presign(id, 'id_back', 'image/webp', 61_000),
         method: 'POST',
         path: `${base}/documents/presign`,
-        body: { doc_type: 'id_back', content_type: 'image/webp' },
+        body: { doc_type: 'id_back', content_type: 'image/webp', size_bytes: 61_000 },
         reply: {
           json: {
             url: 'https://s/put',
@@ -343,7 +343,7 @@ describe('a reply that is not a JSON object', () => {
     ],
     [
       'presign gives empty addresses',
-      (r) => r.presign(id, 'selfie'),
+      (r) => r.presign(id, 'selfie', 'image/jpeg', 1),
       (p) => expect(p).toMatchObject({ url: '', storageKey: '' }),
     ],
     ['verifyOtp ignores it', (r) => r.verifyOtp(id, '1'), ignored],

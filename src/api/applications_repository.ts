@@ -165,13 +165,14 @@ export class ApplicationsRepository {
     );
   }
 
-  /** The URL is signed for `contentType`: the upload must declare the same. */
-  presign(id: string, docType: string, contentType: PhotoType = 'image/jpeg'): Promise<PresignResult> {
+  /** The URL is signed for `contentType` (and, by a bucket, `sizeBytes`): the upload must send the same. */
+  presign(id: string, docType: string, contentType: PhotoType, sizeBytes: number): Promise<PresignResult> {
     return this.call(
       () =>
         this.client.post(applicationPath(id, '/documents/presign'), {
           doc_type: docType,
           content_type: contentType,
+          size_bytes: sizeBytes,
         }),
       PresignResult.fromJson,
     );
