@@ -188,7 +188,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const sweeper = new StorageSweeper(store, objects, settings, clock);
   // Photos kept from a return and freed by a decision go right after it.
-  store.documents.onRelease(() => sweeper.sweepQuietly());
   app.addHook('onReady', async () => {
     await sweeper.start();
     ctx.processor.start();

@@ -15,7 +15,6 @@ const columns = 'id, application_id, doc_type, storage_key, state';
 
 export class Documents {
   private readonly statements;
-  private released: () => void = () => undefined;
 
   constructor(private readonly db: Database) {
     this.statements = {
@@ -49,7 +48,6 @@ export class Documents {
         `UPDATE documents SET kept_for_return = 1
          WHERE application_id = ? AND superseded_at IS NULL AND state != 'failed'`,
       ),
-      release: db.prepare('UPDATE documents SET kept_for_return = 0 WHERE application_id = ?'),
       keptReplaced: db.prepare(
         `SELECT ${columns} FROM documents
          WHERE application_id = ? AND kept_for_return = 1 AND superseded_at IS NOT NULL ORDER BY created_at`,
@@ -100,28 +98,15 @@ export class Documents {
   }
 
   /**
-   * At a return: the photos current now survive their replacement (and count in the budget, and are spared
-   * by the sweeper) until `releaseKept`, so that the next decision can compare old with new.
+   * At a return: the photos current now, which are those submitted, stay with the application's record for
+   * good, replaced or not (the sweeper spares them). They count in a total of their own, outside the budget
+   * the agent's uploads are checked against: only a return adds to it.
    */
   async keepCurrentForReturn(applicationId: string): Promise<void> {
     await this.statements.keep.run(applicationId);
   }
 
-  /**
-   * At the decision after the next submission: the kept photos no longer current are freed. Their files go
-   * right after the transaction this runs in (a rolled-back one frees nothing, so nothing goes).
-   */
-  async releaseKept(applicationId: string): Promise<void> {
-    await this.statements.release.run(applicationId);
-    this.db.afterCommit(() => this.released());
-  }
-
-  /** Called after a release, to remove the files freed. */
-  onRelease(listener: () => void): void {
-    this.released = listener;
-  }
-
-  /** Photos kept from the last return that have been replaced since, oldest first. */
+  /** Photos kept at a return that have been replaced since, oldest first. */
   async keptReplaced(applicationId: string): Promise<DocumentRow[]> {
     return (await this.statements.keptReplaced.all(applicationId)) as DocumentRow[];
   }

@@ -69,7 +69,10 @@ export class StorageSweeper {
       for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
-    await this.store.rateEvents.prune(now - longestWindowMs);
+    await this.store.rateEvents.prune(
+      now - longestWindowMs,
+      now - this.settings.loginKnownAddressDays * 24 * 3600_000,
+    );
     return stale.length;
   }
 

@@ -292,6 +292,14 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
     `,
   },
   {
+    version: 10,
+    sql: `
+      -- A national ID is matched without its leading zeros (029384756 is 29384756), on this very expression;
+      -- what the agent typed is kept as typed. Records that it newly matches are listed, never merged.
+      CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
+    `,
+  },
+  {
     version: 11,
     sql: `
       -- Processing is claimed as a lease on the row (times in ms on the database's clock), so that a photo
