@@ -52,7 +52,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
-    store = openStore(settings);
+    store = await openStore(settings);
   } catch (error) {
     for (const lock of locks) lock.release();
     throw error;
@@ -219,6 +219,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 /** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */
 function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clock): DataLock[] {
   const locks: DataLock[] = [];
+  // On PostgreSQL, processes share the database and a storage folder safely: checks hold across them there.
+  if (settings.databaseUrl !== undefined) return locks;
   try {
     if (settings.databasePath !== ':memory:') {
       locks.push(holdDataLock(settings.databasePath, 'DATABASE_PATH', clock.now()));

@@ -11,6 +11,7 @@ import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
 import { Snapshots } from './snapshots';
+import { openPostgresDatabase } from './postgres/postgres_database';
 import { openSqliteDatabase } from './sqlite/sqlite_database';
 import { Uploads } from './uploads';
 import { Users } from './users';
@@ -56,10 +57,27 @@ export interface Store extends Tables {
 export interface StoreLocation {
   readonly databasePath: string;
   readonly sqliteBusyTimeoutMs?: number;
+  readonly databaseUrl?: string;
+  readonly databasePoolSize?: number;
+  readonly databaseLockTimeoutMs?: number;
+  readonly databaseStatementTimeoutMs?: number;
+  readonly databaseRetries?: number;
 }
 
-export function openStore(location: StoreLocation): Store {
-  return storeOn(openSqliteDatabase(location.databasePath, location.sqliteBusyTimeoutMs));
+/** PostgreSQL when a database URL is given, else the SQLite file; its schema brought up to date either way. */
+export async function openStore(location: StoreLocation): Promise<Store> {
+  if (location.databaseUrl === undefined) {
+    return storeOn(openSqliteDatabase(location.databasePath, location.sqliteBusyTimeoutMs));
+  }
+  return storeOn(
+    await openPostgresDatabase({
+      url: location.databaseUrl,
+      poolSize: location.databasePoolSize ?? 10,
+      lockTimeoutMs: location.databaseLockTimeoutMs ?? 2000,
+      statementTimeoutMs: location.databaseStatementTimeoutMs ?? 30_000,
+      retries: location.databaseRetries ?? 3,
+    }),
+  );
 }
 
 function storeOn(db: Database): Store {

@@ -14,6 +14,7 @@ import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
 import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge, uploadUrl } from './storage';
+import { lockKeys } from '../data/lock_keys';
 
 function documentType(value: unknown): DocumentType {
   const known = documentTypes.find((type) => type === value);
@@ -104,7 +105,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     // Other requests ran while the file was looked at: the application may have been submitted, or a
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
-    const { document, replaced } = await store.transaction(async () => {
+    const { document, replaced } = await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
       requireEditable(await reloadApplication(ctx, application));
       if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.

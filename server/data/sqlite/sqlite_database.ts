@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { Database, SqlValue, Statement } from '../database';
+import type { Database, Sql, SqlValue, Statement } from '../database';
 import { ConnectionTurns } from './connection_turns';
 import { migrations } from './migrations';
 
@@ -28,8 +28,8 @@ export class SqliteDatabase implements Database {
     readonly description: string,
   ) {}
 
-  prepare(sql: string): Statement {
-    const statement = this.db.prepare(sql);
+  prepare(sql: Sql): Statement {
+    const statement = this.db.prepare(typeof sql === 'string' ? sql : sql.sqlite);
     return {
       get: (...params: SqlValue[]) => this.inTurn(() => statement.get(...params)),
       all: (...params: SqlValue[]) => this.inTurn(() => statement.all(...params)),
