@@ -32,5 +32,10 @@ export interface Database {
   lock(key: string): Promise<void>;
   /** Runs `action` once the current transaction has committed (never when it rolls back); soon when in none. */
   afterCommit(action: () => void): void;
+  /**
+   * Runs `work` outside any transaction while holding the lock named `key` across every process on the
+   * database; a second caller waits until the first is done. For long work that must not run twice at once.
+   */
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, Sql, SqlValue, Statement } from '../database';
 import { ConnectionTurns } from './connection_turns';
+import { KeyedQueue } from './keyed_queue';
 import { migrations } from './migrations';
 
 export type Db = BetterSqlite3.Database;
@@ -22,6 +23,7 @@ interface OpenTransaction {
 export class SqliteDatabase implements Database {
   private readonly turns = new ConnectionTurns();
   private readonly inTransaction = new AsyncLocalStorage<OpenTransaction>();
+  private readonly exclusive = new KeyedQueue();
 
   constructor(
     private readonly db: Db,
@@ -66,6 +68,11 @@ export class SqliteDatabase implements Database {
     const transaction = this.current();
     if (transaction) transaction.committed.push(action);
     else setImmediate(action);
+  }
+
+  // One process holds the file, so a queue in this process keeps out every other holder of the key.
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.exclusive.run(key, work);
   }
 
   async close(): Promise<void> {
