@@ -180,7 +180,8 @@ describe(
       // A photo waits a moment before it is processed, and a process's claim on it lasts two seconds.
       const { env, servers } = await startPair({
         DOCUMENT_PROCESSING_DELAY_MS: '1000',
-        DOCUMENT_LEASE_SECONDS: '2',
+        DOCUMENT_LEASE_MS: '2000',
+        DOCUMENT_POLL_INTERVAL_MS: '250',
       });
       let [first, second] = servers;
       const on = (server: ServerProcess) => serverClient(server.baseUrl, settings);

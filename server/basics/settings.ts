@@ -148,11 +148,13 @@ export interface Settings {
   readonly responseSendTimeoutMs: number;
   /** How long a statement waits for another process's lock on the database before the request gets a 503. */
   readonly sqliteBusyTimeoutMs: number;
-  /** How long a process's claim on processing a document lasts before another process may take it over. */
-  readonly documentLeaseSeconds: number;
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
+  /** A process's claim on a document it processes; should it die, another claims the document after this. */
+  readonly documentLeaseMs: number;
+  /** How often each process looks for documents due that it did not confirm itself. */
+  readonly documentPollIntervalMs: number;
   /** Uploads not yet confirmed, per document type and application. */
   readonly maxUnconfirmedUploadsPerType: number;
   /** Bytes of photos kept per application (unconfirmed and current). */
@@ -367,9 +369,10 @@ export function loadSettings(env: Environment = process.env): Settings {
     responseSendTimeoutMs: readInteger(env, 'RESPONSE_SEND_TIMEOUT_MS', 30_000, 1),
     // The wait blocks the whole server: kept short, then the client is told to try again.
     sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
-    documentLeaseSeconds: readInteger(env, 'DOCUMENT_LEASE_SECONDS', 60, 1, 3600),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
+    documentLeaseMs: readInteger(env, 'DOCUMENT_LEASE_MS', 60_000, 100),
+    documentPollIntervalMs: readInteger(env, 'DOCUMENT_POLL_INTERVAL_MS', 2000, 10),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
     applicationStorageBudgetBytes: readInteger(
       env,

@@ -33,9 +33,9 @@ export interface Database {
   /** Runs `action` once the current transaction has committed (never when it rolls back); soon when in none. */
   afterCommit(action: () => void): void;
   /**
-   * Runs `work` while holding the lock named `key` across processes, outside any transaction (for long jobs
-   * such as a sweep): a second process waits its turn.
+   * Runs `work` outside any transaction while holding the lock named `key` across every process on the
+   * database; a second caller waits until the first is done. For long work that must not run twice at once.
    */
-  alone<T>(key: string, work: () => Promise<T>): Promise<T>;
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

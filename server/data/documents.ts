@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './database';
+import { onDatabaseClock } from './database_clock';
 
 export interface DocumentRow {
   readonly id: string;
@@ -11,22 +12,6 @@ export interface DocumentRow {
 }
 
 const columns = 'id, application_id, doc_type, storage_key, state';
-
-/** Who processes a document, and for how long before another process may take it over. */
-export interface Lease {
-  readonly owner: string;
-  readonly forMs: number;
-}
-
-// Leases run on the database's clock, the one clock every process shares.
-const databaseNowMs = {
-  sqlite: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
-  postgres: 'CAST(EXTRACT(EPOCH FROM clock_timestamp()) * 1000 AS BIGINT)',
-};
-const onEach = (sql: (now: string) => string) => ({
-  sqlite: sql(databaseNowMs.sqlite),
-  postgres: sql(databaseNowMs.postgres),
-});
 
 export class Documents {
   private readonly statements;
@@ -41,33 +26,12 @@ export class Documents {
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
       insert: db.prepare(
-        onEach(
-          (
-            now,
-          ) => `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes,
-             state, created_at, lease_owner, lease_until)
-           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ${now} + ?)`,
+        onDatabaseClock(
+          `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
+             created_at, process_after)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, now_ms() + ?)`,
         ),
       ),
-      claim: db.prepare(
-        onEach(
-          (now) => `UPDATE documents SET lease_owner = ?, lease_until = ${now} + ?
-           WHERE id = ? AND state = 'pending'
-             AND (? = 1 OR lease_owner IS NULL OR lease_owner = ? OR lease_until < ${now})`,
-        ),
-      ),
-      // A replaced photo is never decoded; those another process holds are passed over, not waited for.
-      claimLapsed: db.prepare({
-        sqlite: `UPDATE documents SET lease_owner = ?, lease_until = ${databaseNowMs.sqlite} + ?
-           WHERE id IN (SELECT id FROM documents WHERE state = 'pending' AND superseded_at IS NULL
-             AND (lease_owner IS NULL OR lease_until < ${databaseNowMs.sqlite}) ORDER BY created_at LIMIT ?)
-           RETURNING id`,
-        postgres: `UPDATE documents SET lease_owner = ?, lease_until = ${databaseNowMs.postgres} + ?
-           WHERE id IN (SELECT id FROM documents WHERE state = 'pending' AND superseded_at IS NULL
-             AND (lease_owner IS NULL OR lease_until < ${databaseNowMs.postgres}) ORDER BY created_at LIMIT ?
-             FOR UPDATE SKIP LOCKED)
-           RETURNING id`,
-      }),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
       byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
       current: db.prepare(
@@ -77,10 +41,6 @@ export class Documents {
            WHEN 'address_proof' THEN 4 ELSE 5 END, created_at`,
       ),
       isCurrent: db.prepare('SELECT 1 FROM documents WHERE id = ? AND superseded_at IS NULL'),
-      // A replaced photo is never decoded: nobody will see it.
-      pending: db.prepare(
-        `SELECT ${columns} FROM documents WHERE state = 'pending' AND superseded_at IS NULL`,
-      ),
       setState: db.prepare(
         `UPDATE documents SET state = ?, failure_reason = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
       ),
@@ -96,8 +56,9 @@ export class Documents {
   }
 
   /**
-   * Records an upload; an earlier document of the same type stops counting. Returns the new row and the keys
-   * of the photos it replaced that nothing keeps any more (the caller removes their files).
+   * Records an upload, to be processed `processAfterMs` from now; an earlier document of the same type stops
+   * counting. Returns the new row and the keys of the photos it replaced that nothing keeps any more (the
+   * caller removes their files).
    */
   async add(
     applicationId: string,
@@ -106,7 +67,7 @@ export class Documents {
     originalFilename: string,
     size: number,
     now: string,
-    lease: Lease,
+    processAfterMs: number,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
     const replaced = await this.db.transaction(async () => {
@@ -120,8 +81,7 @@ export class Documents {
         originalFilename,
         size,
         now,
-        lease.owner,
-        lease.forMs,
+        processAfterMs,
       );
       return previous;
     });
@@ -168,42 +128,18 @@ export class Documents {
     return (await this.statements.current.all(applicationId)) as DocumentRow[];
   }
 
-  /**
-   * Takes (or renews) the lease on a pending document: true when it is ours now, false when it is processed,
-   * or another process holds an unexpired lease on it (unless told to take it over).
-   */
-  async claim(id: string, lease: Lease, takeOver = false): Promise<boolean> {
-    const { changes } = await this.statements.claim.run(
-      lease.owner,
-      lease.forMs,
-      id,
-      takeOver ? 1 : 0,
-      lease.owner,
-    );
-    return changes === 1;
-  }
-
-  /** Claims up to `limit` pending documents that nobody holds a live lease on: their ids. */
-  async claimLapsed(lease: Lease, limit: number): Promise<string[]> {
-    const rows = (await this.statements.claimLapsed.all(lease.owner, lease.forMs, limit)) as { id: string }[];
-    return rows.map((row) => row.id);
-  }
-
-  /** Documents waiting to be processed that still count. */
-  async pending(): Promise<DocumentRow[]> {
-    return (await this.statements.pending.all()) as DocumentRow[];
-  }
-
+  /** Records the outcome of a pending document; false when it was no longer pending (recorded already). */
   async finish(
     id: string,
     outcome: { state: 'processed' } | { state: 'failed'; reason: string },
     now: string,
-  ): Promise<void> {
-    await this.statements.setState.run(
+  ): Promise<boolean> {
+    const { changes } = await this.statements.setState.run(
       outcome.state,
       outcome.state === 'failed' ? outcome.reason : null,
       now,
       id,
     );
+    return changes > 0;
   }
 }

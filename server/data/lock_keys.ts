@@ -15,8 +15,6 @@ export const lockKeys = {
   user: (email: string) => `user:${email.toLowerCase()}`,
   /** The live sign-ins of a user, capped in number. */
   sessions: (userId: string) => `sessions:${userId}`,
-  /** The sweep of stored photos, run by one process at a time. */
-  sweep: () => 'sweep',
   /** The development seed, run once when several processes start together. */
   seed: () => 'seed',
 } as const;

@@ -4,6 +4,7 @@ import { Counters } from './counters';
 import type { Database } from './database';
 import { DeskSessions } from './desk_sessions';
 import { DeskViews } from './desk_views';
+import { DocumentLeases } from './document_leases';
 import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
@@ -23,6 +24,7 @@ export interface Tables {
   readonly products: Products;
   readonly applications: Applications;
   readonly documents: Documents;
+  readonly documentLeases: DocumentLeases;
   readonly codes: OneTimeCodes;
   readonly counters: Counters;
   readonly idempotentReplies: IdempotentReplies;
@@ -51,8 +53,11 @@ export interface Store extends Tables {
    * throws. Inside another transaction it is a savepoint of that one.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** Runs a long job while no other process runs the one named `key`; a second one waits its turn. */
-  alone<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` (outside any transaction) while no other process on the database runs work under `key`; a
+   * second caller waits its turn.
+   */
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -89,6 +94,7 @@ function storeOn(db: Database): Store {
     products: new Products(db),
     applications: new Applications(db),
     documents: new Documents(db),
+    documentLeases: new DocumentLeases(db),
     codes: new OneTimeCodes(db),
     counters: new Counters(db),
     idempotentReplies: new IdempotentReplies(db),
@@ -104,7 +110,7 @@ function storeOn(db: Database): Store {
     ...tables,
     description: db.description,
     transaction: (work) => db.transaction(() => work(tx)),
-    alone: (key, work) => db.alone(key, work),
+    exclusively: (key, work) => db.exclusively(key, work),
     close: () => db.close(),
   };
 }

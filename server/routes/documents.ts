@@ -123,6 +123,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         throw overBudget();
       }
       await store.applications.touch(application.id, now);
+      const { documentProcessingDelayMs } = ctx.settings;
       return store.documents.add(
         application.id,
         docType,
@@ -130,12 +131,12 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         originalFilename,
         size,
         now,
-        ctx.processor.leaseAtConfirm(),
+        documentProcessingDelayMs,
       );
     });
     // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).
     for (const key of replaced) await freePhoto(store, ctx.objects, key).catch(() => undefined);
-    ctx.processor.schedule(document.id);
+    ctx.processor.wake(ctx.settings.documentProcessingDelayMs);
     return reply.status(201).send(documentJson(ctx, document));
   });
 }

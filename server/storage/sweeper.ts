@@ -14,6 +14,9 @@ export async function freePhoto(store: Store, objects: ObjectStore, key: string)
   await store.uploads.remove(key);
 }
 
+// One process sweeps at a time: two would remove the same files and race each other's records.
+const sweepLock = 'storage:sweep';
+
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
  * replaced or refused documents that no return keeps, and (at start) files the database does not know and
@@ -32,8 +35,10 @@ export class StorageSweeper {
 
   /** One sweep now, with the scan for unknown files, then one every interval. */
   async start(): Promise<void> {
-    await this.store.alone(lockKeys.sweep(), () => this.removeUnknown());
-    await this.sweep();
+    await this.store.exclusively(sweepLock, async () => {
+      await this.removeUnknown();
+      await this.sweepOnce();
+    });
     this.timer = setInterval(() => this.sweepQuietly(), this.settings.storageSweepIntervalSeconds * 1000);
     this.timer.unref();
   }
@@ -47,17 +52,17 @@ export class StorageSweeper {
     this.sweep().catch(() => undefined);
   }
 
-  /** One process sweeps at a time; another that comes to it meanwhile waits its turn. */
-  sweep(): Promise<number> {
-    return this.store.alone(lockKeys.sweep(), () => this.sweepAlone());
+  /** A sweep once no other process (or sweep here) is sweeping; how many photos it removed. */
+  async sweep(): Promise<number> {
+    return this.store.exclusively(sweepLock, () => this.sweepOnce());
   }
 
-  private async sweepAlone(): Promise<number> {
+  private async sweepOnce(): Promise<number> {
     const now = this.clock.now();
     const before = now - this.settings.uploadUrlTtlSeconds * 1000;
     const stale = await this.store.uploads.stale(before);
     for (const key of stale) {
-      // Looked at again under the application's lock: a confirm (on any process) may have taken it since.
+      // Looked at again under the application's lock: a confirm (in any process) may have taken it since.
       // An unconfirmed upload's record goes in that transaction: a confirm after it finds it gone.
       const confirmed = await this.store.transaction(async (tx) => {
         await tx.lock(lockKeys.application(parseStoredKey(key)?.applicationId ?? ''));

@@ -201,6 +201,10 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
   },
   {
     version: 11,
-    sql: `ALTER TABLE documents ADD COLUMN lease_owner TEXT COLLATE "C", ADD COLUMN lease_until BIGINT;`,
+    sql: `
+      ALTER TABLE documents ADD COLUMN process_after BIGINT NOT NULL DEFAULT 0,
+        ADD COLUMN lease_until BIGINT, ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
+    `,
   },
 ];

@@ -86,23 +86,24 @@ export class PostgresDatabase implements Database {
     else setImmediate(action);
   }
 
-  async alone<T>(key: string, work: () => Promise<T>): Promise<T> {
+  // A session lock on a connection of its own, held while `work` runs on the pool as usual; the wait for it
+  // has no time-out, so a second caller waits however long the first takes.
+  async exclusively<T>(key: string, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let broken = false;
     try {
-      // A session's lock, held by this one client for as long as the work runs; it waits as long as it must.
       await client.query('SET lock_timeout = 0');
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
       try {
         return await work();
       } finally {
         await client
           .query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key])
-          .catch(() => (broken = true));
-        await client.query('RESET lock_timeout').catch(() => (broken = true));
+          .catch(() => undefined);
       }
     } finally {
-      client.release(broken);
+      // Its settings were changed for this wait alone: the connection is not handed on.
+      client.release(true);
     }
   }
 

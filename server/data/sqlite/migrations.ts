@@ -302,10 +302,12 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
   {
     version: 11,
     sql: `
-      -- Processing is claimed as a lease (the database's clock, in ms) by one process at a time; a lease
-      -- that runs out, its process gone, is claimed by another.
-      ALTER TABLE documents ADD COLUMN lease_owner TEXT;
+      -- Processing is claimed as a lease on the row (times in ms on the database's clock), so that a photo
+      -- confirmed on a process that dies is processed by another once the lease runs out.
+      ALTER TABLE documents ADD COLUMN process_after INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE documents ADD COLUMN lease_until INTEGER;
+      ALTER TABLE documents ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
     `,
   },
 ];

@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, Sql, SqlValue, Statement } from '../database';
 import { ConnectionTurns } from './connection_turns';
+import { KeyedQueue } from './keyed_queue';
 import { migrations } from './migrations';
 
 export type Db = BetterSqlite3.Database;
@@ -22,6 +23,7 @@ interface OpenTransaction {
 export class SqliteDatabase implements Database {
   private readonly turns = new ConnectionTurns();
   private readonly inTransaction = new AsyncLocalStorage<OpenTransaction>();
+  private readonly exclusive = new KeyedQueue();
 
   constructor(
     private readonly db: Db,
@@ -68,9 +70,9 @@ export class SqliteDatabase implements Database {
     else setImmediate(action);
   }
 
-  // One process serves the file (its data lock sees to that), so it is always alone.
-  async alone<T>(_key: string, work: () => Promise<T>): Promise<T> {
-    return work();
+  // One process holds the file, so a queue in this process keeps out every other holder of the key.
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.exclusive.run(key, work);
   }
 
   async close(): Promise<void> {
