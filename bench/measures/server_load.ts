@@ -783,7 +783,12 @@ async function backends(): Promise<void> {
     const onSqlite = await authenticationMicroseconds();
     const onPostgres = await authenticationMicroseconds(await postgres.newDatabase());
     rows.push(
-      row('10p', 'Authenticating a request (token, 3 reads), awaited: SQLite', 'report', microseconds(onSqlite)),
+      row(
+        '10p',
+        'Authenticating a request (token, 3 reads), awaited: SQLite',
+        'report',
+        microseconds(onSqlite),
+      ),
       row('10q', '… PostgreSQL over loopback', 'report', microseconds(onPostgres)),
     );
   } finally {
