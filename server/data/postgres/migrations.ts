@@ -202,8 +202,9 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
   {
     version: 11,
     sql: `
-      ALTER TABLE documents ADD COLUMN process_after BIGINT NOT NULL DEFAULT 0,
-        ADD COLUMN lease_until BIGINT, ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN process_after BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN lease_until BIGINT;
+      ALTER TABLE documents ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
     `,
   },
