@@ -4,7 +4,6 @@ import { lockKeys } from '../data/lock_keys';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
 import { filesOfPhoto, parseStoredKey } from './photo_keys';
-import { lockKeys } from '../data/lock_keys';
 
 /**
  * Removes a confirmed photo nobody will see again, with its thumbnail. The files go first: should that fail,
