@@ -239,7 +239,13 @@ describe('capture', () => {
       expect.any(Function),
       'image/jpeg',
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      'k/id_front.jpg',
+      'IMG_0042.jpg',
+      undefined,
+    );
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
 
@@ -278,7 +284,7 @@ describe('capture', () => {
       expect.any(Function),
       'image/webp',
     );
-    expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg', undefined);
   });
 
   test('a detail that names WebP: the first photo is encoded and signed as WebP, with one presign', async () => {
@@ -429,7 +435,13 @@ describe('capture', () => {
     backPicked.resolve({ uri: 'file:///cache/back.jpg', name: 'back.jpg' });
     expect(await card('id_back').findByText('Processing…')).toBeOnTheScreen();
     expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_back', presigned.storageKey, 'back.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_back',
+      presigned.storageKey,
+      'back.jpg',
+      undefined,
+    );
 
     frontUploaded.resolve();
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
@@ -533,7 +545,13 @@ describe('the photo check', () => {
       expect.any(Function),
       'image/jpeg',
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      presigned.storageKey,
+      'IMG_0042.jpg',
+      text,
+    );
     expect(card('id_front').queryByText(text)).not.toBeOnTheScreen();
   });
 
@@ -660,7 +678,13 @@ describe('an upload that gets no reply or a server error', () => {
       expect.any(Function),
       'image/jpeg',
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      presigned.storageKey,
+      'IMG_0042.jpg',
+      undefined,
+    );
     expect(pick).toHaveBeenCalledTimes(1);
     expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
     expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
@@ -742,7 +766,7 @@ describe('an upload that gets no reply or a server error', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.uploadToStorage.mock.calls.map(([url]) => url)).toEqual([presigned.url, fresh.url]);
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg', undefined);
   });
 });
 

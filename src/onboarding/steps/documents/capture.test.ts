@@ -218,6 +218,41 @@ describe('a presign that fails', () => {
   });
 });
 
+describe("the check's warning", () => {
+  test('"Use photo" sends the check\'s words with the confirm, through a failed upload and its retry', async () => {
+    const warnings: (string | undefined)[] = [];
+    let uploads = 0;
+    const { capture, slot, plan } = world(
+      {
+        upload: async () => {
+          uploads += 1;
+          if (uploads <= 2) throw offline();
+        },
+        confirm: async (_key, _name, warning) => {
+          warnings.push(warning);
+        },
+      },
+      { problem: 'blurred' },
+    );
+    await capture();
+    await sendHeldPhoto(plan, slot);
+    expect(slot.read()).toMatchObject({ kind: 'failed', noReply: true });
+    await sendHeldPhoto(plan, slot);
+    expect([slot.read().kind, warnings]).toEqual(['idle', ['This photo looks blurred.']]);
+  });
+
+  test('a photo the check passed is confirmed without a warning', async () => {
+    const warnings: (string | undefined)[] = [];
+    const { capture } = world({
+      confirm: async (_key, _name, warning) => {
+        warnings.push(warning);
+      },
+    });
+    await capture();
+    expect(warnings).toEqual([undefined]);
+  });
+});
+
 describe('an upload that fails', () => {
   test.each<[string, ApiException, boolean]>([
     ['with no reply: kept, to go again by itself when back online', offline(), true],

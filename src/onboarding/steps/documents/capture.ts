@@ -2,7 +2,7 @@ import { ApiException, messageFor } from '../../../api/api_exception';
 import type { PresignResult } from '../../../api/models';
 import type { PickedImage } from '../../../platform/camera_service';
 import type { CompressedPhoto, PhotoType } from '../../../platform/compressor_service';
-import type { PhotoProblem } from '../../../platform/photo_quality';
+import { type PhotoProblem, photoProblemTexts } from '../../../platform/photo_quality';
 import type { PhotoEncoding } from '../../../platform/photo_encoding';
 import type { PhotoTypeChoice } from '../photo_type';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from '../upload_with_retries';
@@ -21,7 +21,8 @@ export interface PhotoPlan {
     photo: CompressedPhoto,
     onProgress: (sent: number, total: number) => void,
   ): Promise<void>;
-  confirm(storageKey: string, name: string): Promise<void>;
+  /** `checkWarning`: the check's words, for a photo the agent sent against them. */
+  confirm(storageKey: string, name: string, checkWarning?: string): Promise<void>;
   /** After the server has the photo; never fails. */
   reload(): Promise<void>;
   /** False once nobody waits for the outcome (the step is hidden or gone): no further repeat starts. */
@@ -141,6 +142,7 @@ export async function sendHeldPhoto(plan: PhotoPlan, slot: PhotoSlot): Promise<v
     held.photo,
     held.name,
     held.kind === 'waiting' ? held.signed : undefined,
+    held.kind === 'waiting' ? held.problem : held.warning,
   );
 }
 
@@ -151,6 +153,7 @@ async function sendPhoto(
   photo: CompressedPhoto,
   name: string,
   signed: PresignResult | undefined,
+  warning?: PhotoProblem,
 ): Promise<void> {
   const current = () => {
     const device = slot.read();
@@ -174,7 +177,13 @@ async function sendPhoto(
       pauses: plan.pauses,
     });
     // The server keeps the agent's file name, not one made up for the compressed bytes.
-    await confirmWithRetries({ confirm: () => plan.confirm(storageKey, name), wanted, pauses: plan.pauses });
+    // The bank sees why a photo the check warned about was sent all the same.
+    const checkWarning = warning === undefined ? undefined : photoProblemTexts[warning];
+    await confirmWithRetries({
+      confirm: () => plan.confirm(storageKey, name, checkWarning),
+      wanted,
+      pauses: plan.pauses,
+    });
   } catch (error) {
     slot.dispatch({
       type: 'uploadFailed',
