@@ -10,6 +10,7 @@ import { launchBrowser, type BenchBrowser } from './lib/browser';
 import { appWebExport, baselineDir, expoExport } from './lib/exports';
 import { startReferenceServer, type ReferenceServer } from './lib/reference_server';
 import { apiBaseUrlOf, pickApiPort } from './lib/settings';
+import { byId, measures, plan, plannedRows, sharedIds, type Measure, type Planned } from './lib/plan';
 import { failedRow, formatTable, writeResults, type Row } from './lib/report';
 import { seededAgent } from './lib/seed';
 import { measureAndroidBundle } from './measures/android_bundle';
@@ -69,91 +70,6 @@ function commit(): string {
     return 'unknown';
   }
 }
-
-type Planned = Omit<Row, 'figure'>;
-const pending = (id: string, name: string, target: string): Planned => ({
-  id,
-  name,
-  target,
-  spread: '—',
-  holds: undefined,
-  measured: '',
-});
-
-const plan = {
-  bundle: [pending('1', 'Android Hermes bundle (release)', '≤ 1.25')],
-  startup: [
-    pending('2a', 'Start-up to sign-in text, slow 3G', '≤ 1.20'),
-    pending('2b', 'Bytes moved before sign-in text', '≤ 140 KiB'),
-    pending('2c', 'API requests before sign-in screen', '= 0'),
-  ],
-  lighthouse: [
-    pending('2d', 'Lighthouse mobile performance, sign-in', '≥ 95'),
-    pending('2e', 'Unused JavaScript at sign-in (Lighthouse)', '≤ 25 %'),
-  ],
-  photo: [
-    pending('3a', 'Photo compressor time', '≤ 1.10'),
-    pending('3b', 'Photo compressor output', '≤ 1.05'),
-    pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
-  ],
-  formats: [
-    pending(
-      '3d',
-      'Photo bytes ÷ JPEG 0.8, real photos',
-      'full-size SSIM ≥ JPEG 0.8’s on every photo, whole and edges; fewest bytes',
-    ),
-  ],
-  check: [
-    pending('9a', 'Good photos flagged, documents', '≤ 1 in 10'),
-    pending('9b', 'Good photos flagged, faces', 'none'),
-    pending('9c', 'Degradations caught (documents and faces)', '≥ 90 % of each'),
-    pending('9d', 'Degradations named with the right words', '≥ 80 % of each'),
-    pending('9e', 'The two roads’ measures, Android against web', '≤ 15 %'),
-    pending('9f', 'Photo check time ÷ compressor time, web, real photos', '≤ 0.25'),
-  ],
-  hermes: [
-    pending('9g', 'Android check on Hermes without JIT: decode + measures of the preview', '≤ 150 ms'),
-  ],
-  road: [
-    pending('4', 'Upload bytes on the wire', 'same bytes'),
-    pending('5', 'Requests per onboarding', 'none extra, none missing'),
-    pending('7a', 'Bytes up per onboarding', 'report'),
-    pending('7b', 'Bytes down per onboarding', '≤ 0.10 × up'),
-  ],
-  '2g': [
-    pending('8a', 'Onboarding on 2G, first load to submit', '≤ 240 s'),
-    pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
-    pending('8c', 'Onboarding on 2G after the first load', 'report'),
-    pending('8d', 'Onboarding on 2G after the first load ÷ its bound', '≤ 1.05'),
-    pending('8e', 'Link idle per photo, file to processing, 2G', 'report'),
-  ],
-  server: [
-    pending('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms'),
-    pending('9b', '… 8 of them at once: slowest reply', '< 100 ms'),
-    pending('9c', '… memory, at most', '< +20 MB'),
-    pending('9d', '… /health of another address, slowest', '< 100 ms'),
-    pending('9e', '… a clean sign-in after them', 'report'),
-    pending(
-      '9f',
-      '64 confirmed 10 MB photos processed: memory, at most',
-      '< the decode gate (192 MB) + 50 MB',
-    ),
-    pending('9g', '64 unread 10 MB downloads: memory after 3 s', 'report'),
-    pending('9h', '… of their connections, still open', '0 after the send deadline (30 s)'),
-    pending('9i', 'API roads per minute, real photos, 20 agents', 'none failed'),
-    pending('9j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
-    pending('9k', "50 agents' API roads, server killed (SIGKILL) 3× and restarted: 5xx", '0'),
-    pending('9l', '… acknowledged and found after: applications, photos, submits, decisions', 'all found'),
-  ],
-  home: [
-    pending('6a', 'Home list of 100: render', 'report'),
-    pending('6b', 'Home list of 100: JS heap', 'report'),
-    pending('6c', 'Home list icons after sign-in, slow 3G', 'with the first tile'),
-  ],
-};
-
-type Measure = keyof typeof plan;
-const measures = Object.keys(plan) as Measure[];
 
 /** `npm run bench -- startup photo` runs only those; no names runs them all. */
 function selected(args: readonly string[]): Set<Measure> {
@@ -287,7 +203,11 @@ async function main(): Promise<void> {
     rmSync(buildDir, { recursive: true, force: true });
   }
 
-  rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
+  rows.sort((a, b) => byId(a.id, b.id));
+  // A row the plan does not name, or an id printed twice, would leave a reader unable to tell rows apart.
+  const planned = new Set(plannedRows().map((row) => row.id));
+  const unplanned = rows.filter((row) => !planned.has(row.id)).map((row) => row.id);
+  const shared = sharedIds(rows);
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `\nTrevalle Agent benchmarks — figures are medians of run-by-run ratios to a reference of the same run ` +
@@ -300,8 +220,10 @@ async function main(): Promise<void> {
     rows,
   );
   console.log(`\n${seconds} s; written to ${path.relative(repoRoot, file)}`);
+  if (unplanned.length > 0) console.error(`Rows the plan does not name: ${unplanned.join(', ')}`);
+  if (shared.length > 0) console.error(`Ids on more than one row: ${shared.join(', ')}`);
   const unmeasured = rows.some((row) => row.figure === 'n/a');
-  process.exitCode = unmeasured ? 1 : 0;
+  process.exitCode = unmeasured || unplanned.length > 0 || shared.length > 0 ? 1 : 0;
 }
 
 main().catch((error: unknown) => {

@@ -73,10 +73,11 @@ test('a photo waiting for a decision, a failed upload and the full-screen view p
     const front = docCard(page, 'ID — front');
     await visible(front.getByRole('button', { name: 'Use photo', exact: true }));
 
-    // Storage refuses the back's bytes: the photo stays on its card for "Retry upload".
+    // Storage refuses the back for now: the photo stays on its card for "Retry upload".
+    const tooMany = { code: 'too_many_uploads', message: 'Too many photos are waiting. Try again later.' };
     await page.route('**/storage/**', (route) =>
       route.request().method() === 'PUT'
-        ? route.fulfill({ status: 413, contentType: 'text/plain', body: 'too large' })
+        ? route.fulfill({ status: 409, json: { error: tooMany } })
         : route.fallback(),
     );
     await choose(page, 'ID — back', 'Capture ID — back', sharpBack);

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { doubleFonts, phoneViewport, restoreFonts, textLayoutFaults } from './accessibility';
 import { amina, asAgent, button, field, gone, signIn, visible } from './agent';
 import { openWorld, type World } from './harness';
 
@@ -67,5 +68,35 @@ test('a name typed straight after choosing a product is kept whole, and the name
     assert.equal(await name.inputValue(), 'Otieno Ochieng Jr');
     assert.equal(await name.evaluate((input) => input === document.activeElement), true);
     await world.screenshot(page, 'typed-after-choice');
+  });
+});
+
+test('a name the server refuses stays in the open dialog, with the server’s words under it, at 100 and 200 %', async () => {
+  await asAgent(world, 'refused-name', async (page) => {
+    await page.setViewportSize(phoneViewport);
+    const name = await openDialog(page);
+    // A family emoji is joined by zero-width joiners, which the server refuses as invisible characters.
+    const typed = 'Achieng 👩\u200d👧';
+    await name.fill(typed);
+    await button(page, 'Start').click();
+
+    const refused = page.getByText(
+      'Full name contains invisible control characters. Remove them and try again.',
+      { exact: true },
+    );
+    await visible(refused);
+    await gone(page.getByRole('progressbar', { name: 'Starting onboarding' }));
+    assert.equal(await name.inputValue(), typed);
+    assert.equal(await refused.count(), 1, 'the words show under the field alone');
+    await world.screenshot(page, 'refused-name');
+    await doubleFonts(page);
+    await world.screenshot(page, 'refused-name-fonts-200');
+    assert.deepEqual(await textLayoutFaults(page), []);
+    await restoreFonts(page);
+
+    await name.fill('Achieng Odhiambo');
+    await gone(refused);
+    await button(page, 'Start').click();
+    await visible(page.getByText('Client details', { exact: true }));
   });
 });

@@ -113,6 +113,8 @@ test('a busy port is named with its setting, and nothing is started', async () =
   const webHolder = await hold(await freePort());
   const webAddress = webHolder?.address();
   assert.ok(webHolder && webAddress && typeof webAddress === 'object');
+  // The next port up is taken too, so that advice of "one more" would be wrong.
+  const nextHolder = await hold(webAddress.port + 1);
   const cases: [string, Record<string, string>, RegExp][] = [
     [
       'the default dev server port',
@@ -135,11 +137,15 @@ test('a busy port is named with its setting, and nothing is started', async () =
       const run = npmStart(env);
       assert.equal(await run.exited, 1, name);
       assert.match(run.output(), message, name);
+      // The advice names a port that can be used now.
+      const advised = Number(/ (?:WEB_)?PORT=(\d+) npm start/.exec(run.output())?.[1]);
+      assert.ok(advised > 0 && (await isFree(advised)), `${name}: advised port ${advised}`);
       assert.doesNotMatch(run.output(), /\[server\]|Starting Metro/, name);
       await until(() => groupIsGone(run), `every process of the run to end (${name})`, 15_000);
     }
   } finally {
     await release(webHolder);
+    if (nextHolder) await release(nextHolder);
   }
 });
 
@@ -156,6 +162,10 @@ test('with 8081 taken, WEB_PORT moves the dev server; Ctrl-C stops both and leav
   assert.match(run.output(), new RegExp(`App's server: http://localhost:${serverPort} `));
   assert.match(run.output(), new RegExp(`Reviewers' desk: http://localhost:${serverPort}/desk`));
   assert.match(run.output(), /sign in as rehema@trevalle\.test with password rehema-dev-pass/);
+  assert.match(
+    run.output(),
+    new RegExp(`\\[server\\] Reviewers' desk: http://localhost:${serverPort}/desk;`),
+  );
   assert.equal(await (await fetch(`http://localhost:${webPort}/status`)).text(), 'packager-status:running');
   assert.equal((await fetch(`http://localhost:${serverPort}/health`)).status, 200);
 

@@ -141,7 +141,8 @@ test('an upload cut off longer than its retries keeps the photo; back online it 
     await (await chooser).setFiles(sharpFront);
     const card = docCard(page, 'ID — front');
     await visible(card.getByRole('button', { name: 'Retry upload', exact: true }));
-    await visible(card.getByText(/Check your connection/));
+    // The connection's words, not the failure's: the phone knows itself offline.
+    await visible(card.getByText('No connection. The photo will be sent when the phone is back online.'));
     assert.ok(puts.length >= 2, 'the automatic retries ran before the card gave up');
     await world.screenshot(page, 'retry-upload');
 

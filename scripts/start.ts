@@ -147,6 +147,18 @@ function bindFailure(port: number, host: string | undefined): Promise<string | n
   });
 }
 
+/** The first port above `port` that can be bound now and is not one of `taken`; a few dozen are tried. */
+async function freePortAfter(
+  port: number,
+  host: string | undefined,
+  taken: ReadonlySet<number>,
+): Promise<number | undefined> {
+  for (let candidate = port + 1; candidate <= Math.min(port + 50, 65535); candidate += 1) {
+    if (!taken.has(candidate) && (await bindFailure(candidate, host)) === null) return candidate;
+  }
+  return undefined;
+}
+
 /** Both ports are tried before anything starts: Expo alone, run without a terminal, only skips its server. */
 async function checkPorts(): Promise<void> {
   const uses = [
@@ -160,10 +172,12 @@ async function checkPorts(): Promise<void> {
     const reason = await bindFailure(use.port, use.host);
     if (reason === null) continue;
     const state = reason === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${reason})`;
-    problems.push(
-      `Port ${use.port} for ${use.what} ${state}. Stop what holds it, or choose another port: ` +
-        `${use.variable}=${use.port + 1} ${forAndroid ? 'npm run start:android' : 'npm start'}`,
-    );
+    const free = await freePortAfter(use.port, use.host, new Set(uses.map((other) => other.port)));
+    const advice =
+      free === undefined
+        ? `Stop what holds it, or move it with ${use.variable}.`
+        : `Stop what holds it, or choose another port: ${use.variable}=${free} ${forAndroid ? 'npm run start:android' : 'npm start'}`;
+    problems.push(`Port ${use.port} for ${use.what} ${state}. ${advice}`);
   }
   if (problems.length > 0) fail(problems.join('\n'));
 }

@@ -2,6 +2,7 @@ import { buildServer } from './app/build_server';
 import { keepDevSecret } from './app/dev_secret';
 import { loadSettings, SettingsError } from './app/settings';
 import { closeWithGrace } from './app/shutdown';
+import { DataInUse } from './data/data_lock';
 
 // Past the grace, cutting connections and closing the database take well under this.
 const closeAllowanceMs = 1500;
@@ -15,21 +16,17 @@ async function main(): Promise<void> {
 
   console.log(`Trevalle server listening on ${settings.bindAddress}:${port} (public base URL ${base})`);
   console.log(`Database: ${settings.databasePath}; storage: ${settings.storageDir}`);
-  if (!settings.devMode) {
-    console.log(
-      settings.adminToken === undefined
-        ? 'Production mode; the review desk is off (set ADMIN_TOKEN to offer it).'
-        : 'Production mode; the review desk is on at /admin.',
-    );
-  }
+  // The desk is always there; the admin API only with a token (always in dev mode).
+  const adminApi = settings.adminToken === undefined ? 'off (set ADMIN_TOKEN to offer it)' : `${base}/admin`;
+  console.log(`Reviewers' desk: ${base}/desk; admin API: ${adminApi}`);
+  console.log(settings.devMode ? 'Dev mode: one-time codes come back in replies.' : 'Production mode.');
   if (settings.devMode) {
-    console.log('Dev mode: one-time codes come back in replies; the review desk is on at /admin.');
     if (settings.seed.enabled) {
       console.log('Seeded sign-ins:');
       for (const agent of settings.seed.agents) {
         console.log(`  ${agent.email.padEnd(24)} ${agent.password.padEnd(18)} (${agent.tenantId})`);
       }
-      console.log(`Reviewers, at ${base}/desk:`);
+      console.log('Seeded reviewers:');
       for (const reviewer of settings.seed.reviewers) {
         console.log(`  ${reviewer.email.padEnd(24)} ${reviewer.password.padEnd(18)} (${reviewer.tenantId})`);
       }
@@ -51,6 +48,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof DataInUse) console.error(error.message);
+  else console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
   process.exit(1);
 });

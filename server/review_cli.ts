@@ -18,6 +18,9 @@ const connection = {
   adminToken: process.env.ADMIN_TOKEN || devAdminToken,
 };
 
+// The server's own setting and default: the desk's times are the institution's, not this machine's.
+const timeZone = process.env.INSTITUTION_TIME_ZONE || 'Africa/Nairobi';
+
 const { argv, json } = deskArguments(process.argv.slice(2));
 
 /** The first line of standard input; on a terminal it is asked for and not echoed. */
@@ -48,7 +51,11 @@ if (asksForHelp(argv)) {
     .then((password) => runDeskCommand(connection, argv, password))
     .then(
       (reply) => {
-        const text = json ? (reply === null ? null : JSON.stringify(reply, null, 2)) : replyText(argv, reply);
+        const text = json
+          ? reply === null
+            ? null
+            : JSON.stringify(reply, null, 2)
+          : replyText(argv, reply, timeZone);
         if (text !== null) console.log(text);
         const remark = remarkFor(argv, reply);
         if (remark !== undefined) console.log(remark);

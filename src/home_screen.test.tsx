@@ -421,7 +421,42 @@ describe('a new client', () => {
       expect(screen.queryByRole('progressbar', { name: 'Starting onboarding' })).not.toBeOnTheScreen(),
     );
     expect(screen.queryByRole('header', { name: 'Onboarding' })).not.toBeOnTheScreen();
+    // A refusal that is not the name's closes the dialog, as before.
+    expect(screen.queryByRole('header', { name: 'New client' })).not.toBeOnTheScreen();
     expect(listRequests()).toHaveLength(1);
+  });
+
+  test('a name the server refuses keeps the dialog open with the typed name and the server’s words under it', async () => {
+    const refused = 'Full name contains invisible control characters. Remove them and try again.';
+    peer.on('POST', paths.clients, (request) =>
+      (jsonBody(request) as { full_name: string }).full_name.includes('\u200d')
+        ? { status: 422, json: { error: { code: 'invalid', message: refused, field: 'full_name' } } }
+        : { status: 201, json: { id: 'client-9', ...(jsonBody(request) as object) } },
+    );
+    peer.on('POST', paths.applications, { status: 201, json: summaryJson({ id: 'app-new' }) });
+    const user = await openDialog({ json: activeProducts });
+    await user.type(nameField(), 'Wanjiru 👩\u200d👧');
+    await user.press(startButton());
+
+    expect(await screen.findByText(refused)).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.queryByRole('progressbar', { name: 'Starting onboarding' })).not.toBeOnTheScreen(),
+    );
+    expect(screen.getByRole('header', { name: 'New client' })).toBeOnTheScreen();
+    expect(nameField()).toHaveDisplayValue('Wanjiru 👩\u200d👧');
+    // Under the field alone, not again in a message bar.
+    expect(screen.getAllByText(refused)).toHaveLength(1);
+    expect(peer.requests('POST', paths.applications)).toEqual([]);
+
+    await user.clear(nameField());
+    expect(screen.queryByText(refused)).not.toBeOnTheScreen();
+    await user.type(nameField(), 'Wanjiru Kamau');
+    await user.press(startButton());
+    await onboardingOpened();
+    expect(createRequests().map(jsonBody)).toEqual([
+      { full_name: 'Wanjiru 👩\u200d👧' },
+      { full_name: 'Wanjiru Kamau' },
+    ]);
   });
 
   test('a reply lost after the client was made, then “Start” again: one client, one application, one page', async () => {

@@ -22,7 +22,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { messageFor } from './api/api_exception';
+import { ApiException, messageFor } from './api/api_exception';
 import {
   ProductOption,
   productsProvider,
@@ -60,7 +60,17 @@ const fallbackProducts: readonly ProductOption[] = [
 // kept the label lying over the name; without the animation it sits on the border from the first focus.
 const labelAtOnce = { animation: { scale: 0 } };
 
-type CloseDialog = (input?: NewClientInput) => void;
+/** What the dialog does once "Start" went: it closes, or it stays with the server's words on the name. */
+type StartOutcome = { readonly kind: 'done' } | { readonly kind: 'nameRefused'; readonly message: string };
+
+const done: StartOutcome = { kind: 'done' };
+
+/** The server's words on the name itself: the agent can mend the name where it was typed. */
+function nameRefusal(error: unknown): StartOutcome | undefined {
+  if (!(error instanceof ApiException)) return undefined;
+  const refusal = error.refusals.find(({ field }) => field === 'full_name');
+  return refusal && { kind: 'nameRefused', message: refusal.message };
+}
 
 export function HomeScreen() {
   const theme = useAppTheme();
@@ -71,21 +81,13 @@ export function HomeScreen() {
   const list = useWatch(applicationsControllerProvider);
   // The list names clients: it stays out of screenshots, recordings and the recent-apps preview.
   useScreenCaptureBlocked();
-  const [closeDialog, setCloseDialog] = useState<CloseDialog | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
   const [starting, setStarting] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   // Held here, above the list that each refresh replaces, so the agent's search survives refreshes.
   const [search, setSearch] = useState('');
 
   const refresh = () => registry.read(applicationsControllerProvider).refresh();
-
-  const askForNewClient = () =>
-    new Promise<NewClientInput | undefined>((resolve) => {
-      setCloseDialog(() => (input?: NewClientInput) => {
-        setCloseDialog(null);
-        resolve(input);
-      });
-    });
 
   // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
   // browser opened by its address, which may mount a new home. A load already under way is fresh enough.
@@ -115,10 +117,8 @@ export function HomeScreen() {
     undefined,
   );
 
-  const startOnboarding = async () => {
-    if (closeDialog) return;
-    const input = await askForNewClient();
-    if (!input || !mounted.current) return;
+  // The dialog stays open under the spinner until the client and application are made or refused.
+  const startOnboarding = async (input: NewClientInput): Promise<StartOutcome> => {
     setStarting(true);
     const earlier = failedAttempt.current;
     const sameAsEarlier =
@@ -131,18 +131,22 @@ export function HomeScreen() {
       application = await repository.createApplication(client.id, input.productCode, key);
     } catch (error) {
       failedAttempt.current = { input, key };
-      if (!mounted.current) return;
+      if (!mounted.current) return done;
       setStarting(false);
+      const refused = nameRefusal(error);
+      if (refused) return refused;
+      setDialogOpen(false);
       showErrorSnack(messenger, messageFor(error, 'Could not start onboarding.'));
-      return;
+      return done;
     }
     failedAttempt.current = undefined;
-    if (!mounted.current) return;
+    if (!mounted.current) return done;
+    setDialogOpen(false);
     setStarting(false);
     // The new draft is in the list behind the onboarding screen.
     await refresh();
-    if (!mounted.current) return;
-    await openApplication(application.id);
+    if (mounted.current) await openApplication(application.id);
+    return done;
   };
 
   const signOut = async () => {
@@ -216,14 +220,19 @@ export function HomeScreen() {
         label="New client"
         accessibilityLabel="New client"
         style={styles.fab}
-        onPress={() => void startOnboarding()}
+        onPress={() => setDialogOpen(true)}
       />
-      {closeDialog && <NewClientDialog onClose={closeDialog} />}
-      <Portal>
-        <Modal visible={starting} dismissable={false} contentContainerStyle={styles.busy}>
-          <ActivityIndicator size="large" accessibilityLabel="Starting onboarding" />
-        </Modal>
-      </Portal>
+      {dialogOpen && (
+        <NewClientDialog busy={starting} onCancel={() => setDialogOpen(false)} onStart={startOnboarding} />
+      )}
+      {/* Mounted after the dialog, so that its layer lies above it. */}
+      {starting && (
+        <Portal>
+          <Modal visible dismissable={false} contentContainerStyle={styles.busy}>
+            <ActivityIndicator size="large" accessibilityLabel="Starting onboarding" />
+          </Modal>
+        </Portal>
+      )}
     </View>
   );
 }
@@ -366,10 +375,22 @@ function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; on
   );
 }
 
-function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
+function NewClientDialog({
+  busy,
+  onCancel,
+  onStart,
+}: {
+  /** The client is being made: nothing closes the dialog meanwhile. */
+  busy: boolean;
+  onCancel: () => void;
+  onStart: (input: NewClientInput) => Promise<StartOutcome>;
+}) {
   const products = useWatch(productsProvider);
+  const mounted = useMounted();
   const [name, setName] = useState('');
   const [nameError, setNameError] = useState<string>();
+  // The server's words on the name last sent, shown until the name is changed.
+  const [refusal, setRefusal] = useState<string>();
   const [selectedCode, setSelectedCode] = useState<string>();
 
   const options =
@@ -382,16 +403,29 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
   const chosenCode =
     options && !options.some((option) => option.code === selectedCode) ? options[0]?.code : selectedCode;
 
-  const start = () => {
+  const start = async () => {
     const fullName = name.trim();
     setNameError(fullName === '' ? 'Enter a name' : undefined);
     if (fullName === '' || chosenCode === undefined) return;
-    onClose({ fullName, productCode: chosenCode });
+    setRefusal(undefined);
+    const outcome = await onStart({ fullName, productCode: chosenCode });
+    if (outcome.kind === 'nameRefused' && mounted.current) setRefusal(outcome.message);
   };
+
+  const cancel = () => {
+    if (!busy) onCancel();
+  };
+
+  // Mending the name takes the server's words on the old one away.
+  const editName = (text: string) => {
+    setName(text);
+    setRefusal(undefined);
+  };
+  const shownError = nameError ?? refusal;
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose()}>
+      <Dialog visible onDismiss={cancel}>
         <Dialog.Title>New client</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <View>
@@ -400,16 +434,16 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
               label="Full name"
               accessibilityLabel="Full name"
               value={name}
-              onChangeText={setName}
-              error={nameError !== undefined}
+              onChangeText={editName}
+              error={shownError !== undefined}
               autoFocus
               theme={labelAtOnce}
               autoCapitalize="words"
               {...privateInputProps}
             />
-            {nameError !== undefined && (
+            {shownError !== undefined && (
               <HelperText type="error" visible>
-                {nameError}
+                {shownError}
               </HelperText>
             )}
           </View>
@@ -420,10 +454,15 @@ function NewClientDialog({ onClose }: { onClose: CloseDialog }) {
           )}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose()} accessibilityLabel="Cancel" contentStyle={buttonTarget}>
+          <Button onPress={cancel} accessibilityLabel="Cancel" contentStyle={buttonTarget}>
             Cancel
           </Button>
-          <Button mode="contained" onPress={start} accessibilityLabel="Start" contentStyle={buttonTarget}>
+          <Button
+            mode="contained"
+            onPress={() => void start()}
+            accessibilityLabel="Start"
+            contentStyle={buttonTarget}
+          >
             Start
           </Button>
         </Dialog.Actions>

@@ -150,8 +150,8 @@ export async function startReferenceServer(port: number): Promise<ReferenceServe
       // Documents are processed only when the bench says so, so every road sees the same states.
       DOCUMENT_PROCESSING_DELAY_MS: String(24 * 3600 * 1000),
       OTP_RESEND_INTERVAL_SECONDS: '0',
-      // Stories reuse the sample client's phone across applications: its hourly budget would stop them.
-      OTP_MAX_SENDS_PER_PHONE_PER_HOUR: '1000',
+      // One agent's seeded list sends more codes than an agent's hour allows; each client has a phone of its
+      // own, so the phone's budget stays the server's.
       OTP_MAX_SENDS_PER_AGENT_PER_HOUR: '1000',
       // The 2G runs sign the same agent in side by side.
       MAX_SESSIONS_PER_AGENT: '50',

@@ -2,6 +2,7 @@
 import sharp from 'sharp';
 
 import { loadSettings } from '../../server/app/settings';
+import { nextClient, type BenchClient } from './clients';
 import type { ReferenceServer } from './reference_server';
 
 export type SeedStatus =
@@ -41,11 +42,16 @@ const afterReview: Partial<Record<SeedStatus, Reviewed>> = {
   returned_for_correction: { path: 'return', reason: 'Retake the proof of address.' },
 };
 
-async function submitted(server: ReferenceServer, token: string, id: string, index: number): Promise<void> {
+/** Walks a draft through its details, photos, code and consent to submitted, through the agent's API. */
+export async function submitApplication(
+  server: ReferenceServer,
+  token: string,
+  id: string,
+  client: BenchClient,
+): Promise<void> {
   await server.api('PATCH', `/api/v1/applications/${id}`, token, {
-    phone: '+254712345678',
-    // A card of its own for each client: one national ID under two names is refused.
-    national_id_number: String(10_000_000 + index),
+    phone: client.phone,
+    national_id_number: client.nationalId,
     date_of_birth: '1990-05-12',
     address: 'Moi Avenue 12, Nairobi',
   });
@@ -85,15 +91,16 @@ async function seedOne(
   index: number,
   status: SeedStatus,
 ): Promise<void> {
+  const details = nextClient();
   const client = await server.api<{ id: string }>('POST', '/api/v1/clients', token, {
-    full_name: `Bench Client ${index + 1}`,
+    full_name: details.fullName,
   });
   const application = await server.api<{ id: string }>('POST', '/api/v1/applications', token, {
     client_id: client.id,
     product_code: products[index % products.length],
   });
   if (status === 'draft') return;
-  await submitted(server, token, application.id, index);
+  await submitApplication(server, token, application.id, details);
   if (status === 'submitted') return;
   await server.admin('POST', `/admin/applications/${application.id}/start-review`);
   const review = afterReview[status];

@@ -1,8 +1,8 @@
 // The API port of the bench's reference server. The web export is built with its address inlined, so the
-// port is chosen before the build: the usual one when it is free, else any free one.
+// port is chosen before the build: BENCH_API_PORT or the usual one when it is free, else any free one.
 import { createServer } from 'node:net';
 
-const usualPort = 18977;
+const usualPort = Number(process.env.BENCH_API_PORT || 18977);
 
 function tryListen(port: number): Promise<number | undefined> {
   return new Promise((resolve) => {

@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { signIn } from '../../e2e/agent';
 import type { PhotoFile } from '../../e2e/fixtures';
 import { phoneViewport } from '../lib/app_ui';
+import { nextClient, type BenchClient } from '../lib/clients';
 import type { ReferenceServer } from '../lib/reference_server';
 import { ratio, ratioSpread, withinLimit, type Row } from '../lib/report';
 import { seededAgent } from '../lib/seed';
@@ -19,7 +20,6 @@ const linkNote = `2G: ${link.latency} ms, ${(link.downloadThroughput * 8) / 1000
 const secondsLimit = 240;
 const boundLimit = 1.05;
 const onTheLink = { timeout: 15 * 60_000 };
-const clientNames = ['Wanjiku Kamau', 'Achieng Otieno', 'Njeri Mwangi', 'Akinyi Odhiambo', 'Chebet Rono'];
 
 interface Tally {
   /** Requests, preflights apart: Chromium's emulation charges a preflight nothing of its own. */
@@ -194,12 +194,29 @@ async function capture(
   return { from, to: Date.now() };
 }
 
+/**
+ * From the sign-in screen to the saved client details of a client no other road of the run has used: the
+ * application's id and its client.
+ */
+export async function detailsStep(page: Page): Promise<{ id: string; client: BenchClient }> {
+  const client = nextClient();
+  await signIn(page, seededAgent('amina'));
+  await page.getByRole('button', { name: 'New client' }).click();
+  await page.getByLabel('Full name', { exact: true }).fill(client.fullName);
+  await page.getByLabel('Loading products').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Save personal details' }).waitFor();
+  const id = /\/applications\/([^/?#]+)/.exec(page.url())?.[1];
+  if (!id) throw new Error(`no application id in ${page.url()}`);
+  await clientDetails(page, client);
+  return { id, client };
+}
+
 async function driveOn2g(
   browser: Browser,
   server: ReferenceServer,
   appUrl: string,
   photo: string,
-  clientName: string,
 ): Promise<Run2g> {
   const context = await browser.newContext({ viewport: phoneViewport });
   context.setDefaultTimeout(onTheLink.timeout);
@@ -211,16 +228,7 @@ async function driveOn2g(
     await page.getByText('Field agent sign in').first().waitFor();
     const loaded = Date.now();
     const atLoad = onLink.tally();
-    await signIn(page, seededAgent('amina'));
-    await page.getByRole('button', { name: 'New client' }).click();
-    await page.getByLabel('Full name', { exact: true }).fill(clientName);
-    await page.getByLabel('Loading products').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByRole('button', { name: 'Save personal details' }).waitFor();
-    const id = /\/applications\/([^/?#]+)/.exec(page.url())?.[1];
-    if (!id) throw new Error(`no application id in ${page.url()}`);
-
-    await clientDetails(page);
+    const { id } = await detailsStep(page);
     await step(page, 'Documents');
     const photoSpans: { from: number; to: number }[] = [];
     for (const docType of Object.keys(docLabels)) photoSpans.push(await capture(page, docType, photo));
@@ -265,9 +273,7 @@ export async function measureOnboardingOn2g(
 ): Promise<Row[]> {
   const charges = await calibrate(browser, appUrl, apiBaseUrl);
   const results = await Promise.all(
-    Array.from({ length: runs }, (_, index) =>
-      driveOn2g(browser, server, appUrl, photo, `${clientNames[index % clientNames.length]}`),
-    ),
+    Array.from({ length: runs }, () => driveOn2g(browser, server, appUrl, photo)),
   );
   const time = spread(results.map((run) => run.ms / 1000));
   const afterLoad = spread(results.map((run) => run.afterLoadMs / 1000));

@@ -17,6 +17,7 @@ import {
   type Counts,
   type Road,
 } from '../lib/onboarding_flow';
+import { nextClient, type BenchClient } from '../lib/clients';
 import type { ReferenceServer, StorageUpload, Traffic } from '../lib/reference_server';
 import { ratio, type Row } from '../lib/report';
 import { seededAgent } from '../lib/seed';
@@ -67,16 +68,16 @@ async function saved(page: Page, button: Locator, message: string): Promise<void
   await page.getByText(message).first().waitFor(longStep);
 }
 
-export async function clientDetails(page: Page): Promise<void> {
-  await page.getByLabel('Phone (client)', { exact: true }).fill('+254712345678');
-  await page.getByLabel('National ID number', { exact: true }).fill('12345678');
+export async function clientDetails(page: Page, client: BenchClient): Promise<void> {
+  await page.getByLabel('Phone (client)', { exact: true }).fill(client.phone);
+  await page.getByLabel('National ID number', { exact: true }).fill(client.nationalId);
   await page.getByLabel('KRA PIN (optional)', { exact: true }).fill('A123456789B');
   await page.getByLabel('Address', { exact: true }).fill('Moi Avenue 12, Nairobi');
   await typeBirthDate(page, '01/01/1990');
   await closeBirthDate(page);
   await saved(page, page.getByRole('button', { name: 'Save personal details' }), 'Personal details saved.');
   await page.getByLabel('Name', { exact: true }).fill('Achieng Kamau');
-  await page.getByLabel('Phone', { exact: true }).fill('+254722000111');
+  await page.getByLabel('Phone', { exact: true }).fill(client.kinPhone);
   await page.getByLabel('Relationship', { exact: true }).fill('Sister');
   await saved(page, page.getByRole('button', { name: 'Save next of kin' }), 'Next of kin saved.');
 }
@@ -132,6 +133,7 @@ async function driveRoad(
   artifactsDir: string,
 ): Promise<RoadResult> {
   const agent = seededAgent('amina');
+  const client = nextClient();
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   try {
@@ -154,13 +156,13 @@ async function driveRoad(
       .waitFor(longStep);
 
     await page.getByRole('button', { name: 'New client' }).click();
-    await page.getByLabel('Full name', { exact: true }).fill('Wanjiku Kamau');
+    await page.getByLabel('Full name', { exact: true }).fill(client.fullName);
     await page.getByLabel('Loading products').waitFor({ state: 'detached', ...longStep });
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('button', { name: 'Save personal details' }).waitFor(longStep);
     const id = await applicationIdOf(server, agent.email);
 
-    await clientDetails(page);
+    await clientDetails(page, client);
     await documents(page, server, id, photos);
     await verification(page, server, id);
     await consent(page);
@@ -169,7 +171,7 @@ async function driveRoad(
     await page.getByText('Application submitted for review.').first().waitFor(longStep);
     await listShown(page);
 
-    await page.getByText('Wanjiku Kamau', { exact: true }).first().click();
+    await page.getByText(client.fullName, { exact: true }).first().click();
     await page.getByText('History', { exact: true }).first().waitFor(longStep);
     await goBack(page);
     await listShown(page);

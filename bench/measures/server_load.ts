@@ -238,11 +238,11 @@ async function photoTypedBody(): Promise<void> {
     const signInMs = performance.now() - started;
     const grew = peak - before;
     rows.push(
-      row('9a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms', ms(result.one), result.one < 100),
-      row('9b', '… 8 of them at once: slowest reply', '< 100 ms', ms(result.eight), result.eight < 100),
-      row('9c', '… memory, at most', '< +20 MB', signedMegabytes(grew), grew < 20),
-      row('9d', '… /health of another address, slowest', '< 100 ms', ms(health), health < 100),
-      row('9e', '… a clean sign-in after them', 'report', ms(signInMs)),
+      row('10a', '9 MB image/jpeg body on the sign-in: reply', '< 100 ms', ms(result.one), result.one < 100),
+      row('10b', '… 8 of them at once: slowest reply', '< 100 ms', ms(result.eight), result.eight < 100),
+      row('10c', '… memory, at most', '< +20 MB', signedMegabytes(grew), grew < 20),
+      row('10d', '… /health of another address, slowest', '< 100 ms', ms(health), health < 100),
+      row('10e', '… a clean sign-in after them', 'report', ms(signInMs)),
     );
   } finally {
     await stopServer(server);
@@ -292,7 +292,7 @@ async function queueAndDownloads(which: ReadonlySet<string>): Promise<void> {
       const grew = peak - before;
       rows.push(
         row(
-          '9f',
+          '10f',
           `64 confirmed ${(photo.length / megabyte).toFixed(1)} MB photos processed: memory, at most`,
           '< the decode gate (192 MB) + 50 MB',
           signedMegabytes(grew),
@@ -324,13 +324,13 @@ async function queueAndDownloads(which: ReadonlySet<string>): Promise<void> {
     const waited = (Date.now() - started + 3000) / 1000;
     rows.push(
       row(
-        '9g',
+        '10g',
         `64 unread ${(photo.length / megabyte).toFixed(1)} MB downloads: memory after 3 s`,
         'report',
         signedMegabytes(held),
       ),
       row(
-        '9h',
+        '10h',
         '… of their connections, still open',
         '0 after the send deadline (30 s)',
         open === 0 ? `0 after ${waited.toFixed(0)} s` : `${open} after ${waited.toFixed(0)} s`,
@@ -717,7 +717,7 @@ export async function measureServerLoad(
       const { perMinute, errors } = await roads(agents, photos);
       rows.push(
         row(
-          agents === 20 ? '9i' : '9j',
+          agents === 20 ? '10i' : '10j',
           `API roads per minute, real photos (${mean.toFixed(0)} KiB WebP), ${agents} agents`,
           agents === 50 ? '≥ 900, none failed' : 'none failed',
           `${perMinute.toFixed(0)}, ${errors} failed`,
@@ -737,7 +737,7 @@ export async function measureServerLoad(
       found.decisions === acked.decisions;
     rows.push(
       row(
-        '9k',
+        '10k',
         `50 agents' API roads, server killed (SIGKILL) ${kills}× and restarted: 5xx`,
         '0',
         `${result.fiveHundreds} (${result.killed} kills, back in ≤ ${ms(result.slowestRestart)}; ` +
@@ -745,7 +745,7 @@ export async function measureServerLoad(
         result.fiveHundreds === 0 && result.killed === kills,
       ),
       row(
-        '9l',
+        '10l',
         '… acknowledged and found after: applications, photos, submits, decisions',
         'all found',
         `${found.applications}/${acked.applications}, ${found.documents}/${acked.documents}, ` +

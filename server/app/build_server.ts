@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { holdDataLock, type DataLock } from '../data/data_lock';
 import { seed } from '../data/seed';
-import { openStore } from '../data/store';
+import { openStore, type Store } from '../data/store';
 import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
@@ -48,7 +49,14 @@ const isDeskRequest = (request: FastifyRequest) =>
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
+  const locks = holdEmbeddedData(settings, options, clock);
+  let store: Store;
+  try {
+    store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
+  } catch (error) {
+    for (const lock of locks) lock.release();
+    throw error;
+  }
   const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
   const proxies = new ProxyList(settings.trustedProxies);
@@ -204,6 +212,24 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     sweeper.stop();
     ctx.processor.stop();
     store.db.close();
+    for (const lock of locks) lock.release();
   });
   return app;
+}
+
+/** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */
+function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clock): DataLock[] {
+  const locks: DataLock[] = [];
+  try {
+    if (settings.databasePath !== ':memory:') {
+      locks.push(holdDataLock(settings.databasePath, 'DATABASE_PATH', clock.now()));
+    }
+    if (options.objects === undefined && settings.storageDir !== ':memory:') {
+      locks.push(holdDataLock(settings.storageDir, 'STORAGE_DIR', clock.now()));
+    }
+    return locks;
+  } catch (error) {
+    for (const lock of locks) lock.release();
+    throw error;
+  }
 }

@@ -157,6 +157,10 @@ export interface Settings {
   /** The origin the desk's pages are served from; every form post must come from it. Unset: see deskOrigins. */
   readonly deskOrigin: string | undefined;
   readonly deskFormBodyLimitBytes: number;
+  /** How many applications one page of the desk's queue or search lists. */
+  readonly deskPageSize: number;
+  /** How many audit records `GET /admin/audit` reads from the store at a time while it streams. */
+  readonly auditReadBatch: number;
   readonly reviewerPasswordMinLength: number;
 }
 
@@ -351,6 +355,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     deskSessionHours: readInteger(env, 'DESK_SESSION_HOURS', 10, 1, 24 * 7),
     deskOrigin: readOrigin(env, 'DESK_ORIGIN'),
     deskFormBodyLimitBytes: readInteger(env, 'DESK_FORM_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    deskPageSize: readInteger(env, 'DESK_PAGE_SIZE', 50, 5, 500),
+    auditReadBatch: readInteger(env, 'AUDIT_READ_BATCH', 500, 1, 10_000),
     reviewerPasswordMinLength: readInteger(env, 'REVIEWER_PASSWORD_MIN_LENGTH', 12, 8, 200),
   };
 }

@@ -6,6 +6,8 @@ export interface DeskSessionRow {
   readonly created_at: number;
   readonly last_seen_at: number;
   readonly ended_at: number | null;
+  /** What the next page shows of the last form's answer (JSON), until it is taken. */
+  readonly pending: string | null;
 }
 
 /** Sign-ins of the reviewers' web desk, found by a digest of the cookie's id; the id itself is never kept. */
@@ -19,7 +21,10 @@ export class DeskSessions {
       ),
       find: db.prepare('SELECT * FROM desk_sessions WHERE id_digest = ?'),
       touch: db.prepare('UPDATE desk_sessions SET last_seen_at = ? WHERE id_digest = ? AND ended_at IS NULL'),
-      end: db.prepare('UPDATE desk_sessions SET ended_at = ? WHERE id_digest = ? AND ended_at IS NULL'),
+      end: db.prepare(
+        'UPDATE desk_sessions SET ended_at = ?, pending = NULL WHERE id_digest = ? AND ended_at IS NULL',
+      ),
+      setPending: db.prepare('UPDATE desk_sessions SET pending = ? WHERE id_digest = ? AND ended_at IS NULL'),
       endForUser: db.prepare('UPDATE desk_sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL'),
     };
   }
@@ -38,6 +43,11 @@ export class DeskSessions {
 
   end(idDigest: string, now: number): void {
     this.statements.end.run(now, idDigest);
+  }
+
+  /** Keeps (or with null, drops) the answer the session's next page shows. */
+  setPending(idDigest: string, pending: string | null): void {
+    this.statements.setPending.run(pending, idDigest);
   }
 
   endForUser(userId: string, now: number): void {

@@ -263,6 +263,34 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       CREATE INDEX desk_sessions_user ON desk_sessions(user_id);
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- Who signed in at the desk, what they opened and what they decided. Rows are only ever added: no
+      -- statement may change or remove one, whoever sends it.
+      CREATE TABLE desk_audit (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        at TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        tenant_id TEXT,
+        user_id TEXT,
+        user_name TEXT,
+        application_id TEXT,
+        document_id TEXT,
+        address TEXT NOT NULL,
+        detail TEXT
+      );
+      CREATE INDEX desk_audit_at ON desk_audit(at, seq);
+      CREATE INDEX desk_audit_application ON desk_audit(application_id, seq);
+      CREATE TRIGGER desk_audit_no_update BEFORE UPDATE ON desk_audit
+        BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
+      CREATE TRIGGER desk_audit_no_delete BEFORE DELETE ON desk_audit
+        BEGIN SELECT RAISE(ABORT, 'The audit trail is append-only.'); END;
+
+      -- A form's answer that the page it redirects to shows: a question to confirm, or what was wrong.
+      ALTER TABLE desk_sessions ADD COLUMN pending TEXT;
+    `,
+  },
 ];
 
 /**

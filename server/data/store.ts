@@ -1,4 +1,5 @@
 import { Applications } from './applications';
+import { AuditTrail } from './audit_trail';
 import { Counters } from './counters';
 import { openDatabase, type Db } from './database';
 import { DeskSessions } from './desk_sessions';
@@ -29,6 +30,7 @@ export interface Store {
   readonly deskSessions: DeskSessions;
   readonly deskViews: DeskViews;
   readonly snapshots: Snapshots;
+  readonly auditTrail: AuditTrail;
 }
 
 export function openStore(path: string, busyTimeoutMs?: number): Store {
@@ -48,5 +50,6 @@ export function openStore(path: string, busyTimeoutMs?: number): Store {
     deskSessions: new DeskSessions(db),
     deskViews: new DeskViews(db),
     snapshots: new Snapshots(db),
+    auditTrail: new AuditTrail(db),
   };
 }

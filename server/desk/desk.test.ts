@@ -11,26 +11,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-
-interface Reply {
-  readonly status: number;
-  readonly headers: Headers;
-  readonly body: string;
-  readonly bytes: Uint8Array;
-}
-
-/** One request as a browser makes it, redirects not followed, so that each 303 can be looked at. */
-async function send(
-  base: string,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Reply> {
-  const response = await fetch(`${base}${path}`, { method, headers, body, redirect: 'manual' });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: response.headers, body: new TextDecoder().decode(bytes), bytes };
-}
+import { Browser, type Reply, send } from '../testing/desk_browser';
 
 let harness: Harness;
 
@@ -48,56 +29,8 @@ before(async () => {
 });
 after(() => harness.close());
 
-const passwords: Readonly<Record<string, string>> = {
-  'rehema@trevalle.test': 'rehema-dev-pass',
-  'juma@trevalle.test': 'juma-dev-pass',
-  'otieno@trevalle.test': 'otieno-long-password',
-  'amina@trevalle.test': 'amina-dev-pass',
-};
-
-/** A browser at the desk: its cookie, the form token of the page it saw last, posts from the desk's origin. */
-class Browser {
-  cookie: string | undefined;
-  token = '';
-  origin: string | undefined = harness.baseUrl;
-
-  async get(path: string): Promise<Reply> {
-    const reply = await send(harness.baseUrl, 'GET', path, this.headers());
-    const found = /name="form_token" value="([^"]+)"/.exec(reply.body);
-    if (found) this.token = found[1];
-    return reply;
-  }
-
-  async post(path: string, fields: Record<string, string> = {}, withToken = true): Promise<Reply> {
-    const form = new URLSearchParams(withToken ? { form_token: this.token, ...fields } : fields);
-    const reply = await send(
-      harness.baseUrl,
-      'POST',
-      path,
-      { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded' },
-      form.toString(),
-    );
-    const set = reply.headers.get('set-cookie');
-    if (set !== null) this.cookie = /^desk_session=([^;]*)/.exec(set)?.[1] || undefined;
-    return reply;
-  }
-
-  async signIn(email: string, password = passwords[email]): Promise<Reply> {
-    const reply = await this.post('/desk/sign-in', { email, password }, false);
-    if (reply.status === 303) await this.get('/desk');
-    return reply;
-  }
-
-  private headers(): Record<string, string> {
-    return {
-      ...(this.cookie === undefined ? {} : { cookie: `desk_session=${this.cookie}` }),
-      ...(this.origin === undefined ? {} : { origin: this.origin }),
-    };
-  }
-}
-
 async function reviewer(email: string): Promise<Browser> {
-  const browser = new Browser();
+  const browser = new Browser(harness.baseUrl);
   const reply = await browser.signIn(email);
   assert.equal(reply.status, 303, `${email} signs in`);
   return browser;
@@ -113,7 +46,7 @@ async function nairobiApplication(): Promise<string> {
 
 describe('accounts and roles', () => {
   test('the desk refuses agents, the agents’ sign-in refuses reviewers, each with the usual words', async () => {
-    const agentAtDesk = await new Browser().signIn('amina@trevalle.test');
+    const agentAtDesk = await new Browser(harness.baseUrl).signIn('amina@trevalle.test');
     assert.equal(agentAtDesk.status, 401);
     assert.match(agentAtDesk.body, /Invalid email or password/);
 
@@ -146,7 +79,7 @@ describe('accounts and roles', () => {
       tenant_id: 'tenant-nairobi',
       password: 'leaving-long-password',
     });
-    const browser = new Browser();
+    const browser = new Browser(harness.baseUrl);
     assert.equal((await browser.signIn('leaving@trevalle.test', 'leaving-long-password')).status, 303);
     const disabled = await harness.admin('POST', '/admin/reviewers/disable', {
       email: 'leaving@trevalle.test',
@@ -159,7 +92,7 @@ describe('accounts and roles', () => {
 
 describe('sessions', () => {
   test('the cookie is HttpOnly, SameSite=Strict and kept to /desk; its id is new at every sign-in', async () => {
-    const browser = new Browser();
+    const browser = new Browser(harness.baseUrl);
     browser.cookie = 'A'.repeat(43); // planted by someone else
     const reply = await browser.post(
       '/desk/sign-in',
@@ -173,7 +106,7 @@ describe('sessions', () => {
     const first = browser.cookie;
     await browser.signIn('rehema@trevalle.test');
     assert.notEqual(browser.cookie, first);
-    const old = new Browser();
+    const old = new Browser(harness.baseUrl);
     old.cookie = first;
     assert.equal((await old.get('/desk')).status, 303, 'the id before the new sign-in no longer works');
     const queue = await browser.get('/desk');
@@ -183,6 +116,42 @@ describe('sessions', () => {
     assert.doesNotMatch(queue.headers.get('content-security-policy') ?? '', /script-src|unsafe/);
     assert.equal(queue.headers.get('x-frame-options'), 'DENY');
     assert.equal(queue.headers.get('cache-control'), 'no-store');
+  });
+
+  test('a refusal carries the desk’s policy, frame and cache headers as its pages do', async () => {
+    const form = { origin: harness.baseUrl, 'content-type': 'application/x-www-form-urlencoded' };
+    const refusals: [string, number, () => Promise<Reply>][] = [
+      [
+        'a JSON body at the sign-in',
+        415,
+        () =>
+          send(
+            harness.baseUrl,
+            'POST',
+            '/desk/sign-in',
+            { ...form, 'content-type': 'application/json' },
+            '{}',
+          ),
+      ],
+      [
+        'an address that is not there',
+        404,
+        async () => (await reviewer('rehema@trevalle.test')).get('/desk/nowhere'),
+      ],
+      [
+        'a post from another site',
+        403,
+        () =>
+          send(harness.baseUrl, 'POST', '/desk/sign-in', { ...form, origin: 'https://evil.test' }, 'email=x'),
+      ],
+    ];
+    for (const [name, status, refuse] of refusals) {
+      const reply = await refuse();
+      assert.equal(reply.status, status, name);
+      assert.match(reply.headers.get('content-security-policy') ?? '', /^default-src 'none'; /, name);
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY', name);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', name);
+    }
   });
 
   test('Secure is added when the public base URL is HTTPS', async () => {
@@ -222,9 +191,11 @@ describe('sessions', () => {
     const leaving = await reviewer('rehema@trevalle.test');
     const cookie = leaving.cookie;
     const out = await leaving.post('/desk/sign-out');
-    assert.equal(out.status, 200);
+    assert.equal(out.status, 303);
+    assert.equal(out.headers.get('location'), '/desk/sign-in?ended=signed-out');
     assert.match(out.headers.get('set-cookie') ?? '', /Max-Age=0/);
-    const replay = new Browser();
+    assert.match((await leaving.get('/desk/sign-in?ended=signed-out')).body, /You have signed out\./);
+    const replay = new Browser(harness.baseUrl);
     replay.cookie = cookie;
     assert.equal((await replay.get('/desk')).status, 303, 'the old cookie is dead on the server too');
   });
@@ -322,34 +293,60 @@ describe('decisions', () => {
     const otieno = await reviewer('otieno@trevalle.test');
     const path = (action: string) => `/desk/applications/${id}/${action}`;
 
-    await rehema.get(`/desk/applications/${id}`);
-    const early = await rehema.post(path('approve'));
-    assert.equal(early.status, 409);
+    const page = `/desk/applications/${id}`;
+    /** Every answer to a form is a redirect; the page it leads to says what happened. */
+    const answered = async (browser: Browser, action: string, fields: Record<string, string> = {}) => {
+      const reply = await browser.post(path(action), fields);
+      assert.equal(reply.status, 303, `${action}: a redirect`);
+      return reply.headers.get('location') ?? '';
+    };
+
+    await rehema.get(page);
+    assert.equal(await answered(rehema, 'approve'), page);
+    assert.match(
+      (await rehema.get(page)).body,
+      /Nobody is reviewing this application yet\. Start the review/,
+    );
     assert.equal(await statusOf(id), 'submitted');
 
-    assert.equal((await rehema.post(path('start-review'))).status, 303);
+    assert.equal(await answered(rehema, 'start-review'), page);
     assert.equal(await statusOf(id), 'under_review');
-    const seen = (await otieno.get(`/desk/applications/${id}`)).body;
+    const seen = (await otieno.get(page)).body;
     assert.match(seen, /In review by Rehema Achieng/);
     assert.doesNotMatch(seen, />Approve</);
 
-    // Another reviewer may decide only after taking it over, which asks first.
-    assert.equal((await otieno.post(path('approve'))).status, 409);
-    const asked = await otieno.post(path('take-over'));
-    assert.equal(asked.status, 200);
-    assert.match(asked.body, /Take over the review from Rehema Achieng\?/);
-    assert.equal((await otieno.post(path('take-over'), { confirmed: 'yes' })).status, 303);
-    assert.equal((await rehema.post(path('approve'))).status, 409, 'Rehema no longer holds it');
+    // Another reviewer may decide only after taking it over, which asks first, on a page of its own.
+    assert.equal(await answered(otieno, 'approve'), page);
+    assert.match(
+      (await otieno.get(page)).body,
+      /Rehema Achieng took this review at \d\d:\d\d\. Take it over/,
+    );
+    assert.equal(await answered(otieno, 'take-over'), `${page}/take-over`);
+    for (let reload = 0; reload < 2; reload += 1) {
+      const asked = await otieno.get(`${page}/take-over`);
+      assert.equal(asked.status, 200, 'the question survives a reload');
+      assert.match(asked.body, /Take over the review from Rehema Achieng\?/);
+    }
+    assert.equal(await answered(otieno, 'take-over', { confirmed: 'yes' }), page);
+    assert.equal((await otieno.get(`${page}/take-over`)).status, 303, 'asked and answered: nothing to ask');
+    assert.equal(await answered(rehema, 'approve'), page, 'Rehema no longer holds it');
+    assert.match((await rehema.get(page)).body, /Otieno Were took this review at \d\d:\d\d\./);
 
-    const noNotes = await otieno.post(path('return'), { notes: '  ' });
-    assert.equal(noNotes.status, 422);
-    assert.match(noNotes.body, /Notes for the agent are required/);
-    const unconfirmed = await otieno.post(path('reject'), { reason: 'Not the person on the ID' });
-    assert.equal(unconfirmed.status, 200);
-    assert.match(unconfirmed.body, /Reject this application\?/);
+    assert.equal(await answered(otieno, 'return', { notes: '  ' }), page);
+    const noNotes = (await otieno.get(page)).body;
+    assert.match(noNotes, /<p id="notes-problem" class="problem">Notes for the agent are required\.<\/p>/);
+    assert.doesNotMatch((await otieno.get(page)).body, /are required/, 'said once');
+    const reason = 'Not the person on the ID';
+    assert.equal(await answered(otieno, 'reject', { reason }), `${page}/reject`);
+    const confirm = await otieno.get(`${page}/reject`);
+    assert.match(confirm.body, /Reject this application\?/);
+    assert.match(confirm.body, new RegExp(`<input type="hidden" name="reason" value="${reason}"/>`));
     assert.equal(await statusOf(id), 'under_review');
+    const history = (await otieno.get(page)).body;
+    assert.match(history, /<td>Taken over from Rehema Achieng<\/td><td>Otieno Were<\/td>/);
 
-    assert.equal((await otieno.post(path('release'))).status, 303);
+    assert.equal(await answered(otieno, 'release'), `/desk?released=${id}`);
+    assert.match((await otieno.get(`/desk?released=${id}`)).body, /Released: Wanjiku Kamau\./);
     assert.equal(await statusOf(id), 'submitted');
     await otieno.post(path('start-review'));
     const returned = await otieno.post(path('return'), {
@@ -412,9 +409,10 @@ describe('decisions', () => {
     );
     const page = (await rehema.get(`/desk/applications/${id}`)).body;
     assert.match(page, /Changed since it was returned/);
+    // The words that changed are marked on each side.
     assert.match(
       page,
-      /<th scope="row">Address<\/th><td>Moi Avenue 12, Nairobi<\/td><td>Kimathi Street 8, Nairobi<\/td>/,
+      /<th scope="row">Address<\/th><td><mark>Moi Avenue 12,<\/mark><span> Nairobi<\/span><\/td><td><mark>Kimathi Street 8,<\/mark><span> Nairobi<\/span><\/td>/,
     );
     assert.doesNotMatch(page, /<th scope="row">Full name/, 'unchanged fields are not listed');
 
@@ -457,8 +455,17 @@ describe('decisions', () => {
     await rehema.post(`/desk/applications/${id}/approve`);
     const number = /TRV-\d{6}/.exec((await rehema.get(`/desk/applications/${id}`)).body)?.[0] ?? '';
     assert.equal(await listed('status=waiting'), false, 'decided applications leave the queue');
-    assert.equal(await listed(`status=approved&q=${number.toLowerCase()}`), true);
-    assert.equal(await listed(`status=rejected&q=${number}`), false);
+    assert.equal(await listed('status=approved'), true);
+    // A search looks at every status, whichever list it is sent from, and says each hit's status.
+    const hit = (await rehema.get(`/desk?status=rejected&q=${number.toLowerCase()}`)).body;
+    assert.match(
+      hit,
+      new RegExp(`${id}">Ng’ang’a Mwangi</a></td><td>[^<]+</td><td>${number}</td><td>Approved</td>`),
+    );
+    const decided = (await rehema.get('/desk?status=approved')).body;
+    assert.match(decided, /<th scope="col">Decided<\/th><th scope="col">By<\/th>/);
+    assert.match(decided, new RegExp(`${id}">Ng’ang’a Mwangi</a>.*?<td>Rehema Achieng</td></tr>`));
+    assert.doesNotMatch(decided, /<th scope="col">Waiting|longest waiting/);
   });
 
   test('a released application keeps its place and its waiting time in the queue', async () => {
@@ -475,5 +482,118 @@ describe('decisions', () => {
     assert.ok(queue.indexOf(older) < queue.indexOf(newer), 'the older one is still first');
     const row = queue.slice(queue.indexOf(older), queue.indexOf('</tr>', queue.indexOf(older)));
     assert.match(row, /<td>10 min<\/td>/);
+  });
+});
+
+describe('plain words and no dead ends', () => {
+  test('a move that came too late lands on the page, saying what happened instead and who did it', async () => {
+    const id = await nairobiApplication();
+    const page = `/desk/applications/${id}`;
+    const rehema = await reviewer('rehema@trevalle.test');
+    const otieno = await reviewer('otieno@trevalle.test');
+    await otieno.get(page); // Otieno's page still offers "Start review" after Rehema has decided.
+    await rehema.get(page);
+    await rehema.post(`${page}/start-review`);
+    await rehema.post(`${page}/approve`);
+    for (const action of ['start-review', 'approve', 'release']) {
+      const late = await otieno.post(`${page}/${action}`);
+      assert.equal(late.status, 303, action);
+      assert.equal(late.headers.get('location'), page, action);
+      const shown = (await otieno.get(page)).body;
+      assert.match(
+        shown,
+        /<p class="problem" role="alert">Already approved by Rehema Achieng at \d\d:\d\d\.<\/p>/,
+      );
+      assert.doesNotMatch(shown, /under_review|returned_for_correction|this needs/, action);
+    }
+    assert.equal(await statusOf(id), 'approved');
+  });
+
+  test('no page of the desk shows a stored status name', async () => {
+    const rehema = await reviewer('rehema@trevalle.test');
+    const pages = [
+      '/desk',
+      '/desk?status=approved',
+      '/desk?status=returned',
+      '/desk?status=rejected',
+      '/desk?q=Wanjiku',
+    ];
+    const queue = (await rehema.get('/desk')).body;
+    for (const [, id] of queue.matchAll(/href="\/desk\/applications\/([^"]+)"/g))
+      pages.push(`/desk/applications/${id}`);
+    for (const path of pages) {
+      const body = (await rehema.get(path)).body;
+      assert.doesNotMatch(body, /under_review|returned_for_correction|>submitted<|>draft</, path);
+    }
+  });
+
+  test('after idle expiry the sign-in page says why and leads back to the page, a page of the desk only', async () => {
+    const id = await nairobiApplication();
+    const page = `/desk/applications/${id}`;
+    const rehema = await reviewer('rehema@trevalle.test');
+    harness.clock.advance(31 * 60_000);
+    const expired = await rehema.get(page);
+    assert.equal(expired.status, 303);
+    const signInAt = expired.headers.get('location') ?? '';
+    assert.equal(signInAt, `/desk/sign-in?ended=idle&back=${encodeURIComponent(page)}`);
+    const signInPage = (await rehema.get(signInAt)).body;
+    assert.match(signInPage, /Signed out after 30 minutes without activity\./);
+    assert.match(signInPage, new RegExp(`<input type="hidden" name="back" value="${page}"/>`));
+
+    const backs: [string, string][] = [
+      [page, page],
+      ['/desk?status=approved&page=2', '/desk?status=approved&page=2'],
+      ['//evil.example/desk', '/desk'],
+      ['/\\evil.example', '/desk'],
+      ['https://evil.example/', '/desk'],
+      ['/desk/../admin/audit', '/desk'],
+    ];
+    for (const [back, expected] of backs) {
+      const browser = new Browser(harness.baseUrl);
+      const reply = await browser.post(
+        '/desk/sign-in',
+        { email: 'rehema@trevalle.test', password: 'rehema-dev-pass', back },
+        false,
+      );
+      assert.equal(reply.status, 303, back);
+      assert.equal(reply.headers.get('location'), expected, back);
+    }
+  });
+
+  test('the queue comes in pages, with the count of each status', async () => {
+    const small = await startServer({
+      deskPageSize: 5,
+      otpMaxSendsPerPhonePerHour: 1000,
+      otpMaxSendsPerAgentPerHour: 1000,
+    });
+    try {
+      const amina = await small.signIn('amina');
+      const ids: string[] = [];
+      for (let count = 0; count < 7; count += 1) {
+        ids.push(await submittedApplication(small, amina.access_token));
+        small.clock.advance(60_000);
+      }
+      const reply = await send(
+        small.baseUrl,
+        'POST',
+        '/desk/sign-in',
+        { origin: small.baseUrl, 'content-type': 'application/x-www-form-urlencoded' },
+        'email=rehema%40trevalle.test&password=rehema-dev-pass',
+      );
+      const cookie = `desk_session=${/^desk_session=([^;]*)/.exec(reply.headers.get('set-cookie') ?? '')?.[1]}`;
+      const pageOf = async (path: string) => (await send(small.baseUrl, 'GET', path, { cookie })).body;
+      const first = await pageOf('/desk');
+      const second = await pageOf('/desk?page=2');
+      const listed = (body: string) => ids.filter((id) => body.includes(`/desk/applications/${id}"`));
+      assert.deepEqual(listed(first), ids.slice(0, 5), 'longest waiting first');
+      assert.deepEqual(listed(second), ids.slice(5));
+      assert.match(first, /1–5 of 7 applications/);
+      assert.match(first, /Waiting for review <span class="count">7<\/span>/);
+      assert.match(first, /Approved <span class="count">0<\/span>/);
+      assert.match(first, /<a href="\/desk\?page=2">Next 5<\/a>/);
+      assert.match(second, /<a href="\/desk">Previous 5<\/a>/);
+    } finally {
+      await small.close();
+    }
   });
 });

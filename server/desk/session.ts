@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../app/context';
 import type { UserRow } from '../data/users';
 import { deriveKey, hmac } from '../security/keys';
+import { type Pending, pendingOf } from './pending';
 
 export const sessionCookie = 'desk_session';
 
@@ -19,9 +20,26 @@ export interface DeskSession {
   /** Carried by every form of this session and checked on every post. */
   readonly formToken: string;
   readonly idDigest: string;
+  /** The last form's answer, for the page it redirected to. */
+  readonly pending: Pending | undefined;
 }
 
+/** Why the cookie's session is over: idle too long, or signed in too long ago. */
+export type SessionEnd = 'idle' | 'lifetime';
+
+/** The cookie's session: live, just ended now (by whom and why), or none at all. */
+export type SessionLookup =
+  | { readonly kind: 'live'; readonly session: DeskSession }
+  | { readonly kind: 'ended'; readonly reviewer: Reviewer; readonly why: SessionEnd }
+  | { readonly kind: 'none' };
+
 export const isReviewerAccount = (user: UserRow) => user.role === 'reviewer' && user.disabled_at === null;
+
+const reviewerOf = (user: UserRow): Reviewer => ({
+  userId: user.id,
+  tenantId: user.tenant_id,
+  name: user.name,
+});
 
 const digestOf = (id: string) => createHash('sha256').update(id).digest('base64url');
 
@@ -41,40 +59,53 @@ export class DeskSessionKeeper {
   }
 
   /** A new session for the user: never the id the browser came with, so a planted id is worth nothing. */
-  begin(user: UserRow): { cookie: string; session: DeskSession } {
+  async begin(user: UserRow): Promise<{ cookie: string; session: DeskSession }> {
     const id = randomBytes(32).toString('base64url');
     const idDigest = digestOf(id);
-    this.ctx.store.deskSessions.start(idDigest, user.id, this.ctx.clock.now());
-    return { cookie: this.cookie(id), session: this.sessionOf(user, id, idDigest) };
+    await this.ctx.store.deskSessions.start(idDigest, user.id, this.ctx.clock.now());
+    return { cookie: this.cookie(id), session: this.sessionOf(user, id, idDigest, undefined) };
   }
 
-  /** The live session of the request's cookie, its idle time restarted; ended ones are marked so. */
-  find(request: FastifyRequest): DeskSession | undefined {
+  /** The request cookie's session, its idle time restarted; one past its limits is ended here and said so. */
+  async lookUp(request: FastifyRequest): Promise<SessionLookup> {
     const id = cookieValue(request.headers.cookie, sessionCookie);
-    if (id === undefined) return undefined;
+    if (id === undefined) return { kind: 'none' };
     const { store, clock } = this.ctx;
     const idDigest = digestOf(id);
-    const row = store.deskSessions.find(idDigest);
-    if (!row || row.ended_at !== null) return undefined;
+    const row = await store.deskSessions.find(idDigest);
+    if (!row || row.ended_at !== null) return { kind: 'none' };
     const now = clock.now();
-    const user = store.users.findById(row.user_id);
-    if (
-      now - row.last_seen_at >= this.idleMs ||
-      now - row.created_at >= this.lifetimeMs ||
-      !user ||
-      !isReviewerAccount(user)
-    ) {
-      store.deskSessions.end(idDigest, now);
-      return undefined;
+    const user = await store.users.findById(row.user_id);
+    if (!user || !isReviewerAccount(user)) {
+      await store.deskSessions.end(idDigest, now);
+      return { kind: 'none' };
     }
-    store.deskSessions.touch(idDigest, now);
-    return this.sessionOf(user, id, idDigest);
+    const why: SessionEnd | undefined =
+      now - row.created_at >= this.lifetimeMs
+        ? 'lifetime'
+        : now - row.last_seen_at >= this.idleMs
+          ? 'idle'
+          : undefined;
+    if (why !== undefined) {
+      await store.deskSessions.end(idDigest, now);
+      return { kind: 'ended', reviewer: reviewerOf(user), why };
+    }
+    await store.deskSessions.touch(idDigest, now);
+    return { kind: 'live', session: this.sessionOf(user, id, idDigest, pendingOf(row.pending)) };
+  }
+
+  /** Keeps what the next page of the session shows; undefined drops it. */
+  async keep(session: DeskSession, pending: Pending | undefined): Promise<void> {
+    await this.ctx.store.deskSessions.setPending(
+      session.idDigest,
+      pending === undefined ? null : JSON.stringify(pending),
+    );
   }
 
   /** Ends the session the request's cookie names, if any. */
-  endFor(request: FastifyRequest): void {
+  async endFor(request: FastifyRequest): Promise<void> {
     const id = cookieValue(request.headers.cookie, sessionCookie);
-    if (id !== undefined) this.ctx.store.deskSessions.end(digestOf(id), this.ctx.clock.now());
+    if (id !== undefined) await this.ctx.store.deskSessions.end(digestOf(id), this.ctx.clock.now());
   }
 
   formTokenMatches(session: DeskSession, given: unknown): boolean {
@@ -96,11 +127,12 @@ export class DeskSessionKeeper {
     return `Path=/desk; HttpOnly; SameSite=Strict${this.secure ? '; Secure' : ''}`;
   }
 
-  private sessionOf(user: UserRow, id: string, idDigest: string): DeskSession {
+  private sessionOf(user: UserRow, id: string, idDigest: string, pending: Pending | undefined): DeskSession {
     return {
-      reviewer: { userId: user.id, tenantId: user.tenant_id, name: user.name },
+      reviewer: reviewerOf(user),
       formToken: hmac(this.formKey, id).toString('base64url'),
       idDigest,
+      pending,
     };
   }
 }

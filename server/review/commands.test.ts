@@ -39,7 +39,10 @@ function desk(args: string[], serverUrl = harness.baseUrl): Promise<Run> {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'server/review_cli.ts', ...args],
-      { env: { ...process.env, REVIEW_SERVER_URL: serverUrl, ADMIN_TOKEN: devAdminToken } },
+      // The machine's own zone is not the institution's: the desk must not use it.
+      {
+        env: { ...process.env, TZ: 'America/Lima', REVIEW_SERVER_URL: serverUrl, ADMIN_TOKEN: devAdminToken },
+      },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
@@ -109,7 +112,7 @@ describe('for people', () => {
     for (const line of [
       /^Status\s+returned_for_correction$/m,
       /^Product\s+SAV$/m,
-      /^Submitted\s+\d{1,2} \w{3} \d{4} \d{2}:\d{2}$/m,
+      /^Submitted\s+\d{1,2} \w{3} \d{4}, \d{2}:\d{2} GMT\+3$/m,
       /^Client\s+Wanjiku Kamau$/m,
       /^Phone\s+\+254712345678 \(verified\)$/m,
       /^Consent\s+given \(terms v1\)$/m,

@@ -41,7 +41,8 @@ export const usage = `Usage: npm run review -- <command>
   counts                            requests received per endpoint since the mark
   help                              this text (also --help, -h)
 
-list, show and the decisions print text; --json prints the server's reply as it is, links included.
+list, show and the decisions print text, with times in INSTITUTION_TIME_ZONE (Africa/Nairobi) as the web
+desk shows them; --json prints the server's reply as it is, links included.
 
 The server: REVIEW_SERVER_URL, else PUBLIC_BASE_URL, else http://localhost:$PORT (8787); its admin token: ADMIN_TOKEN.`;
 
@@ -145,10 +146,10 @@ export function deskArguments(argv: readonly string[]): { argv: string[]; json: 
 }
 
 /** The reply as the desk prints it: text for lists and applications, JSON for the rest. */
-export function replyText(argv: readonly string[], reply: unknown): string | null {
-  if (argv[0] === 'list') return listText(reply, argv[1] ?? defaultStatuses);
+export function replyText(argv: readonly string[], reply: unknown, timeZone: string): string | null {
+  if (argv[0] === 'list') return listText(reply, argv[1] ?? defaultStatuses, timeZone);
   if (['show', 'start', 'take-over', 'release', 'approve', 'reject', 'return'].includes(argv[0] ?? '')) {
-    return detailText(reply);
+    return detailText(reply, timeZone);
   }
   return reply === null ? null : JSON.stringify(reply, null, 2);
 }

@@ -73,6 +73,8 @@ describe('who is reviewing', () => {
         ['draft', 'Amina Wanjiru'],
         ['submitted', 'Amina Wanjiru'],
         ['under_review', 'Rehema Achieng'],
+        // A take-over is kept in the history, though the status stays.
+        ['under_review', 'Juma Bakari'],
         ['submitted', 'Juma Bakari'],
         ['under_review', 'Rehema Achieng'],
         ['approved', 'Rehema Achieng'],

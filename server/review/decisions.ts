@@ -72,8 +72,12 @@ export function decide(
         if (current.reviewer_name !== null && current.reviewer_id === by.userId) {
           throw new ApiError(409, 'already_reviewing', 'You are already reviewing this application.');
         }
+        // The history keeps the take-over with both names, though the status stays.
+        move(
+          'under_review',
+          current.reviewer_name === null ? null : `Taken over from ${current.reviewer_name}`,
+        );
         store.applications.setReviewer(current.id, { id: by.userId, name: by.name }, now);
-        store.applications.touch(current.id, now);
         break;
       case 'release':
         requireReview();

@@ -1,6 +1,7 @@
-import { format } from 'date-fns/format';
-
-/** The desk's replies as text for a person: aligned columns, local times, and never a signed link. */
+/**
+ * The desk's replies as text for a person: aligned columns, times in the institution's zone with the zone
+ * named (as the web desk shows them), and never a signed link.
+ */
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -28,10 +29,23 @@ function textOf(json: Json, key: string): string {
   return '';
 }
 
-/** An instant of the server in the desk's local time; an empty or unreadable one as a dash. */
-function when(json: Json, key: string): string {
+/** "4 Jan 2027, 02:18 GMT+3": the instant on the calendar of the zone, never of the machine it runs on. */
+export function instantText(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  }).format(ms);
+}
+
+/** An instant of the server's reply in the zone; an empty or unreadable one as a dash. */
+function when(json: Json, key: string, timeZone: string): string {
   const time = Date.parse(textOf(json, key));
-  return Number.isNaN(time) ? '—' : format(time, 'd MMM yyyy HH:mm');
+  return Number.isNaN(time) ? '—' : instantText(time, timeZone);
 }
 
 /** Rows of cells, each column as wide as its widest cell. */
@@ -50,14 +64,21 @@ export function table(rows: readonly (readonly string[])[]): string {
     .join('\n');
 }
 
+/** Names and values; a value of several lines (an address) goes on under its first line. */
 function fields(rows: readonly (readonly [string, string])[]): string {
-  return table(rows.map(([name, value]) => [name, value === '' ? '—' : value]));
+  const width = Math.max(...rows.map(([name]) => name.length));
+  const lines = rows.flatMap(([name, value]) =>
+    (value === '' ? '—' : value)
+      .split(/\r?\n/)
+      .map((line, i) => `${(i === 0 ? name : '').padEnd(width)}  ${line}`.trimEnd()),
+  );
+  return lines.join('\n');
 }
 
 /** The short form of an id shown in lists: enough for the desk to find it. */
 export const shortId = (id: string) => id.slice(0, 8);
 
-export function listText(reply: unknown, statuses: string): string {
+export function listText(reply: unknown, statuses: string, timeZone: string): string {
   const rows = items(reply);
   if (rows.length === 0) return `No applications in ${statuses.split(',').join(', ')}.`;
   return table([
@@ -68,8 +89,8 @@ export function listText(reply: unknown, statuses: string): string {
       textOf(row, 'product_code'),
       textOf(row, 'client_name'),
       textOf(row, 'agent_email'),
-      when(row, 'submitted_at'),
-      when(row, 'updated_at'),
+      when(row, 'submitted_at', timeZone),
+      when(row, 'updated_at', timeZone),
     ]),
   ]);
 }
@@ -88,7 +109,7 @@ function documentState(documents: readonly Json[], type: string): string {
   return document.processed === true ? 'processed' : 'uploaded, not processed yet';
 }
 
-export function detailText(reply: unknown): string {
+export function detailText(reply: unknown, timeZone: string): string {
   const detail = object(reply);
   const application = object(detail.application);
   const client = object(detail.client);
@@ -102,9 +123,9 @@ export function detailText(reply: unknown): string {
       ['Application', textOf(application, 'id')],
       ['Status', textOf(application, 'status')],
       ['Product', textOf(application, 'product_code')],
-      ['Created', when(application, 'created_at')],
-      ['Submitted', when(application, 'submitted_at')],
-      ['Updated', when(application, 'updated_at')],
+      ['Created', when(application, 'created_at', timeZone)],
+      ['Submitted', when(application, 'submitted_at', timeZone)],
+      ['Updated', when(application, 'updated_at', timeZone)],
       ['In review by', textOf(application, 'reviewer_name')],
     ]),
     fields([
@@ -130,12 +151,14 @@ export function detailText(reply: unknown): string {
     `Reviewer's notes\n${indent(
       notes.length === 0
         ? 'none'
-        : table(notes.map((e) => [when(e, 'created_at'), textOf(e, 'to_status'), textOf(e, 'reason')])),
+        : table(
+            notes.map((e) => [when(e, 'created_at', timeZone), textOf(e, 'to_status'), textOf(e, 'reason')]),
+          ),
     )}`,
     `History\n${indent(
       table(
         events.map((e) => [
-          when(e, 'created_at'),
+          when(e, 'created_at', timeZone),
           `${textOf(e, 'from_status') || 'new'} → ${textOf(e, 'to_status')}`,
           textOf(e, 'by'),
         ]),

@@ -149,7 +149,7 @@ describe('one client, one client number', () => {
     assert.equal(find(byPhone)?.same_phone, true);
     assert.equal(find(mine), undefined);
     assert.match(
-      detailText(detail.body),
+      detailText(detail.body, 'Africa/Nairobi'),
       /^Same person\?\n(.*\n)*\s+\S+\s+Chebet Korir\s+TRV-\d+\s+approved\s+same national ID, same phone$/m,
     );
   });

@@ -9,6 +9,7 @@ import { bodyObject, invalid, optionalString, requiredString } from '../app/vali
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { type Decider, type Decision, decide } from '../review/decisions';
 import { checkAdminToken } from '../security/sign_in';
+import { registerAuditRoute } from './audit_stream';
 import { deskDetailJson } from './representations';
 import { registerReviewerAccountRoutes } from './reviewer_accounts';
 
@@ -126,6 +127,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   });
 
   registerReviewerAccountRoutes(app, ctx);
+  registerAuditRoute(app, ctx);
 
   if (ctx.settings.devMode) testControlRoutes(app, ctx, applicationWithId);
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -208,7 +208,7 @@ describe('a confirm sent with submit', () => {
   });
 });
 
-test('partial files and photos the database does not know, left by a killed run, are removed at start', async () => {
+test('partial files and old photos the database does not know, left by a killed run, are removed at start', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'trevalle-leftovers-'));
   const onDisk = { storageDir: join(dir, 'storage'), databasePath: join(dir, 'db.sqlite') };
   try {
@@ -221,6 +221,8 @@ test('partial files and photos the database does not know, left by a killed run,
     const folder = join(onDisk.storageDir, 'applications', id, 'selfie');
     const orphan = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9.jpg';
     writeFileSync(join(folder, orphan), jpegBytes);
+    const leftAt = (first.clock.now() - first.settings.uploadUrlTtlSeconds * 1000 - 1000) / 1000;
+    utimesSync(join(folder, orphan), leftAt, leftAt);
     writeFileSync(join(folder, `${orphan}.1234.part`), jpegBytes.subarray(0, 4));
     const restarted = await startServer(onDisk);
     try {

@@ -17,6 +17,12 @@ export interface StoredFile {
   readonly stream: Readable;
 }
 
+export interface StoredObject {
+  readonly key: string;
+  /** When its bytes were last written, in ms since the epoch. */
+  readonly writtenAt: number;
+}
+
 /** Where uploaded bytes live; keys are checked by the caller against `storageKeyPattern` first. */
 export interface ObjectStore {
   put(key: string, bytes: Buffer, check: StoreCheck): Promise<void>;
@@ -27,7 +33,7 @@ export interface ObjectStore {
   /** Removes the key's bytes; a key not held is no error. */
   remove(key: string): Promise<void>;
   /** Every key held. */
-  keys(): Promise<string[]>;
+  list(): Promise<StoredObject[]>;
   /** Drops the partial files an interrupted run left behind. */
   removeLeftovers(): Promise<void>;
 }
@@ -39,10 +45,12 @@ export { documentTypes } from './photo_keys';
 
 export class MemoryObjectStore implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
+  private readonly writtenAt = new Map<string, number>();
 
   async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
     check();
     this.objects.set(key, Buffer.from(bytes));
+    this.writtenAt.set(key, Date.now());
   }
 
   async get(key: string): Promise<Buffer | undefined> {
@@ -60,10 +68,11 @@ export class MemoryObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     this.objects.delete(key);
+    this.writtenAt.delete(key);
   }
 
-  async keys(): Promise<string[]> {
-    return [...this.objects.keys()];
+  async list(): Promise<StoredObject[]> {
+    return [...this.writtenAt].map(([key, writtenAt]) => ({ key, writtenAt }));
   }
 
   async removeLeftovers(): Promise<void> {}
@@ -129,9 +138,21 @@ export class DiskObjectStore implements ObjectStore {
     await rm(this.pathOf(key), { force: true });
   }
 
-  async keys(): Promise<string[]> {
+  async list(): Promise<StoredObject[]> {
     const names = await this.names();
-    return names.map((name) => name.split(sep).join('/')).filter(isStoredKey);
+    const keys = names.map((name) => name.split(sep).join('/')).filter(isStoredKey);
+    const listed = await Promise.all(
+      keys.map(async (key) => {
+        try {
+          return [{ key, writtenAt: (await stat(this.pathOf(key))).mtimeMs }];
+        } catch (error) {
+          // Removed since the folder was read.
+          if (isMissing(error)) return [];
+          throw error;
+        }
+      }),
+    );
+    return listed.flat();
   }
 
   async removeLeftovers(): Promise<void> {

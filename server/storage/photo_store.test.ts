@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ async function onDisk<T>(work: (settings: { storageDir: string; databasePath: st
   }
 }
 
-test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and removes only files nobody names', async () => {
+test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and removes only old files nobody names', async () => {
   await onDisk(async (settings) => {
     const first = await startServer(settings);
     const token = (await first.signIn('amina')).access_token;
@@ -55,9 +55,18 @@ test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and 
     await uploadDocument(first, token, id, 'id_front', await webpBytes(), 'image/webp');
     await first.admin('POST', '/admin/documents/process', { application_id: id });
     await first.close();
-    const stray = join(settings.storageDir, 'applications', id, 'id_back', `${randomUUID()}.thumb.jpg`);
-    mkdirSync(join(stray, '..'), { recursive: true });
-    writeFileSync(stray, jpegBytes);
+    // An unknown file younger than an upload link may be another process's upload about to be recorded.
+    const linkLifetimeMs = first.settings.uploadUrlTtlSeconds * 1000;
+    const strays = {
+      id_back: first.clock.now() - linkLifetimeMs - 1000,
+      address_proof: first.clock.now() - 1000,
+    };
+    for (const [docType, writtenAt] of Object.entries(strays)) {
+      const stray = join(settings.storageDir, 'applications', id, docType, `${randomUUID()}.jpg`);
+      mkdirSync(join(stray, '..'), { recursive: true });
+      writeFileSync(stray, jpegBytes);
+      utimesSync(stray, writtenAt / 1000, writtenAt / 1000);
+    }
 
     const second = await startServer(settings);
     try {
@@ -71,8 +80,9 @@ test('a restart keeps every photo and thumbnail of JPEG and WebP documents, and 
         }
       }
       const names = filesUnder(settings.storageDir).map((file) => file.name);
-      assert.equal(names.length, 4);
+      assert.equal(names.length, 5);
       assert.ok(!names.some((name) => name.includes('id_back')));
+      assert.ok(names.some((name) => name.includes('address_proof')));
     } finally {
       await second.close();
     }

@@ -15,8 +15,9 @@ export async function freePhoto(store: Store, objects: ObjectStore, key: string)
 
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
- * replaced or refused documents that no return keeps, and (at start) files the database does not know,
- * left by a killed run. Also drops limit records that no window reaches any more.
+ * replaced or refused documents that no return keeps, and (at start) files the database does not know and
+ * no upload link can still be writing, left by a killed run. Also drops limit records that no window
+ * reaches any more.
  */
 export class StorageSweeper {
   private timer: NodeJS.Timeout | undefined;
@@ -62,11 +63,15 @@ export class StorageSweeper {
     return stale.length;
   }
 
-  /** Every file that is neither a recorded photo nor that photo's thumbnail, whatever the photo's type. */
+  /**
+   * Every file that is neither a recorded photo nor that photo's thumbnail, whatever the photo's type, and
+   * older than an upload link lives: a younger one may be an upload that another process records next.
+   */
   private async removeUnknown(): Promise<void> {
     const live = new Set(this.store.uploads.keys().flatMap(filesOfPhoto));
-    for (const key of await this.objects.keys()) {
-      if (!live.has(key)) await this.objects.remove(key);
+    const writtenBefore = this.clock.now() - this.settings.uploadUrlTtlSeconds * 1000;
+    for (const { key, writtenAt } of await this.objects.list()) {
+      if (!live.has(key) && writtenAt < writtenBefore) await this.objects.remove(key);
     }
   }
 }

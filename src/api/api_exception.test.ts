@@ -1,7 +1,7 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 
 import { ApiException, timeoutCodes } from './api_exception';
-import { createHttpClient } from './health';
+import { createHttpClient } from './http_client';
 import { type PeerReply, TestPeer } from './test_peer';
 
 const unreachable = 'Can’t reach the server. Check your connection and try again.';

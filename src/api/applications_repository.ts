@@ -6,7 +6,8 @@ import { provider } from '../core/registry';
 import type { PhotoType } from '../platform/compressor_service';
 import { StateHolder } from '../core/state_holder';
 import { ApiException, isJsonObject } from './api_exception';
-import { createHttpClient, httpClientProvider } from './health';
+import { httpClientProvider } from './health';
+import { createHttpClient } from './http_client';
 import {
   ApplicationDetail,
   ApplicationsPage,
@@ -164,12 +165,13 @@ export class ApplicationsRepository {
     );
   }
 
-  /** PUTs the photo's bytes, exactly as given, to a pre-signed storage URL. */
+  /** PUTs the photo's bytes, exactly as given, to a pre-signed storage URL; `signal` aborts it. */
   async uploadToStorage(
     url: string,
     bytes: Uint8Array,
     onProgress: ProgressCallback,
     contentType: PhotoType = 'image/jpeg',
+    signal?: AbortSignal,
   ): Promise<void> {
     const total = bytes.length;
     const headers: Record<string, string> = { 'Content-Type': contentType };
@@ -181,6 +183,7 @@ export class ApplicationsRepository {
         // No JSON, no form, and none of axios' shortcut of sending a view's whole underlying buffer.
         transformRequest: [(data: ArrayBuffer) => data],
         onUploadProgress: (event) => onProgress(Math.min(event.loaded, total), total),
+        signal,
       });
     } catch (error) {
       throw ApiException.from(error);

@@ -9,7 +9,7 @@ import {
 import type { Registry } from '../core/registry';
 import { Session, type TokenStore, tokenStoreProvider } from './auth';
 import { authReplyObject, tokensFrom } from './auth_reply';
-import { createHttpClient, type HttpClientOptions } from './health';
+import { createHttpClient, type HttpClientOptions } from './http_client';
 import { sessionEndProvider } from './session_end';
 
 declare module 'axios' {

@@ -302,6 +302,80 @@ describe('stepper', () => {
   });
 });
 
+describe('photos still processing', () => {
+  // The selfie is processing; everything else is in place, so Submit waits on it alone.
+  const processing = processedDocumentsJson.map((document) =>
+    document.doc_type === 'selfie' ? { ...document, processed: false } : document,
+  );
+  const waiting = () => readyDetail({ documents: processing });
+
+  async function openAt(step: string) {
+    jest.useFakeTimers();
+    const repo = fakeRepository();
+    repo.detail.mockResolvedValue(waiting());
+    await renderOnboarding(repo);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(await screen.findByRole('button', { name: step }));
+    const reloads = () => repo.detail.mock.calls.length - 1;
+    return { repo, user, reloads };
+  }
+
+  async function elapse(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test('are reloaded after 1 s, then backing off to 30 s, then no more, while the documents step is open', async () => {
+    const { reloads } = await openAt('Documents');
+    const pauses = [1000, 2000, 4000, 8000, 15000, 30000];
+    for (const [index, pause] of pauses.entries()) {
+      await elapse(pause - 1);
+      expect(reloads()).toBe(index);
+      await elapse(1);
+      expect(reloads()).toBe(index + 1);
+    }
+    await elapse(10 * 60_000);
+    expect(reloads()).toBe(pauses.length);
+  });
+
+  test('the review step follows them: the checklist and Submit change when the photo is ready', async () => {
+    const { repo } = await openAt('Review & submit');
+    expect(screen.getByLabelText('Documents uploaded & processed (3/4)')).toBeOnTheScreen();
+    expect(screen.getByText('Still processing: Selfie')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Submit for review' })).toBeDisabled();
+    repo.detail.mockResolvedValue(readyDetail());
+    await elapse(1000);
+    expect(await screen.findByLabelText('Documents uploaded & processed (4/4)')).toBeOnTheScreen();
+    expect(screen.queryByText('Still processing: Selfie')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Submit for review' })).toBeEnabled();
+    await elapse(60_000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+  });
+
+  test('one poll: moving from documents to review goes on with it, another step stops it', async () => {
+    const { user, reloads } = await openAt('Documents');
+    await elapse(1000);
+    expect(reloads()).toBe(1);
+    await user.press(screen.getByRole('button', { name: 'Review & submit' }));
+    await elapse(2000);
+    expect(reloads()).toBe(2);
+    await user.press(screen.getByRole('button', { name: 'Consent' }));
+    await elapse(10 * 60_000);
+    expect(reloads()).toBe(2);
+  });
+
+  test('a failed poll keeps the stepper on screen', async () => {
+    const { repo } = await openAt('Documents');
+    repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
+    await elapse(1000);
+    expect(repo.detail).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Documents', expanded: true })).toBeOnTheScreen();
+  });
+});
+
 describe('read-only view', () => {
   const event = (to: string, reason?: string | null) => ({ to_status: to, reason });
 

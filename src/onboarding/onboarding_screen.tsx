@@ -5,7 +5,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
 
 import { messageFor } from '../api/api_exception';
-import { type ApplicationDetail, AppStatus } from '../api/models';
+import { type ApplicationDetail, AppStatus, type DocumentModel } from '../api/models';
+import { documentLabels, documentTypes } from '../shared/document_labels';
 import { useMounted, useRegistry, useWatch } from '../core/react';
 import { useScreenCaptureBlocked } from '../platform/screen_capture';
 import { useDescription } from '../shared/description';
@@ -19,7 +20,12 @@ import {
 } from '../shared/ui';
 import { buttonTarget, useAppTheme } from '../theme';
 import { clientDetailsComplete, documentsComplete } from './completeness';
-import { documentsSummary, hasReplacement } from './steps/documents/document_state';
+import {
+  type DevicePhotos,
+  documentsSummary,
+  hasReplacement,
+  serverPhoto,
+} from './steps/documents/document_state';
 import { documentPhotosProvider, useDevicePhotos } from './steps/documents/photo_store';
 import { onboardingControllerProvider } from './onboarding_controller';
 import { StepOpenContext } from './step_open';
@@ -28,9 +34,12 @@ import { ClientDetailsStep } from './steps/client_details_step';
 import { ConsentStep } from './steps/consent_step';
 import { DocumentsStep } from './steps/documents_step';
 import { ReviewStep } from './steps/review_step';
+import { useProcessingPoll } from './steps/processing_poll';
 import { VerificationStep } from './steps/verification_step';
 
 export { clientDetailsComplete, documentsComplete };
+
+const replacingText = 'This photo is being sent and will replace the one on file.';
 
 const editableStatuses: readonly AppStatus[] = [AppStatus.draft, AppStatus.returnedForCorrection];
 
@@ -60,9 +69,15 @@ export function OnboardingScreen({ applicationId }: { applicationId: string }) {
     if (heldBefore && controller.state.kind !== 'loading') void controller.reload();
   }, [registry, entry, heldBefore]);
 
-  // A new photo not yet sent is as much unsaved as a typed field.
+  // A new photo not yet sent is as much unsaved as a typed field; one whose confirm has gone is not.
   const devices = useDevicePhotos(applicationId);
-  const guard = useLeaveGuard(Object.values(devices).some(hasReplacement));
+  const held = state.kind === 'data' ? state.value : undefined;
+  const guard = useLeaveGuard(
+    documentTypes.some((type) => hasReplacement(devices[type]) && devices[type].kind !== 'confirming'),
+    documentTypes
+      .filter((type) => devices[type].kind === 'confirming' && held?.documentFor(type) !== undefined)
+      .map((type) => `${documentLabels[type]}: ${replacingText}`),
+  );
   // The new photos of an application live as long as its screen.
   useEffect(() => () => registry.read(documentPhotosProvider).drop(applicationId), [registry, applicationId]);
 
@@ -185,6 +200,7 @@ function Stepper({
   ];
   const last = steps.length - 1;
   const open = Math.min(Math.max(currentStep, 0), last);
+  useFollowProcessing(applicationId, detail, devices, open === documentsStep || open === last);
   const notes =
     detail.application.status === AppStatus.returnedForCorrection ? detail.reviewerNotes : undefined;
 
@@ -229,6 +245,35 @@ function Stepper({
         ))}
       </ScrollView>
     </View>
+  );
+}
+
+const documentsStep = 1;
+
+/**
+ * The one poll of the screen: while the documents or the review step is open and photos are processing,
+ * the detail is reloaded with the poll's backoff, so that the cards, the checklist and Submit follow.
+ */
+function useFollowProcessing(
+  applicationId: string,
+  detail: ApplicationDetail,
+  devices: DevicePhotos,
+  watching: boolean,
+): void {
+  const registry = useRegistry();
+  const processing = documentTypes
+    .map((type) => detail.documentFor(type))
+    .filter((document): document is DocumentModel => serverPhoto(document) === 'processing');
+  // While a photo uploads, its own reload is coming: the poll waits for it, then starts afresh.
+  const uploading = documentTypes.some(
+    (type) => devices[type].kind === 'uploading' || devices[type].kind === 'confirming',
+  );
+  useProcessingPoll(
+    watching && !uploading
+      ? processing.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
+      : '',
+    // A timer may fire after a sign-out discarded the controller: nothing is built again for it.
+    async () => registry.peek(onboardingControllerProvider(applicationId))?.poll(),
   );
 }
 

@@ -16,7 +16,7 @@ import {
   useState,
 } from 'react';
 import { Platform } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 /** A group of fields saved by one button, as it stands now. */
 export interface UnsavedGroup {
@@ -53,9 +53,13 @@ export function useUnsavedGroups(): () => readonly UnsavedGroup[] {
 /**
  * Asks before the screen is left while a view reports unsaved edits: by the title bar's back,
  * Android's back or the browser's; `othersUnsaved` is what the screen holds besides fields (new photos).
- * `leaveFreely` lets the screen close itself (after a submission).
+ * `goingOn` names what leaving cannot call back (a photo whose confirm has gone): the dialog says so,
+ * and offers no discard for it. `leaveFreely` lets the screen close itself (after a submission).
  */
-export function useLeaveGuard(othersUnsaved = false): {
+export function useLeaveGuard(
+  othersUnsaved = false,
+  goingOn: readonly string[] = [],
+): {
   groups: UnsavedGroups;
   leaveFreely: () => void;
   dialog: ReactNode;
@@ -91,7 +95,7 @@ export function useLeaveGuard(othersUnsaved = false): {
     return () => window.removeEventListener('beforeunload', ask);
   }, [unsaved]);
 
-  usePreventRemove(unsaved, ({ data }) => {
+  usePreventRemove(unsaved || goingOn.length > 0, ({ data }) => {
     if (free.current) navigation.dispatch(data.action);
     else setPending(data.action);
   });
@@ -114,13 +118,22 @@ export function useLeaveGuard(othersUnsaved = false): {
   const dialog = (
     <Portal>
       <Dialog visible={pending !== null} onDismiss={keepEditing}>
-        <Dialog.Title>Discard unsaved changes?</Dialog.Title>
+        <Dialog.Title>{unsaved ? 'Discard unsaved changes?' : 'A photo is being sent'}</Dialog.Title>
+        {goingOn.length > 0 && (
+          <Dialog.Content>
+            {goingOn.map((text) => (
+              <Text key={text} variant="bodyMedium">
+                {text}
+              </Text>
+            ))}
+          </Dialog.Content>
+        )}
         <Dialog.Actions>
-          <Button onPress={keepEditing} accessibilityLabel="Keep editing">
-            Keep editing
+          <Button onPress={keepEditing} accessibilityLabel={unsaved ? 'Keep editing' : 'Stay'}>
+            {unsaved ? 'Keep editing' : 'Stay'}
           </Button>
-          <Button onPress={discard} accessibilityLabel="Discard">
-            Discard
+          <Button onPress={discard} accessibilityLabel={unsaved ? 'Discard' : 'Leave'}>
+            {unsaved ? 'Discard' : 'Leave'}
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -23,10 +23,17 @@ let pick: jest.MockedFunction<ImagePicker['pick']>;
 let compress: jest.MockedFunction<Compressor['compress']>;
 let check: jest.MockedFunction<PhotoCheck['check']>;
 let reconnected: (() => void)[];
+let offline: boolean;
+let connectionChanged: (() => void)[];
 const connectivity: Connectivity = {
   onReconnect(listener) {
     reconnected.push(listener);
     return () => (reconnected = reconnected.filter((other) => other !== listener));
+  },
+  isOffline: () => offline,
+  onChange(listener) {
+    connectionChanged.push(listener);
+    return () => (connectionChanged = connectionChanged.filter((other) => other !== listener));
   },
 };
 
@@ -51,6 +58,8 @@ beforeEach(() => {
   compress = jest.fn();
   check = jest.fn<ReturnType<PhotoCheck['check']>, Parameters<PhotoCheck['check']>>(async () => null);
   reconnected = [];
+  offline = false;
+  connectionChanged = [];
 });
 
 afterEach(() => jest.useRealTimers());
@@ -238,6 +247,7 @@ describe('capture', () => {
       jpeg,
       expect.any(Function),
       'image/jpeg',
+      expect.any(AbortSignal),
     );
     expect(repo.confirm).toHaveBeenCalledWith(
       'app-1',
@@ -283,6 +293,7 @@ describe('capture', () => {
       webp,
       expect.any(Function),
       'image/webp',
+      expect.any(AbortSignal),
     );
     expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg', undefined);
   });
@@ -313,7 +324,11 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     const ring = () => card('id_front').getByRole('progressbar', { name: 'Uploading' });
     await card('id_front').findByText('Uploading…');
-    expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
+    expect(
+      card('id_front')
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Discard new photo of ID — front']);
 
     await fireProgress(() => report(0, 0));
     expect(ring().props.accessibilityValue).toBeUndefined();
@@ -360,35 +375,87 @@ describe('capture', () => {
     },
   );
 
-  test.each([
-    [
-      'storage refuses the upload',
-      () =>
-        repo.uploadToStorage.mockRejectedValue(
-          new ApiException('The upload is too large (at most 10 MB).', 'too_large', 413),
-        ),
-      'The upload is too large (at most 10 MB).',
-    ],
-    [
-      'confirm is refused',
-      () => repo.confirm.mockRejectedValue(new ApiException('Upload not found', 'upload_missing', 422)),
-      'Upload not found',
-    ],
-  ])('when %s the photo stays on the card, not sent, with its words', async (_case, breakIt, message) => {
+  const refusal = (status: number, code: string, message: string) => new ApiException(message, code, status);
+  type Refuse = (error: ApiException) => void;
+  const atUpload: Refuse = (error) => repo.uploadToStorage.mockRejectedValue(error);
+  const atConfirm: Refuse = (error) => repo.confirm.mockRejectedValue(error);
+  const atPresign: Refuse = (error) => repo.presign.mockRejectedValue(error);
+
+  test.each<[string, Refuse, ApiException]>([
+    ['a presign: too many waiting', atPresign, refusal(409, 'too_many_uploads', 'Too many. Try later.')],
+    ['a presign: the budget (413)', atPresign, refusal(413, 'storage_budget', 'The budget is full.')],
+    ['a presign: the server is busy', atPresign, refusal(429, 'rate_limited', 'Slow down.')],
+    ['storage: too many waiting', atUpload, refusal(409, 'too_many_uploads', 'Too many. Try later.')],
+    ['a confirm: the budget (413)', atConfirm, refusal(413, 'storage_budget', 'The budget is full.')],
+    ['a confirm: the upload was swept', atConfirm, refusal(422, 'upload_missing', 'Upload not found.')],
+  ])(
+    'refused for now at %s: the photo stays on the card for "Retry upload", with its words',
+    async (_case, refuse, error) => {
+      const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
+      scriptSuccess();
+      refuse(error);
+      await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
+      expect(await card('id_front').findByText(error.message)).toBeOnTheScreen();
+      expect(card('id_front').getByText('New photo not sent')).toBeOnTheScreen();
+      expect(card('id_front').queryByText('Ready')).not.toBeOnTheScreen();
+      expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
+      expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
+
+      await user.press(card('id_front').getByRole('button', { name: 'Discard new photo of ID — front' }));
+      expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
+      expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
+      expect(card('id_front').queryByText(error.message)).not.toBeOnTheScreen();
+    },
+  );
+
+  test.each<[string, Refuse, ApiException]>([
+    ['storage: too large (413)', atUpload, refusal(413, 'too_large', 'Too large (at most 10 MB).')],
+    ['storage: not a JPEG', atUpload, refusal(422, 'not_jpeg', 'Not a JPEG photo.')],
+    ['a confirm: a type no longer taken', atConfirm, refusal(415, 'unsupported_media_type', 'Only WebP.')],
+    ['a confirm: not a WebP', atConfirm, refusal(422, 'not_webp', 'Not a WebP photo.')],
+    ['the application: not editable', atConfirm, refusal(409, 'not_editable', 'Can no longer be changed.')],
+  ])(
+    'refused for good at %s: the new photo goes, its words stay, the old one shows',
+    async (_case, refuse, error) => {
+      const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
+      scriptSuccess();
+      refuse(error);
+      await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
+      expect(await card('id_front').findByText(error.message)).toBeOnTheScreen();
+      expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
+      expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
+      expect(card('id_front').getByRole('button', { name: 'Retake ID — front' })).toBeEnabled();
+    },
+  );
+
+  test('"Discard new photo" while it uploads aborts the PUT and sends no confirm; once the confirm goes, it is not offered', async () => {
     const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
     scriptSuccess();
-    breakIt();
+    let signal: AbortSignal | undefined;
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockImplementation((_url, _bytes, _progress, _type, given) => {
+      signal = given;
+      return uploaded.promise;
+    });
     await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
-    expect(await card('id_front').findByText(message)).toBeOnTheScreen();
-    expect(card('id_front').getByText('New photo not sent')).toBeOnTheScreen();
-    expect(card('id_front').queryByText('Ready')).not.toBeOnTheScreen();
-    expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
-    expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
-
+    await card('id_front').findByText('Uploading…');
     await user.press(card('id_front').getByRole('button', { name: 'Discard new photo of ID — front' }));
+    expect(signal?.aborted).toBe(true);
     expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
-    expect(card('id_front').getByRole('img', { name: 'ID — front photo' })).toBeOnTheScreen();
-    expect(card('id_front').queryByText(message)).not.toBeOnTheScreen();
+    // The storage answers anyway, as a PUT already through would: still no confirm.
+    await act(async () => uploaded.resolve());
+    expect(repo.confirm).not.toHaveBeenCalled();
+    expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
+
+    const confirmed = deferred<void>();
+    repo.uploadToStorage.mockResolvedValue();
+    repo.confirm.mockReturnValue(confirmed.promise);
+    await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
+    await waitFor(() => expect(repo.confirm).toHaveBeenCalledTimes(1));
+    expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
+    expect(card('id_front').queryByRole('button', { name: /Discard/ })).not.toBeOnTheScreen();
+    await act(async () => confirmed.resolve());
+    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
   });
 
   test('a cancelled pick after a failure clears the old error and shows no new one', async () => {
@@ -412,7 +479,7 @@ describe('capture', () => {
     repo.uploadToStorage.mockReturnValueOnce(frontUploaded.promise);
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     await card('id_front').findByText('Uploading…');
-    expect(card('id_front').queryByRole('button')).not.toBeOnTheScreen();
+    expect(card('id_front').queryByRole('button', { name: 'Capture ID — front' })).not.toBeOnTheScreen();
     expect(card('id_back').getByRole('button', { name: 'Capture ID — back' })).toBeEnabled();
     expect(card('address_proof').getByRole('button', { name: 'Pick from gallery' })).toBeEnabled();
 
@@ -544,6 +611,7 @@ describe('the photo check', () => {
       jpeg,
       expect.any(Function),
       'image/jpeg',
+      expect.any(AbortSignal),
     );
     expect(repo.confirm).toHaveBeenCalledWith(
       'app-1',
@@ -612,6 +680,11 @@ describe('the full-screen view', () => {
 });
 
 describe('an upload that gets no reply or a server error', () => {
+  const tooMany = new ApiException(
+    'Too many photos waiting. Try again in a few minutes.',
+    'too_many_uploads',
+    409,
+  );
   const noReply = new ApiException(
     'Can’t reach the server. Check your connection and try again.',
     undefined,
@@ -677,6 +750,7 @@ describe('an upload that gets no reply or a server error', () => {
       jpeg,
       expect.any(Function),
       'image/jpeg',
+      expect.any(AbortSignal),
     );
     expect(repo.confirm).toHaveBeenCalledWith(
       'app-1',
@@ -690,12 +764,10 @@ describe('an upload that gets no reply or a server error', () => {
     expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
   });
 
-  test('back online, a failed upload is sent once by itself while its step is open, not while hidden', async () => {
+  test('back online, a failed upload is sent once by itself, also while its step is hidden', async () => {
     const user = await failForGood();
     await user.press(screen.getByRole('button', { name: 'Hide step' }));
-    expect(reconnected).toHaveLength(0);
-    await user.press(screen.getByRole('button', { name: 'Open step' }));
-    expect(card('id_front').getByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
+    expect(reconnected).toHaveLength(1);
 
     repo.uploadToStorage.mockReset();
     const uploaded = deferred<void>();
@@ -704,24 +776,47 @@ describe('an upload that gets no reply or a server error', () => {
     await act(async () => reconnected.forEach((listener) => listener()));
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
     await act(async () => uploaded.resolve());
+    await user.press(screen.getByRole('button', { name: 'Open step' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.uploadToStorage).toHaveBeenCalledWith(
       presigned.url,
       jpeg,
       expect.any(Function),
       'image/jpeg',
+      expect.any(AbortSignal),
     );
+  });
+
+  test('offline, the card says the photo goes once back online, while it uploads and after; the words go when it is back', async () => {
+    await startFailingUpload();
+    const words = 'No connection. The photo will be sent when the phone is back online.';
+    expect(card('id_front').queryByText(words)).not.toBeOnTheScreen();
+    offline = true;
+    await act(async () => connectionChanged.forEach((listener) => listener()));
+    expect(card('id_front').getByText(words)).toBeOnTheScreen();
+    expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
+
+    for (const pause of [1000, 3000, 9000]) await elapse(pause);
+    expect(await card('id_front').findByRole('button', { name: 'Retry upload' })).toBeOnTheScreen();
+    expect(card('id_front').getByText(words)).toBeOnTheScreen();
+    // The connection's words stand in for the failure's own.
+    expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
+
+    offline = false;
+    await act(async () => connectionChanged.forEach((listener) => listener()));
+    expect(card('id_front').queryByText(words)).not.toBeOnTheScreen();
+    expect(card('id_front').getByText(noReply.message)).toBeOnTheScreen();
   });
 
   test('back online, an upload that storage refused is not sent again by itself', async () => {
     const user = await showStep();
     scriptSuccess();
-    repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
+    repo.uploadToStorage.mockRejectedValue(tooMany);
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     await card('id_front').findByRole('button', { name: 'Retry upload' });
     await act(async () => reconnected.forEach((listener) => listener()));
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
-    expect(card('id_front').getByText('Storage refused the photo.')).toBeOnTheScreen();
+    expect(card('id_front').getByText(tooMany.message)).toBeOnTheScreen();
   });
 
   test('the kept bytes go at sign-out', async () => {
@@ -729,7 +824,7 @@ describe('an upload that gets no reply or a server error', () => {
     const { registry } = await renderStep(DocumentsStep, repo, platformFakes());
     await screen.findByTestId('doc-card-id_front');
     scriptSuccess();
-    repo.uploadToStorage.mockRejectedValue(new ApiException('Storage refused the photo.', 'bad', 400));
+    repo.uploadToStorage.mockRejectedValue(tooMany);
     const photos = registry.read(documentPhotosProvider);
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
@@ -741,16 +836,14 @@ describe('an upload that gets no reply or a server error', () => {
     expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
   });
 
-  test.each(['Leave step', 'Hide step'])(
-    'is not repeated once the step is off the screen (%s)',
-    async (away) => {
-      const user = await startFailingUpload();
-      await user.press(screen.getByRole('button', { name: away }));
-      await elapse(60_000);
-      expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
-      expect(repo.confirm).not.toHaveBeenCalled();
-    },
-  );
+  test('goes on while the step is hidden: the photo is still wanted', async () => {
+    const user = await startFailingUpload();
+    await user.press(screen.getByRole('button', { name: 'Hide step' }));
+    repo.uploadToStorage.mockResolvedValue();
+    await elapse(1000);
+    expect(repo.uploadToStorage).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(repo.confirm).toHaveBeenCalledTimes(1));
+  });
 
   test('an expired upload URL is presigned once more and tried again at once', async () => {
     const user = await showStep();
@@ -767,97 +860,5 @@ describe('an upload that gets no reply or a server error', () => {
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.uploadToStorage.mock.calls.map(([url]) => url)).toEqual([presigned.url, fresh.url]);
     expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg', undefined);
-  });
-});
-
-describe('photos still processing', () => {
-  const pendingSelfie = [{ id: 'd-1', doc_type: 'selfie', processed: false, url: 'https://s.test/s' }];
-
-  async function elapse(ms: number) {
-    await act(async () => {
-      jest.advanceTimersByTime(ms);
-    });
-  }
-
-  test('are reloaded on their own after 1 s, then backing off to 30 s, then no more; "Refresh" stays', async () => {
-    await showStep(pendingSelfie);
-    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
-    const reloads = () => repo.detail.mock.calls.length - 1;
-    const pauses = [1000, 2000, 4000, 8000, 15000, 30000];
-    for (const [index, pause] of pauses.entries()) {
-      await elapse(pause - 1);
-      expect(reloads()).toBe(index);
-      await elapse(1);
-      expect(reloads()).toBe(index + 1);
-    }
-    await elapse(10 * 60_000);
-    expect(reloads()).toBe(pauses.length);
-    expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
-  });
-
-  test('stop once the reload shows them ready, and start afresh for a new photo', async () => {
-    const user = await showStep(pendingSelfie);
-    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [{ ...pendingSelfie[0], processed: true }] }));
-    await elapse(1000);
-    expect(await card('selfie').findByText('Ready')).toBeOnTheScreen();
-    await elapse(60_000);
-    expect(repo.detail).toHaveBeenCalledTimes(2);
-
-    scriptSuccess([
-      { ...pendingSelfie[0], processed: true },
-      { id: 'd-2', doc_type: 'id_front', processed: false, url: 'https://s.test/f' },
-    ]);
-    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
-    expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
-    repo.detail.mockResolvedValueOnce(makeDetail({ documents: [] }));
-    await elapse(1000);
-    expect(repo.detail).toHaveBeenCalledTimes(4);
-  });
-
-  test('are not reloaded while a photo of the step uploads; its own reload comes after it', async () => {
-    const user = await showStep(pendingSelfie);
-    scriptSuccess(pendingSelfie);
-    const uploaded = deferred<void>();
-    repo.uploadToStorage.mockReturnValue(uploaded.promise);
-    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
-    await elapse(60_000);
-    expect(repo.detail).toHaveBeenCalledTimes(1);
-
-    await act(async () => uploaded.resolve());
-    expect(await card('id_front').findByRole('button', { name: 'Capture ID — front' })).toBeOnTheScreen();
-    expect(repo.detail).toHaveBeenCalledTimes(2);
-    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
-    await elapse(1000);
-    expect(repo.detail).toHaveBeenCalledTimes(3);
-  });
-
-  test.each(['Leave step', 'Hide step'])(
-    'are not reloaded once the step is off the screen (%s), and a failed reload keeps the cards',
-    async (away) => {
-      const user = await showStep(pendingSelfie);
-      repo.detail.mockRejectedValueOnce(new ApiException('Can’t reach the server.'));
-      await elapse(1000);
-      expect(repo.detail).toHaveBeenCalledTimes(2);
-      expect(screen.queryByText('Load failed')).not.toBeOnTheScreen();
-      expect(card('selfie').getByText('Processing…')).toBeOnTheScreen();
-
-      await user.press(screen.getByRole('button', { name: away }));
-      await elapse(10 * 60_000);
-      expect(repo.detail).toHaveBeenCalledTimes(2);
-    },
-  );
-
-  test('start afresh when the hidden step is opened again', async () => {
-    const user = await showStep(pendingSelfie);
-    repo.detail.mockResolvedValue(makeDetail({ documents: pendingSelfie }));
-    await user.press(screen.getByRole('button', { name: 'Hide step' }));
-    await elapse(60_000);
-    expect(repo.detail).toHaveBeenCalledTimes(1);
-
-    await user.press(screen.getByRole('button', { name: 'Open step' }));
-    await elapse(999);
-    expect(repo.detail).toHaveBeenCalledTimes(1);
-    await elapse(1);
-    expect(repo.detail).toHaveBeenCalledTimes(2);
   });
 });

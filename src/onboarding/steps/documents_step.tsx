@@ -1,12 +1,12 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { applicationsRepositoryProvider } from '../../api/applications_repository';
-import type { ApplicationDetail, DocumentModel } from '../../api/models';
+import type { ApplicationDetail } from '../../api/models';
 import { documentLabels, documentTypes } from '../../shared/document_labels';
 import type { Registry } from '../../core/registry';
-import { useMounted, useRegistry } from '../../core/react';
+import { useRegistry } from '../../core/react';
 import { type ImageSource, imagePickerProvider, type PickOptions } from '../../platform/camera_service';
 import { compressorProvider } from '../../platform/compressor_service';
 import { connectivityProvider } from '../../platform/connectivity_service';
@@ -17,11 +17,10 @@ import { onboardingControllerProvider } from '../onboarding_controller';
 import { useStepOpen } from '../step_open';
 import { capturePhoto, type PhotoPlan, type PhotoSlot, sendHeldPhoto } from './documents/capture';
 import { DocCard } from './documents/doc_card';
-import type { DocType } from './documents/document_state';
+import { type DocType, serverPhoto } from './documents/document_state';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 import { PhotoViewer, type ViewedPhoto } from './photo_viewer';
 import { photoTypeChoiceProvider } from './photo_type';
-import { useProcessingPoll } from './processing_poll';
 
 export interface DocumentsStepProps {
   applicationId: string;
@@ -45,18 +44,14 @@ function slotOf(registry: Registry, applicationId: string, docType: DocType): Ph
     read: () => store.of(applicationId)[docType],
     dispatch: (event) => store.dispatch(applicationId, docType, event),
     nextAttempt: () => store.nextAttempt(),
+    watch: (listener) => store.subscribe(listener),
   };
 }
 
 export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   const registry = useRegistry();
-  const mounted = useMounted();
   // The stepper keeps a closed step mounted, hidden: only the open one is on the screen.
   const stepOpen = useStepOpen();
-  const onScreen = useRef(stepOpen);
-  useEffect(() => {
-    onScreen.current = stepOpen;
-  }, [stepOpen]);
   const [picker] = useState(() => registry.read(imagePickerProvider));
   const devices = useDevicePhotos(applicationId);
   const [viewing, setViewing] = useState<{ docType: DocType; shown: ViewedPhoto }>();
@@ -71,12 +66,12 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       compress: (uri, encoding) =>
         registry.read(compressorProvider).compress(uri, { ...minimumSize, ...encoding }),
       check: (photo) => registry.read(photoCheckProvider).check(photo, photoSubjects[docType]),
-      upload: (url, photo, onProgress) => repo().uploadToStorage(url, photo.bytes, onProgress, photo.type),
+      upload: (url, photo, onProgress, signal) =>
+        repo().uploadToStorage(url, photo.bytes, onProgress, photo.type, signal),
       confirm: (storageKey, name, checkWarning) =>
         repo().confirm(applicationId, docType, storageKey, name, checkWarning),
       // After a sign-out the controller is gone; building a new one would load the detail for nobody.
       reload: async () => registry.peek(onboardingControllerProvider(applicationId))?.reload(),
-      wanted: () => mounted.current && onScreen.current,
     };
   };
 
@@ -87,27 +82,23 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     );
   };
   const send = (docType: DocType) =>
-    void sendHeldPhoto(planFor(docType), slotOf(registry, applicationId, docType));
+    void sendHeldPhoto(
+      planFor(docType),
+      slotOf(registry, applicationId, docType),
+      registry.read(photoTypeChoiceProvider),
+    );
 
-  // Back online, only photos whose last failure got no reply go again; a refusal would recur.
-  useReconnectRetry(stepOpen, () => {
+  // Back online, only photos whose last failure got no reply go again; a refusal would recur. Also while
+  // another step is open: the card and the checklist promise that the photo goes once back online.
+  useReconnectRetry(() => {
     for (const docType of documentTypes) {
       const device = devices[docType];
       if (device.kind === 'failed' && device.noReply) send(docType);
     }
   });
 
-  const pendingDocuments = documentTypes
-    .map((docType) => detail.documentFor(docType))
-    .filter((document): document is DocumentModel => document !== undefined && !document.processed);
-  const uploading = documentTypes.some((docType) => devices[docType].kind === 'uploading');
-  // While a photo of this step uploads, its own reload is coming: the poll waits for it, then starts afresh.
-  useProcessingPoll(
-    stepOpen && !uploading
-      ? pendingDocuments.map((document) => document.id ?? `${document.docType}:${document.url}`).join(' ')
-      : '',
-    // A timer may fire after a sign-out discarded the controller: nothing is built again for it.
-    async () => registry.peek(onboardingControllerProvider(applicationId))?.poll(),
+  const processing = documentTypes.some(
+    (docType) => serverPhoto(detail.documentFor(docType)) === 'processing',
   );
 
   return (
@@ -126,7 +117,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
           onView={(shown) => setViewing({ docType, shown })}
         />
       ))}
-      {pendingDocuments.length > 0 && (
+      {processing && (
         <View style={styles.pendingRow}>
           <Text variant="bodyMedium">Some photos are still processing.</Text>
           <Button
@@ -150,14 +141,11 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
   );
 }
 
-/** Runs `retry` each time the device comes back online while the step is open. */
-function useReconnectRetry(stepOpen: boolean, retry: () => void): void {
+/** Runs `retry` each time the device comes back online. */
+function useReconnectRetry(retry: () => void): void {
   const registry = useRegistry();
   const onReconnect = useEffectEvent(retry);
-  useEffect(() => {
-    if (!stepOpen) return undefined;
-    return registry.read(connectivityProvider).onReconnect(() => onReconnect());
-  }, [registry, stepOpen]);
+  useEffect(() => registry.read(connectivityProvider).onReconnect(() => onReconnect()), [registry]);
 }
 
 const styles = StyleSheet.create({

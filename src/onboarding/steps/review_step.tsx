@@ -45,13 +45,18 @@ interface Check {
 
 function checksOf(detail: ApplicationDetail, devices: DevicePhotos): Check[] {
   const documents = documentsSummary(detail, devices);
-  const notSent = documents.notSent.map((type) => documentLabels[type]).join(', ');
+  const named = (types: readonly DocType[]) => types.map((type) => documentLabels[type]).join(', ');
+  // What keeps the count short, in words: a photo not sent, or one the server has not finished.
+  const why = [
+    documents.notSent.length > 0 ? `${newPhotoNotSentText}: ${named(documents.notSent)}` : undefined,
+    documents.processing.length > 0 ? `Still processing: ${named(documents.processing)}` : undefined,
+  ].filter((line) => line !== undefined);
   return [
     { label: 'Client details captured', passed: clientDetailsComplete(detail.client) },
     {
       label: `Documents uploaded & processed (${documents.done}/${documentTypes.length})`,
       passed: documents.complete,
-      why: notSent === '' ? undefined : `${newPhotoNotSentText}: ${notSent}`,
+      why: why.length > 0 ? why.join('\n') : undefined,
     },
     { label: 'Client phone verified', passed: detail.application.otpVerified },
     { label: 'Consent recorded', passed: detail.application.consentGiven },

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { ApplicationsRepository, createStorageClient } from '../../api/applications_repository';
-import { createHttpClient } from '../../api/health';
+import { createHttpClient } from '../../api/http_client';
 import { PresignResult } from '../../api/models';
 import { type PeerReply, TestPeer } from '../../api/test_peer';
 import { confirmWithRetries, uploadWithRetries } from './upload_with_retries';
@@ -131,6 +131,10 @@ describe('the confirm after the upload', () => {
   };
 
   function confirm(...replies: PeerReply[]) {
+    return confirmWhile(() => true, ...replies);
+  }
+
+  function confirmWhile(wanted: () => boolean, ...replies: PeerReply[]) {
     let attempt = 0;
     storage.on('POST', confirmPath, () => replies[Math.min(attempt++, replies.length - 1)]);
     const api = new ApplicationsRepository(
@@ -139,7 +143,7 @@ describe('the confirm after the upload', () => {
     );
     return confirmWithRetries({
       confirm: () => api.confirm('app-1', 'id_front', 'key-1', 'front.jpg'),
-      wanted: () => true,
+      wanted,
       pauses,
     });
   }
@@ -151,8 +155,19 @@ describe('the confirm after the upload', () => {
     // The first attempt reached the server, its reply did not reach the phone.
     ['a lost reply, then "already confirmed"', ['drop', alreadyConfirmed], 2],
   ])('%s: done, with no new photo asked for', async (_case, replies, attempts) => {
-    await expect(confirm(...replies)).resolves.toBeUndefined();
+    await expect(confirm(...replies)).resolves.toBe(true);
     expect(confirms()).toHaveLength(attempts);
+  });
+
+  test('a photo no longer wanted gets no confirm, the first included, nor a repeat', async () => {
+    await expect(confirmWhile(() => false, recorded)).resolves.toBe(false);
+    expect(confirms()).toHaveLength(0);
+
+    let wanted = true;
+    const outcome = confirmWhile(() => wanted, { status: 503 }, recorded);
+    wanted = false;
+    await expect(outcome).rejects.toMatchObject({ statusCode: 503 });
+    expect(confirms()).toHaveLength(1);
   });
 
   test('"already confirmed" on the first attempt is a refusal, and a refusal is not repeated', async () => {

@@ -57,7 +57,7 @@ export async function uploadWithRetries(plan: UploadPlan): Promise<string> {
 
 export interface ConfirmPlan {
   confirm(): Promise<unknown>;
-  /** False once nobody waits for the outcome; no further attempt starts then. */
+  /** Asked before every confirm, the first included: once it is false, no confirm goes. */
   wanted(): boolean;
   pauses?: readonly number[];
 }
@@ -68,19 +68,20 @@ const isAlreadyConfirmed = (error: unknown) =>
 /**
  * Confirms the upload, repeating after passing failures as the upload does: a confirm whose reply was lost
  * would otherwise make the agent photograph the document again. A repeat that finds the upload already
- * recorded means an earlier attempt reached the server, so it counts as done.
+ * recorded means an earlier attempt reached the server, so it counts as done. Resolves false when the
+ * photo was no longer wanted before a confirm went: the server then replaces nothing for it.
  */
-export async function confirmWithRetries(plan: ConfirmPlan): Promise<void> {
+export async function confirmWithRetries(plan: ConfirmPlan): Promise<boolean> {
   const pauses = plan.pauses ?? uploadRetryPauses;
   for (let repeats = 0; ; repeats += 1) {
+    if (!plan.wanted()) return false;
     try {
       await plan.confirm();
-      return;
+      return true;
     } catch (error) {
-      if (repeats > 0 && isAlreadyConfirmed(error)) return;
+      if (repeats > 0 && isAlreadyConfirmed(error)) return true;
       if (!isPassing(error) || repeats === pauses.length || !plan.wanted()) throw error;
       await new Promise((resolve) => setTimeout(resolve, pauses[repeats]));
-      if (!plan.wanted()) throw error;
     }
   }
 }

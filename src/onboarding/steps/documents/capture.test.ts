@@ -5,6 +5,7 @@ import type { PhotoProblem } from '../../../platform/photo_quality';
 import { deferred } from '../../test_support';
 import { PhotoTypeChoice } from '../photo_type';
 import { capturePhoto, type PhotoPlan, type PhotoSlot, sendHeldPhoto } from './capture';
+import { storageTooLargeText } from './photo_refusal';
 import { DocumentPhotos } from './photo_store';
 
 const offline = () => new ApiException('Can’t reach the server.', undefined, undefined, true);
@@ -37,6 +38,7 @@ function world(
     read: () => store.of('app-1').id_front,
     dispatch: (event) => store.dispatch('app-1', 'id_front', event),
     nextAttempt: () => store.nextAttempt(),
+    watch: (listener) => store.subscribe(listener),
   };
   const plan: PhotoPlan = {
     pick: async () => ({ uri: 'file:///p.jpg', name: 'p.jpg' }),
@@ -60,7 +62,6 @@ function world(
       log.push(`confirm ${key}`);
     },
     reload: async () => undefined,
-    wanted: () => true,
     pauses: [0],
     ...overrides,
   };
@@ -200,6 +201,7 @@ describe('a presign that fails', () => {
         },
       },
       slot,
+      new PhotoTypeChoice(),
     );
     expect([sent, slot.read().kind]).toEqual([['u2 2'], 'idle']);
   });
@@ -208,7 +210,7 @@ describe('a presign that fails', () => {
     const { capture, slot, log, plan } = world({}, { problem: 'bright' });
     await capture();
     expect(slot.read()).toMatchObject({ kind: 'waiting', problem: 'bright' });
-    await sendHeldPhoto(plan, slot);
+    await sendHeldPhoto(plan, slot, new PhotoTypeChoice());
     expect(log).toEqual([
       'presign image/jpeg',
       'encode image/jpeg',
@@ -218,11 +220,11 @@ describe('a presign that fails', () => {
   });
 });
 
-describe("the check's warning", () => {
-  test('"Use photo" sends the check\'s words with the confirm, through a failed upload and its retry', async () => {
+describe('the check’s warning', () => {
+  test('"Use photo" sends the check’s words with the confirm, through a failed upload and its retry', async () => {
     const warnings: (string | undefined)[] = [];
     let uploads = 0;
-    const { capture, slot, plan } = world(
+    const { capture, slot, plan, choice } = world(
       {
         upload: async () => {
           uploads += 1;
@@ -235,9 +237,9 @@ describe("the check's warning", () => {
       { problem: 'blurred' },
     );
     await capture();
-    await sendHeldPhoto(plan, slot);
+    await sendHeldPhoto(plan, slot, choice);
     expect(slot.read()).toMatchObject({ kind: 'failed', noReply: true });
-    await sendHeldPhoto(plan, slot);
+    await sendHeldPhoto(plan, slot, choice);
     expect([slot.read().kind, warnings]).toEqual(['idle', ['This photo looks blurred.']]);
   });
 
@@ -253,17 +255,41 @@ describe("the check's warning", () => {
   });
 });
 
-describe('an upload that fails', () => {
-  test.each<[string, ApiException, boolean]>([
-    ['with no reply: kept, to go again by itself when back online', offline(), true],
-    [
-      'refused by storage: kept for "Retry upload" only',
-      new ApiException('Too large.', undefined, 413),
-      false,
-    ],
-  ])('%s', async (_, error, noReply) => {
-    const { capture, slot } = world({ upload: async () => Promise.reject(error) });
-    await capture();
-    expect(slot.read()).toMatchObject({ kind: 'failed', noReply, message: error.message });
+describe('a failure, sorted by the server’s code before its status', () => {
+  const refusal = (status: number, code?: string) => new ApiException(`${status} ${code}`, code, status);
+  test.each<[string, ApiException, 'failed' | 'idle', string?]>([
+    ['no reply: kept, to go again by itself when back online', offline(), 'failed'],
+    ['too many waiting', refusal(409, 'too_many_uploads'), 'failed'],
+    ['the budget, a 413', refusal(413, 'storage_budget'), 'failed'],
+    ['a swept upload', refusal(422, 'upload_missing'), 'failed'],
+    ['a body that stopped arriving', refusal(408, 'request_stalled'), 'failed'],
+    ['too many requests', refusal(429), 'failed'],
+    ['a server error', refusal(500), 'failed'],
+    ['too large, a 413 too', refusal(413, 'too_large'), 'idle'],
+    ['not a JPEG', refusal(422, 'not_jpeg'), 'idle'],
+    ['not a WebP', refusal(422, 'not_webp'), 'idle'],
+    ['a type no longer taken', refusal(415, 'unsupported_media_type'), 'idle'],
+    ['not editable', refused(), 'idle'],
+    ['an S3 store’s 400 for a body too large', refusal(400), 'idle', storageTooLargeText],
+  ])('%s', async (_, error, kind, words = error.message) => {
+    for (const step of ['upload', 'confirm'] as const) {
+      const { capture, slot } = world({ [step]: async () => Promise.reject(error) });
+      await capture();
+      const after = slot.read();
+      expect(after.kind).toBe(kind);
+      expect(after.kind === 'failed' ? after.message : after.kind === 'idle' && after.error).toBe(words);
+    }
+  });
+
+  test('an unsupported type anywhere makes the next photo ask for the types afresh', async () => {
+    const typeRefused = () => Promise.reject(refusal(415, 'unsupported_media_type'));
+    for (const step of ['presign', 'upload', 'confirm'] as const) {
+      const { capture, choice } = world({}, { accepted: ['image/webp'] });
+      await capture();
+      expect(choice.encoding('id_front').type).toBe('image/webp');
+      const failing = world({ [step]: typeRefused }, { accepted: ['image/webp'] });
+      await capturePhoto(failing.plan, failing.slot, choice, () => choice.encoding('id_front'));
+      expect([step, choice.encoding('id_front').type]).toEqual([step, 'image/jpeg']);
+    }
   });
 });

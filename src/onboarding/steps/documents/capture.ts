@@ -1,4 +1,4 @@
-import { ApiException, messageFor } from '../../../api/api_exception';
+import { ApiException } from '../../../api/api_exception';
 import type { PresignResult } from '../../../api/models';
 import type { PickedImage } from '../../../platform/camera_service';
 import type { CompressedPhoto, PhotoType } from '../../../platform/compressor_service';
@@ -6,7 +6,8 @@ import { type PhotoProblem, photoProblemTexts } from '../../../platform/photo_qu
 import type { PhotoEncoding } from '../../../platform/photo_encoding';
 import type { PhotoTypeChoice } from '../photo_type';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from '../upload_with_retries';
-import type { DevicePhoto, PhotoEvent } from './document_state';
+import { type DevicePhoto, isSending, type PhotoEvent } from './document_state';
+import { isTypeRefused, sortFailure } from './photo_refusal';
 
 /** What a capture does outside the device state, injected so that the steps can be tested on their own. */
 export interface PhotoPlan {
@@ -20,13 +21,12 @@ export interface PhotoPlan {
     url: string,
     photo: CompressedPhoto,
     onProgress: (sent: number, total: number) => void,
+    signal: AbortSignal,
   ): Promise<void>;
   /** `checkWarning`: the check's words, for a photo the agent sent against them. */
   confirm(storageKey: string, name: string, checkWarning?: string): Promise<void>;
   /** After the server has the photo; never fails. */
   reload(): Promise<void>;
-  /** False once nobody waits for the outcome (the step is hidden or gone): no further repeat starts. */
-  wanted(): boolean;
   pauses?: readonly number[];
 }
 
@@ -35,16 +35,21 @@ export interface PhotoSlot {
   read(): DevicePhoto;
   dispatch(event: PhotoEvent): void;
   nextAttempt(): number;
+  /** Calls `listener` after every change of the store; returns the unsubscribe. */
+  watch(listener: () => void): () => void;
 }
 
 export const unusablePhotoText = 'Could not process the photo. Please retake it.';
 
-/** A reply that refuses: asking again the same way would be refused again. */
-const isRefusal = (error: unknown): error is ApiException =>
+/** A refusal with a reply that would recur for these bytes or this application: the photo stops. */
+const stopsThePhoto = (error: unknown): error is ApiException =>
   error instanceof ApiException &&
   error.statusCode !== undefined &&
-  error.statusCode >= 400 &&
-  error.statusCode < 500;
+  sortFailure(error, uploadFailedText).outcome !== 'keep';
+
+/** A reply that refuses for now: the photo is checked and kept for "Retry upload" with these words. */
+const refusedForNow = (error: unknown): error is ApiException =>
+  error instanceof ApiException && error.statusCode !== undefined && !stopsThePhoto(error);
 
 const hadNoReply = (error: unknown) => error instanceof ApiException && error.isNetworkError;
 
@@ -56,24 +61,32 @@ const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
     (error: unknown) => ({ error }),
   );
 
-/** The photo's own refusal, as soon as it comes; never settles for a presign that was not refused. */
+/** The photo's own refusal, as soon as it comes; never settles for a presign that was not refused so. */
 const refusalOf = (presigning: Promise<Settled<PresignResult>>): Promise<never> =>
   presigning.then((outcome) => {
-    if (isRefusal(outcome.error)) throw outcome.error;
+    if (stopsThePhoto(outcome.error)) throw outcome.error;
     return new Promise<never>(() => undefined);
   });
 
+interface Found {
+  photo: CompressedPhoto;
+  problem: PhotoProblem | null;
+  signed?: PresignResult;
+  /** The presign's refusal for now, to show with "Retry upload". */
+  deferred?: string;
+}
+
 /**
- * Presigns and encodes at once, both for the type the remembered reply chose; a refused presign stops
- * the photo whatever the encoder or the check is doing. A presign without a reply leaves the photo
- * unsigned: it is checked and held, and its upload asks again.
+ * Presigns and encodes at once, both for the type the remembered reply chose; a refusal that would recur
+ * stops the photo whatever the encoder or the check is doing. A presign without a reply leaves the photo
+ * unsigned: it is checked and sent, and its upload asks again.
  */
 async function encodeSignAndCheck(
   plan: PhotoPlan,
   choice: PhotoTypeChoice,
   encoding: PhotoEncoding,
   uri: string,
-): Promise<{ photo: CompressedPhoto; problem: PhotoProblem | null; signed?: PresignResult }> {
+): Promise<Found> {
   const presigning = settle(
     plan.presign(encoding.type).then((signed) => {
       choice.learn(signed);
@@ -86,9 +99,10 @@ async function encodeSignAndCheck(
   if (photo.type !== encoding.type) choice.cannotEncode(encoding.type);
   const problem = await Promise.race([plan.check(photo), refused]);
   const outcome = await presigning;
-  if (isRefusal(outcome.error)) throw outcome.error;
+  if (stopsThePhoto(outcome.error)) throw outcome.error;
+  const deferred = refusedForNow(outcome.error) ? outcome.error.message : undefined;
   const signed = 'value' in outcome && photo.type === encoding.type ? outcome.value : undefined;
-  return { photo, problem, signed };
+  return { photo, problem, signed, deferred };
 }
 
 /** Picks, encodes, checks and, unless the check found a problem, sends a new photo of the document. */
@@ -102,7 +116,7 @@ export async function capturePhoto(
   slot.dispatch({ type: 'pick', attempt });
   const started = slot.read();
   if (started.kind !== 'picking' || started.attempt !== attempt) return;
-  let found: Awaited<ReturnType<typeof encodeSignAndCheck>>;
+  let found: Found;
   let name: string;
   try {
     const picked = await plan.pick();
@@ -114,23 +128,30 @@ export async function capturePhoto(
     slot.dispatch({ type: 'picked', attempt });
     found = await encodeSignAndCheck(plan, choice, encoding(), picked.uri);
   } catch (error) {
-    // A server that stopped taking the type it named: the next photo asks as if nothing were known.
-    if (error instanceof ApiException && error.code === 'unsupported_media_type') choice.forget();
-    slot.dispatch({ type: 'unusable', attempt, message: messageFor(error, uploadFailedText) });
+    if (isTypeRefused(error)) choice.forget();
+    slot.dispatch({ type: 'unusable', attempt, message: sortFailure(error, uploadFailedText).message });
     return;
   }
-  const { photo, problem, signed } = found;
+  const { photo, problem, signed, deferred } = found;
   if (problem) {
     // The agent decides: a check can be wrong, and the client may be gone by the next chance.
     slot.dispatch({ type: 'flagged', attempt, photo, name, problem, signed });
     return;
   }
+  if (deferred !== undefined) {
+    slot.dispatch({ type: 'deferred', attempt, photo, name, message: deferred });
+    return;
+  }
   slot.dispatch({ type: 'checked', attempt, photo, name });
-  await sendPhoto(plan, slot, attempt, photo, name, signed);
+  await sendPhoto(plan, slot, choice, attempt, photo, name, signed);
 }
 
 /** "Use photo", "Retry upload" and a reconnection: the held bytes go up as they are. */
-export async function sendHeldPhoto(plan: PhotoPlan, slot: PhotoSlot): Promise<void> {
+export async function sendHeldPhoto(
+  plan: PhotoPlan,
+  slot: PhotoSlot,
+  choice: PhotoTypeChoice,
+): Promise<void> {
   const held = slot.read();
   if (held.kind !== 'waiting' && held.kind !== 'failed') return;
   const attempt = slot.nextAttempt();
@@ -138,6 +159,7 @@ export async function sendHeldPhoto(plan: PhotoPlan, slot: PhotoSlot): Promise<v
   await sendPhoto(
     plan,
     slot,
+    choice,
     attempt,
     held.photo,
     held.name,
@@ -146,53 +168,66 @@ export async function sendHeldPhoto(plan: PhotoPlan, slot: PhotoSlot): Promise<v
   );
 }
 
+/**
+ * Uploads and confirms while the photo is the document's own: a discard, a closed screen or a sign-out
+ * aborts the PUT, and no confirm goes after it. Once the confirm has gone, the photo finishes.
+ */
 async function sendPhoto(
   plan: PhotoPlan,
   slot: PhotoSlot,
+  choice: PhotoTypeChoice,
   attempt: number,
   photo: CompressedPhoto,
   name: string,
   signed: PresignResult | undefined,
   warning?: PhotoProblem,
 ): Promise<void> {
-  const current = () => {
-    const device = slot.read();
-    return device.kind === 'uploading' && device.attempt === attempt;
-  };
-  const wanted = () => plan.wanted() && current();
-  let presignRefused = false;
+  const wanted = () => isSending(slot.read(), attempt);
+  const aborted = new AbortController();
+  const stopWatching = slot.watch(() => {
+    if (!wanted()) aborted.abort();
+  });
   try {
     const storageKey = await uploadWithRetries({
       signed,
-      presign: () =>
-        plan.presign(photo.type).catch((error: unknown) => {
-          presignRefused = isRefusal(error);
-          throw error;
-        }),
+      presign: () => plan.presign(photo.type),
       upload: (url) =>
-        plan.upload(url, photo, (sent, total) => {
-          if (total > 0) slot.dispatch({ type: 'progress', attempt, fraction: sent / total });
-        }),
+        plan.upload(
+          url,
+          photo,
+          (sent, total) => {
+            if (total > 0) slot.dispatch({ type: 'progress', attempt, fraction: sent / total });
+          },
+          aborted.signal,
+        ),
       wanted,
       pauses: plan.pauses,
     });
-    // The server keeps the agent's file name, not one made up for the compressed bytes.
     // The bank sees why a photo the check warned about was sent all the same.
     const checkWarning = warning === undefined ? undefined : photoProblemTexts[warning];
-    await confirmWithRetries({
-      confirm: () => plan.confirm(storageKey, name, checkWarning),
+    const confirmed = await confirmWithRetries({
+      confirm: () => {
+        slot.dispatch({ type: 'confirming', attempt });
+        // The server keeps the agent's file name, not one made up for the compressed bytes.
+        return plan.confirm(storageKey, name, checkWarning);
+      },
       wanted,
       pauses: plan.pauses,
     });
+    if (!confirmed) return;
   } catch (error) {
+    if (isTypeRefused(error)) choice.forget();
+    const { outcome, message } = sortFailure(error, uploadFailedText);
     slot.dispatch({
       type: 'uploadFailed',
       attempt,
-      message: messageFor(error, uploadFailedText),
+      message,
       noReply: hadNoReply(error),
-      keep: !presignRefused,
+      keep: outcome === 'keep',
     });
     return;
+  } finally {
+    stopWatching();
   }
   // Uploading until the reload brings the new document: the card never shows the old one as done.
   await plan.reload();

@@ -7,13 +7,19 @@ import { photoProblemTexts } from '../../../platform/photo_quality';
 import { iconButtonTarget, minTouchTarget, successGreen, useAppTheme } from '../../../theme';
 import { useStepOpen } from '../../step_open';
 import type { ViewedPhoto } from '../photo_viewer';
+import { useOffline } from '../../../platform/connectivity_service';
 import { documentLabels } from '../../../shared/document_labels';
-import { type DevicePhoto, type DocType, serverPhoto } from './document_state';
+import { canDiscard, type DevicePhoto, type DocType, serverPhoto } from './document_state';
 import { DocumentThumbnail, shownImageUrl } from './document_thumbnail';
 
 const processingOrange = '#EF6C00';
 
 export const newPhotoNotSentText = 'New photo not sent';
+export const noConnectionText = 'No connection. The photo will be sent when the phone is back online.';
+
+/** The photo waits for the network: on its way, or back to go by itself once the phone is online. */
+const waitsForNetwork = (device: DevicePhoto): boolean =>
+  device.kind === 'uploading' || device.kind === 'confirming' || (device.kind === 'failed' && device.noReply);
 // Darker than the processing orange: these words must read at AA (6.4:1 on white).
 export const notSentColour = '#A04100';
 
@@ -32,6 +38,8 @@ export interface DocCardProps {
 /** One document: what the server holds and, in words, any new photo that it does not have yet. */
 export function DocCard({ docType, document, device, onCapture, onSend, onDiscard, onView }: DocCardProps) {
   const theme = useAppTheme();
+  // Words that follow the connection itself, not the repeats' timer: they go as soon as it is back.
+  const offline = useOffline() && waitsForNetwork(device);
   const label = documentLabels[docType];
   const server = serverPhoto(document);
   const held = device.kind === 'waiting' || device.kind === 'failed' ? device : undefined;
@@ -72,7 +80,21 @@ export function DocCard({ docType, document, device, onCapture, onSend, onDiscar
             {device.kind === 'idle' && device.error !== undefined && errorText(device.error)}
             {device.kind === 'waiting' && errorText(photoProblemTexts[device.problem])}
             {device.kind === 'waiting' && device.error !== undefined && errorText(device.error)}
-            {device.kind === 'failed' && errorText(device.message)}
+            {device.kind === 'failed' && !offline && errorText(device.message)}
+            {offline && (
+              <Text style={styles.notice} accessibilityLiveRegion="polite">
+                {noConnectionText}
+              </Text>
+            )}
+            {!atRest && canDiscard(device) && (
+              <View style={styles.actions}>
+                <TextAction
+                  title="Discard new photo"
+                  name={`Discard new photo of ${label}`}
+                  onPress={onDiscard}
+                />
+              </View>
+            )}
             {atRest && (
               <View style={styles.actions}>
                 {held?.kind === 'waiting' && <TextAction title="Use photo" onPress={onSend} />}
@@ -160,6 +182,8 @@ function StatusLine({ device, server }: { device: DevicePhoto; server: ReturnTyp
       return <Busy text="Checking the photo…" />;
     case 'uploading':
       return <Busy text="Uploading…" fraction={device.progress} />;
+    case 'confirming':
+      return <Busy text="Uploading…" />;
     case 'waiting':
     case 'failed':
       return <Text style={[styles.notSent, { color: notSentColour }]}>{newPhotoNotSentText}</Text>;
@@ -223,6 +247,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   middle: { flex: 1, gap: 2 },
   error: { fontSize: 12 },
+  notice: { fontSize: 12 },
   notSent: { fontWeight: '600' },
   // Under the words: at 200 % text a column of buttons beside the title would break its words.
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginLeft: -12 },

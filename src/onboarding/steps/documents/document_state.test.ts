@@ -140,12 +140,64 @@ describe('every transition that can lose a photo', () => {
       false,
     ],
     [
-      '"Discard new photo" is refused while the photo uploads',
+      '"Discard" while the photo is checked: nothing new is left, nothing goes',
+      failedA,
+      [{ type: 'pick', attempt: 2 }, { type: 'picked', attempt: 2 }, { type: 'discard' }],
+      'idle',
+      undefined,
+      false,
+    ],
+    [
+      '"Discard" while the photo uploads: dropped, and its late "confirming" changes nothing',
       waitingA,
-      [{ type: 'send', attempt: 3 }, { type: 'discard' }],
-      'uploading',
+      [{ type: 'send', attempt: 3 }, { type: 'discard' }, { type: 'confirming', attempt: 3 }],
+      'idle',
+      undefined,
+      false,
+    ],
+    [
+      '"Discard" once the confirm has gone is refused: the photo finishes',
+      waitingA,
+      [{ type: 'send', attempt: 3 }, { type: 'confirming', attempt: 3 }, { type: 'discard' }],
+      'confirming',
       1,
       true,
+    ],
+    [
+      'a confirm refused for now keeps the bytes for "Retry upload"',
+      waitingA,
+      [
+        { type: 'send', attempt: 3 },
+        { type: 'confirming', attempt: 3 },
+        { type: 'uploadFailed', attempt: 3, message: 'Budget.', noReply: false, keep: true },
+      ],
+      'failed',
+      1,
+      true,
+    ],
+    [
+      'a presign refused for now, after the check: kept for "Retry upload", not sent',
+      idle,
+      [
+        { type: 'pick', attempt: 1 },
+        { type: 'picked', attempt: 1 },
+        { type: 'deferred', attempt: 1, photo: photoB, name: 'b.jpg', message: 'Too many.' },
+      ],
+      'failed',
+      2,
+      true,
+    ],
+    [
+      'a refusal of the bytes at the confirm drops them',
+      waitingA,
+      [
+        { type: 'send', attempt: 3 },
+        { type: 'confirming', attempt: 3 },
+        { type: 'uploadFailed', attempt: 3, message: 'Not a JPEG.', noReply: false, keep: false },
+      ],
+      'idle',
+      undefined,
+      false,
     ],
     [
       'a second pick while one runs changes nothing',
@@ -176,6 +228,7 @@ describe('every transition that can lose a photo', () => {
       [
         { type: 'send', attempt: 3 },
         { type: 'progress', attempt: 3, fraction: 0.5 },
+        { type: 'confirming', attempt: 3 },
         { type: 'sent', attempt: 3 },
       ],
       'idle',
@@ -218,14 +271,41 @@ describe('every transition that can lose a photo', () => {
   });
 });
 
+test('closing the screen keeps only a photo whose confirm has gone; a sign-out forgets that too', () => {
+  const store = new DocumentPhotos();
+  const begin = (type: 'id_front' | 'id_back') => {
+    const attempt = store.nextAttempt();
+    store.dispatch('app-1', type, { type: 'pick', attempt });
+    store.dispatch('app-1', type, { type: 'picked', attempt });
+    store.dispatch('app-1', type, { type: 'checked', attempt, photo: photoA, name: 'a.jpg' });
+    return attempt;
+  };
+  const front = begin('id_front');
+  begin('id_back');
+  store.dispatch('app-1', 'id_front', { type: 'confirming', attempt: front });
+  store.drop('app-1');
+  expect([store.of('app-1').id_front.kind, store.of('app-1').id_back.kind]).toEqual(['confirming', 'idle']);
+  store.dispatch('app-1', 'id_front', { type: 'sent', attempt: front });
+  expect(store.of('app-1').id_front).toBe(idle);
+  begin('id_front');
+  store.drop();
+  expect(store.of('app-1')).toBe(idlePhotos);
+});
+
 describe('what the marker and the checklist count', () => {
   test('a ready document with a new photo pending is not done, and is named', () => {
     const detail = readyDetail();
-    expect(documentsSummary(detail, idlePhotos)).toEqual({ done: 4, complete: true, notSent: [] });
+    expect(documentsSummary(detail, idlePhotos)).toEqual({
+      done: 4,
+      complete: true,
+      notSent: [],
+      processing: [],
+    });
     expect(documentsSummary(detail, { ...idlePhotos, address_proof: waitingA })).toEqual({
       done: 3,
       complete: false,
       notSent: ['address_proof'],
+      processing: [],
     });
   });
 
@@ -235,6 +315,11 @@ describe('what the marker and the checklist count', () => {
         .map((document, index) => (index === 0 ? { ...document, processed: false } : document))
         .slice(0, 3),
     });
-    expect(documentsSummary(detail, idlePhotos)).toEqual({ done: 2, complete: false, notSent: [] });
+    expect(documentsSummary(detail, idlePhotos)).toEqual({
+      done: 2,
+      complete: false,
+      notSent: [],
+      processing: ['id_front'],
+    });
   });
 });

@@ -55,6 +55,14 @@ export type DevicePhoto =
       /** 0 to 1, of the bytes sent. */
       readonly progress: number;
       readonly warning?: PhotoProblem;
+    }
+  /** The bytes are in storage and the confirm has gone: the server may have the photo already. */
+  | {
+      readonly kind: 'confirming';
+      readonly attempt: number;
+      readonly photo: CompressedPhoto;
+      readonly name: string;
+      readonly warning?: PhotoProblem;
     };
 
 export const idle: DevicePhoto = { kind: 'idle' };
@@ -80,11 +88,21 @@ export type PhotoEvent =
       readonly photo: CompressedPhoto;
       readonly name: string;
     }
+  /** The checked photo's presign was refused for now (too many waiting, a budget, a busy server). */
+  | {
+      readonly type: 'deferred';
+      readonly attempt: number;
+      readonly photo: CompressedPhoto;
+      readonly name: string;
+      readonly message: string;
+    }
   /** "Use photo", "Retry upload" or a reconnection: the held photo goes up. */
   | { readonly type: 'send'; readonly attempt: number }
   | { readonly type: 'progress'; readonly attempt: number; readonly fraction: number }
+  /** The bytes are in storage; the confirm goes now, and from here nothing can call it back. */
+  | { readonly type: 'confirming'; readonly attempt: number }
   | { readonly type: 'sent'; readonly attempt: number }
-  /** `keep` false: the server refused the photo's presign, a refusal that would recur. */
+  /** `keep` false: a refusal that would recur for these bytes or this application. */
   | {
       readonly type: 'uploadFailed';
       readonly attempt: number;
@@ -92,14 +110,29 @@ export type PhotoEvent =
       readonly noReply: boolean;
       readonly keep: boolean;
     }
-  /** "Discard new photo": the server's photo shows again. */
+  /** "Discard new photo": the server's photo shows again; refused once the confirm has gone. */
   | { readonly type: 'discard' };
-
-export const isBusy = (device: DevicePhoto): boolean =>
-  device.kind === 'picking' || device.kind === 'checking' || device.kind === 'uploading';
 
 const isHeld = (device: DevicePhoto): device is HeldPhoto =>
   device.kind === 'waiting' || device.kind === 'failed';
+
+export const isBusy = (device: DevicePhoto): boolean =>
+  device.kind === 'picking' ||
+  device.kind === 'checking' ||
+  device.kind === 'uploading' ||
+  device.kind === 'confirming';
+
+/** A new photo the agent may still throw away: no confirm has gone for it. */
+export const canDiscard = (device: DevicePhoto): boolean =>
+  device.kind === 'checking' || device.kind === 'uploading' || isHeld(device);
+
+/** The upload `attempt` is still the document's own: nobody discarded it or signed out. */
+export const isSending = (device: DevicePhoto, attempt: number): boolean =>
+  (device.kind === 'uploading' || device.kind === 'confirming') && device.attempt === attempt;
+
+/** What stays of a document when its screen closes: only a photo whose confirm has gone, to finish. */
+export const leftBehind = (device: DevicePhoto): DevicePhoto =>
+  device.kind === 'confirming' ? device : idle;
 
 /** True while a new photo is on the device and not on the server: the document is not done then. */
 export function hasReplacement(device: DevicePhoto): boolean {
@@ -152,6 +185,9 @@ export function nextDevicePhoto(device: DevicePhoto, event: PhotoEvent): DeviceP
     case 'checked':
       if (!current || device.kind !== 'checking') return device;
       return { kind: 'uploading', attempt: event.attempt, photo: event.photo, name: event.name, progress: 0 };
+    case 'deferred':
+      if (!current || device.kind !== 'checking') return device;
+      return { kind: 'failed', photo: event.photo, name: event.name, message: event.message, noReply: false };
     case 'send':
       if (!isHeld(device)) return device;
       return {
@@ -165,10 +201,19 @@ export function nextDevicePhoto(device: DevicePhoto, event: PhotoEvent): DeviceP
       };
     case 'progress':
       return current && device.kind === 'uploading' ? { ...device, progress: event.fraction } : device;
-    case 'sent':
-      return current && device.kind === 'uploading' ? idle : device;
-    case 'uploadFailed':
+    case 'confirming':
       if (!current || device.kind !== 'uploading') return device;
+      return {
+        kind: 'confirming',
+        attempt: event.attempt,
+        photo: device.photo,
+        name: device.name,
+        warning: device.warning,
+      };
+    case 'sent':
+      return current && device.kind === 'confirming' ? idle : device;
+    case 'uploadFailed':
+      if (!current || (device.kind !== 'uploading' && device.kind !== 'confirming')) return device;
       if (!event.keep) return { kind: 'idle', error: event.message };
       return {
         kind: 'failed',
@@ -179,7 +224,7 @@ export function nextDevicePhoto(device: DevicePhoto, event: PhotoEvent): DeviceP
         warning: device.warning,
       };
     case 'discard':
-      return isHeld(device) ? idle : device;
+      return canDiscard(device) ? idle : device;
   }
 }
 
@@ -203,6 +248,8 @@ export interface DocumentsSummary {
   readonly complete: boolean;
   /** Types whose new photo is on the device only, in display order. */
   readonly notSent: readonly DocType[];
+  /** Types the server has and is still processing, with nothing newer on the device. */
+  readonly processing: readonly DocType[];
 }
 
 export function documentsSummary(detail: ApplicationDetail, devices: DevicePhotos): DocumentsSummary {
@@ -211,5 +258,8 @@ export function documentsSummary(detail: ApplicationDetail, devices: DevicePhoto
     done,
     complete: done === documentTypes.length,
     notSent: documentTypes.filter((type) => hasReplacement(devices[type])),
+    processing: documentTypes.filter(
+      (type) => serverPhoto(detail.documentFor(type)) === 'processing' && !hasReplacement(devices[type]),
+    ),
   };
 }

@@ -40,3 +40,29 @@ test('leaving while a new photo waits asks first, as for unsaved details; "Disca
   expect(await screen.findByText('Home screen')).toBeOnTheScreen();
   expect(photos.of('app-1').selfie.kind).toBe('idle');
 });
+
+test('once its confirm has gone, leaving says the photo will replace the one on file and offers no discard', async () => {
+  const repo = fakeRepository();
+  repo.detail.mockResolvedValueOnce(readyDetail());
+  const { registry, navigation } = await renderOnboarding(repo);
+  await screen.findByRole('button', { name: 'Documents' });
+  const photos = registry.read(documentPhotosProvider);
+  const attempt = photos.nextAttempt();
+  await act(async () => {
+    photos.dispatch('app-1', 'selfie', { type: 'pick', attempt });
+    photos.dispatch('app-1', 'selfie', { type: 'picked', attempt });
+    photos.dispatch('app-1', 'selfie', { type: 'checked', attempt, photo, name: 's.jpg' });
+    photos.dispatch('app-1', 'selfie', { type: 'confirming', attempt });
+  });
+
+  await act(async () => navigation.goBack());
+  expect(
+    await screen.findByText('Selfie: This photo is being sent and will replace the one on file.'),
+  ).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Discard' })).not.toBeOnTheScreen();
+
+  await userEvent.setup().press(screen.getByRole('button', { name: 'Leave' }));
+  expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+  // It finishes on its own: the reply still lands for a screen opened again.
+  expect(photos.of('app-1').selfie.kind).toBe('confirming');
+});

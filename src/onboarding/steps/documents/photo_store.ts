@@ -6,7 +6,9 @@ import {
   type DevicePhoto,
   type DevicePhotos,
   type DocType,
+  idle,
   idlePhotos,
+  leftBehind,
   nextDevicePhoto,
   type PhotoEvent,
 } from './document_state';
@@ -38,10 +40,25 @@ export class DocumentPhotos {
     this.changed();
   }
 
-  /** Forgets the photos of one application, or of all when none is named. */
+  /**
+   * Forgets the photos of one application as its screen closes, but for those whose confirm has gone:
+   * they finish, so that a reopened screen shows how it ended. A sign-out (no application named) forgets all.
+   */
   drop(applicationId?: string): void {
-    if (applicationId === undefined) this.states.clear();
-    else if (!this.states.delete(applicationId)) return;
+    if (applicationId === undefined) {
+      this.states.clear();
+    } else {
+      const photos = this.states.get(applicationId);
+      if (photos === undefined) return;
+      const kept: DevicePhotos = {
+        id_front: leftBehind(photos.id_front),
+        id_back: leftBehind(photos.id_back),
+        selfie: leftBehind(photos.selfie),
+        address_proof: leftBehind(photos.address_proof),
+      };
+      if (Object.values(kept).every((device) => device === idle)) this.states.delete(applicationId);
+      else this.states.set(applicationId, kept);
+    }
     this.changed();
   }
 

@@ -2,7 +2,7 @@ import type { AxiosInstance } from 'axios';
 import net, { type AddressInfo } from 'node:net';
 
 import { ApiException, timeoutCodes } from './api_exception';
-import { createHttpClient } from './health';
+import { createHttpClient } from './http_client';
 import { refusedUrl, TestPeer } from './test_peer';
 
 const unreachable = 'Can’t reach the server. Check your connection and try again.';
