@@ -1,7 +1,7 @@
 // What a field agent does on the screens, by the names and texts the agent sees.
 import type { Locator, Page } from 'playwright-core';
 
-import { loadSettings } from '../server/app/settings';
+import { loadSettings } from '../server/basics/settings';
 import type { World } from './harness';
 
 export interface Agent {

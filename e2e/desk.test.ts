@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { amina, button, field, signIn, visible } from './agent';
 import { axeAudit } from './accessibility';
-import { documentPhoto } from './fixtures';
+import { agentToken, byKeyboard, submittedByApi } from './desk_api';
 import { openWorld, type World } from './harness';
 import { makePhotos, reviewAndSubmit, sampleClient, walkNewClient, type Photos } from './road';
 import { artifactsDir, testApiBaseUrl } from './settings';
@@ -26,64 +26,15 @@ after(async () => {
   await world?.close();
 });
 
-async function api(method: string, route: string, token: string | undefined, body?: unknown) {
-  const response = await fetch(`${testApiBaseUrl}${route}`, {
-    method,
-    headers: {
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${text}`);
-  return (text === '' ? null : JSON.parse(text)) as Record<string, unknown>;
-}
-
 /** A Mombasa agent's submitted application, made through the agents' API (the screens are walked once, below). */
 async function mombasaApplication(fullName: string): Promise<void> {
-  const login = await api('POST', '/api/v1/auth/login', undefined, {
-    email: 'chebet@trevalle.test',
-    password: 'chebet-dev-pass',
-  });
-  const token = String(login.access_token);
-  const client = await api('POST', '/api/v1/clients', token, { full_name: fullName });
-  const application = await api('POST', '/api/v1/applications', token, {
-    client_id: client.id,
-    product_code: 'SAV',
-  });
-  const id = String(application.id);
-  await api('PATCH', `/api/v1/applications/${id}`, token, {
-    full_name: fullName,
+  const token = await agentToken('chebet@trevalle.test', 'chebet-dev-pass');
+  await submittedByApi(world, token, {
+    fullName,
     phone: '+254733000222',
-    national_id_number: '34567890',
-    date_of_birth: '1988-02-03',
+    nationalId: '34567890',
     address: 'Nkrumah Road 5, Mombasa',
   });
-  for (const type of ['id_front', 'id_back', 'selfie', 'address_proof']) {
-    const photo = await documentPhoto(`${type}.jpg`, type);
-    const presign = await api('POST', `/api/v1/applications/${id}/documents/presign`, token, {
-      doc_type: type,
-      content_type: 'image/jpeg',
-    });
-    const put = await fetch(String(presign.url), {
-      method: 'PUT',
-      headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array(photo.buffer),
-    });
-    assert.equal(put.status, 204);
-    await api('POST', `/api/v1/applications/${id}/documents/confirm`, token, {
-      doc_type: type,
-      storage_key: presign.storage_key,
-      original_filename: `${type}.jpg`,
-    });
-  }
-  await world.server.desk('process-documents', id);
-  await api('POST', `/api/v1/applications/${id}/otp/send`, token);
-  const { code } = (await world.server.desk('otp', id)) as { code: string };
-  await api('POST', `/api/v1/applications/${id}/otp/verify`, token, { code });
-  await api('POST', `/api/v1/applications/${id}/consent`, token, { terms_version: 'v1', accepted: true });
-  await api('POST', `/api/v1/applications/${id}/submit`, token);
 }
 
 async function noSeriousFindings(page: Page, screen: string): Promise<void> {
@@ -103,20 +54,6 @@ async function photosLoaded(page: Page, count: number): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
-}
-
-/** Reaches the control with Tab alone, as a reviewer without a mouse would, and presses Enter on it. */
-async function byKeyboard(page: Page, name: string): Promise<void> {
-  await page.locator('body').focus();
-  for (let presses = 0; presses < 40; presses += 1) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-    if (focused === name) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-  }
-  throw new Error(`"${name}" cannot be reached with Tab.`);
 }
 
 function historyRow(page: Page, what: string) {

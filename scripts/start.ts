@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { loadSettings, SettingsError } from '../server/app/settings';
+import { loadSettings, SettingsError } from '../server/basics/settings';
 
 const repoRoot = path.resolve(__dirname, '..');
 const forAndroid = process.argv.includes('--android');

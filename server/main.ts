@@ -1,6 +1,6 @@
 import { buildServer } from './app/build_server';
 import { keepDevSecret } from './app/dev_secret';
-import { loadSettings, SettingsError } from './app/settings';
+import { loadSettings, SettingsError } from './basics/settings';
 import { closeWithGrace } from './app/shutdown';
 import { DataInUse } from './data/data_lock';
 

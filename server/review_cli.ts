@@ -1,4 +1,4 @@
-import { devAdminToken } from './app/settings';
+import { devAdminToken } from './basics/settings';
 import {
   asksForHelp,
   deskArguments,

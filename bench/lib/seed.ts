@@ -1,7 +1,7 @@
 // Fills an agent's list through the server's own interface, walking each application to the status it needs.
 import sharp from 'sharp';
 
-import { loadSettings } from '../../server/app/settings';
+import { loadSettings } from '../../server/basics/settings';
 import { nextClient, type BenchClient } from './clients';
 import type { ReferenceServer } from './reference_server';
 

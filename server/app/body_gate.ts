@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { declaresBody } from './body_stall';
-import { ApiError } from './errors';
+import { declaresBody } from '../basics/body_stall';
+import { ApiError } from '../basics/errors';
 
 const mediaType = (request: FastifyRequest) =>
   (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

@@ -4,8 +4,8 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { holdDataLock, type DataLock } from '../data/data_lock';
-import { seed } from '../data/seed';
 import { openStore, type Store } from '../data/store';
+import { seed } from './seed';
 import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
@@ -21,16 +21,16 @@ import { registerOneTimeCodeRoutes } from '../routes/one_time_codes';
 import { registerProductRoutes } from '../routes/products';
 import { registerReviewDeskRoutes } from '../routes/review_desk';
 import { registerStorageRoutes } from '../routes/storage';
-import { isoTime, systemClock, type Clock } from './clock';
-import type { Context } from './context';
+import { isoTime, systemClock, type Clock } from '../basics/clock';
+import type { Context } from '../context/context';
 import { closeIfBodyUnread, refuseUnwantedBody } from './body_gate';
-import { withStallLimit } from './body_stall';
+import { withStallLimit } from '../basics/body_stall';
 import { capConnections, capRequestsInFlight } from './connection_caps';
 import { answerPreflight, applyCors } from './cors';
-import { ApiError, errorBody, installErrorHandlers } from './errors';
-import { ProxyList } from './proxies';
-import type { Settings } from './settings';
-import { TestControls } from './test_controls';
+import { ApiError, errorBody, installErrorHandlers } from '../basics/errors';
+import { ProxyList } from '../basics/proxies';
+import type { Settings } from '../basics/settings';
+import { TestControls } from '../context/test_controls';
 
 export interface ServerOptions {
   /** Tests move time with their own clock instead of waiting. */
@@ -52,7 +52,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
-    store = openStore(settings.databasePath, settings.sqliteBusyTimeoutMs);
+    store = openStore(settings);
   } catch (error) {
     for (const lock of locks) lock.release();
     throw error;
@@ -203,15 +203,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const sweeper = new StorageSweeper(store, objects, settings, clock);
   // Photos kept from a return and freed by a decision go right after it.
-  store.documents.onRelease(() => sweeper.sweepQuietly());
   app.addHook('onReady', async () => {
     await sweeper.start();
-    ctx.processor.resumePending();
+    await ctx.processor.resumePending();
   });
   app.addHook('onClose', async () => {
     sweeper.stop();
     ctx.processor.stop();
-    store.db.close();
+    await store.close();
     for (const lock of locks) lock.release();
   });
   return app;

@@ -3,9 +3,9 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { clientKey } from './client_address';
-import { ApiError } from './errors';
-import type { ProxyList } from './proxies';
+import { clientKey } from '../basics/client_address';
+import { ApiError } from '../basics/errors';
+import type { ProxyList } from '../basics/proxies';
 
 export interface ConnectionCaps {
   readonly total: number;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { devSecretFileName, keepDevSecret } from './dev_secret';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from '../basics/settings';
 
 const root = mkdtempSync(join(tmpdir(), 'trevalle-secret-'));
 after(() => rmSync(root, { recursive: true, force: true }));

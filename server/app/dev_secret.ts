@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { SettingsError, type Environment, type Settings } from './settings';
+import { SettingsError, type Environment, type Settings } from '../basics/settings';
 
 export const devSecretFileName = 'token_secret';
 

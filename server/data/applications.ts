@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from './database';
+import { canonicalNationalId } from '../../src/shared/client_rules';
+import type { Database } from './database';
 
 export const allStatuses = [
   'draft',
@@ -91,6 +92,8 @@ export interface SamePersonRow {
   readonly application_id: string;
   readonly status: Status;
   readonly product_code: string;
+  /** The product's name, or its code when the product is gone. */
+  readonly product_name: string;
   readonly client_name: string;
   readonly client_number: string | null;
   readonly national_id_number: string | null;
@@ -107,10 +110,16 @@ export interface CarrierRow {
   readonly status: Status;
 }
 
+/**
+ * The national ID a client record is matched by, in SQL: as `canonicalNationalId`, without leading zeros.
+ * The index `clients_national_id_key` is on this very expression.
+ */
+const nationalIdKeyOf = (alias: string) => `ltrim(${alias}.national_id_number, '0')`;
+
 export class Applications {
   private readonly statements;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Database) {
     this.statements = {
       insertClient: db.prepare(
         `INSERT INTO clients (id, tenant_id, agent_id, full_name, origin_id, created_at, updated_at)
@@ -133,18 +142,19 @@ export class Applications {
       setClientNumber: db.prepare(
         'UPDATE clients SET client_number = ? WHERE id = ? AND client_number IS NULL',
       ),
+      // A draft was never submitted: nobody reviews it, so nobody is shown it.
       samePerson: db.prepare(
-        `SELECT a.id AS application_id, a.status, a.product_code, c.full_name AS client_name, c.client_number,
-           c.national_id_number, c.phone, a.created_at
-         FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = @tenant AND a.id != @application
-           AND ((@nationalId != '' AND c.national_id_number = @nationalId) OR (@phone != '' AND c.phone = @phone))
+        `SELECT a.id AS application_id, a.status, a.product_code, COALESCE(p.name, a.product_code) AS product_name,
+           c.full_name AS client_name, c.client_number, c.national_id_number, c.phone, a.created_at
+         FROM clients c JOIN applications a ON a.client_id = c.id LEFT JOIN products p ON p.code = a.product_code
+         WHERE c.tenant_id = ? AND a.id != ? AND a.status != 'draft'
+           AND ((? != '' AND ${nationalIdKeyOf('c')} = ?) OR (? != '' AND c.phone = ?))
          ORDER BY a.created_at, a.rowid`,
       ),
       carriers: db.prepare(
         `SELECT c.id AS client_id, c.origin_id, c.full_name, c.client_number, a.status
          FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = ? AND c.national_id_number = ? AND c.id != ?
+         WHERE c.tenant_id = ? AND ${nationalIdKeyOf('c')} = ? AND c.id != ?
          ORDER BY a.created_at, a.rowid`,
       ),
       setReviewer: db.prepare(
@@ -188,23 +198,23 @@ export class Applications {
     };
   }
 
-  createClient(owner: Owner, fullName: string, now: string): ClientRow {
+  async createClient(owner: Owner, fullName: string, now: string): Promise<ClientRow> {
     const id = randomUUID();
-    this.statements.insertClient.run(id, owner.tenantId, owner.agentId, fullName, id, now, now);
-    return this.clientById(id) as ClientRow;
+    await this.statements.insertClient.run(id, owner.tenantId, owner.agentId, fullName, id, now, now);
+    return (await this.clientById(id)) as ClientRow;
   }
 
-  client(owner: Owner, id: string): ClientRow | undefined {
-    return this.statements.client.get(id, owner.tenantId, owner.agentId) as ClientRow | undefined;
+  async client(owner: Owner, id: string): Promise<ClientRow | undefined> {
+    return (await this.statements.client.get(id, owner.tenantId, owner.agentId)) as ClientRow | undefined;
   }
 
-  clientById(id: string): ClientRow | undefined {
-    return this.statements.clientById.get(id) as ClientRow | undefined;
+  async clientById(id: string): Promise<ClientRow | undefined> {
+    return (await this.statements.clientById.get(id)) as ClientRow | undefined;
   }
 
-  updateClient(id: string, fields: ClientFields, now: string): void {
+  async updateClient(id: string, fields: ClientFields, now: string): Promise<void> {
     const f = fields;
-    this.statements.updateClient.run(
+    await this.statements.updateClient.run(
       f.full_name,
       f.phone,
       f.national_id_number,
@@ -218,28 +228,28 @@ export class Applications {
   }
 
   /** Keeps a number given at an earlier approval: a client number never changes. */
-  assignClientNumber(clientId: string, clientNumber: string): void {
-    this.statements.setClientNumber.run(clientNumber, clientId);
+  async assignClientNumber(clientId: string, clientNumber: string): Promise<void> {
+    await this.statements.setClientNumber.run(clientNumber, clientId);
   }
 
   /**
    * A new draft. A client that already has an application gets a copy of its record for this one, so that
    * whatever is saved here never changes what another application was, or will be, submitted with.
    */
-  createApplication(
+  async createApplication(
     owner: Owner & { readonly name: string },
     clientId: string,
     productCode: string,
     now: string,
-  ): ApplicationRow {
+  ): Promise<ApplicationRow> {
     const id = randomUUID();
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       let ownClient = clientId;
-      if (this.statements.applicationOfClient.get(clientId) !== undefined) {
+      if ((await this.statements.applicationOfClient.get(clientId)) !== undefined) {
         ownClient = randomUUID();
-        this.statements.copyClient.run(ownClient, now, now, clientId);
+        await this.statements.copyClient.run(ownClient, now, now, clientId);
       }
-      this.statements.insertApplication.run(
+      await this.statements.insertApplication.run(
         id,
         owner.tenantId,
         owner.agentId,
@@ -248,85 +258,119 @@ export class Applications {
         now,
         now,
       );
-      this.statements.insertEvent.run(id, null, 'draft', null, `agent:${owner.agentId}`, owner.name, now);
-    })();
-    return this.applicationById(id) as ApplicationRow;
+      await this.statements.insertEvent.run(
+        id,
+        null,
+        'draft',
+        null,
+        `agent:${owner.agentId}`,
+        owner.name,
+        now,
+      );
+    });
+    return (await this.applicationById(id)) as ApplicationRow;
   }
 
-  application(owner: Owner, id: string): ApplicationRow | undefined {
-    return this.statements.application.get(id, owner.tenantId, owner.agentId) as ApplicationRow | undefined;
+  async application(owner: Owner, id: string): Promise<ApplicationRow | undefined> {
+    return (await this.statements.application.get(id, owner.tenantId, owner.agentId)) as
+      ApplicationRow | undefined;
   }
 
-  applicationById(id: string): ApplicationRow | undefined {
-    return this.statements.applicationById.get(id) as ApplicationRow | undefined;
+  async applicationById(id: string): Promise<ApplicationRow | undefined> {
+    return (await this.statements.applicationById.get(id)) as ApplicationRow | undefined;
   }
 
   /** Applications of every tenant and status whose id starts with `prefix`, at most `limit`, by id. */
-  withIdPrefix(prefix: string, limit: number): ApplicationRow[] {
-    return this.statements.idsFrom.all(prefix, `${prefix}\uffff`, limit) as ApplicationRow[];
+  async withIdPrefix(prefix: string, limit: number): Promise<ApplicationRow[]> {
+    return (await this.statements.idsFrom.all(prefix, `${prefix}\uffff`, limit)) as ApplicationRow[];
   }
 
-  page(owner: Owner, page: number, perPage: number): { rows: ListedApplicationRow[]; total: number } {
-    const rows = this.statements.page.all(owner.tenantId, owner.agentId, perPage, (page - 1) * perPage);
-    const { total } = this.statements.count.get(owner.tenantId, owner.agentId) as { total: number };
+  async page(
+    owner: Owner,
+    page: number,
+    perPage: number,
+  ): Promise<{ rows: ListedApplicationRow[]; total: number }> {
+    const rows = await this.statements.page.all(owner.tenantId, owner.agentId, perPage, (page - 1) * perPage);
+    const { total } = (await this.statements.count.get(owner.tenantId, owner.agentId)) as { total: number };
     return { rows: rows as ListedApplicationRow[], total };
   }
 
-  withStatus(status: Status): ApplicationRow[] {
-    return this.statements.byStatus.all(status) as ApplicationRow[];
+  async withStatus(status: Status): Promise<ApplicationRow[]> {
+    return (await this.statements.byStatus.all(status)) as ApplicationRow[];
   }
 
   /** Moves the status and records the event; false when the status was no longer `from`. */
-  changeStatus(id: string, from: Status, to: Status, reason: string | null, by: Actor, now: string): boolean {
-    return this.db.transaction(() => {
-      if (this.statements.setStatus.run(to, now, to, now, id, from).changes !== 1) return false;
-      this.statements.insertEvent.run(id, from, to, reason, by.actor, by.name, now);
+  async changeStatus(
+    id: string,
+    from: Status,
+    to: Status,
+    reason: string | null,
+    by: Actor,
+    now: string,
+  ): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if ((await this.statements.setStatus.run(to, now, to, now, id, from)).changes !== 1) return false;
+      await this.statements.insertEvent.run(id, from, to, reason, by.actor, by.name, now);
       return true;
-    })();
+    });
   }
 
-  /** The tenant's other applications whose client has this national ID number or phone (empty ones match none). */
-  samePerson(
+  /**
+   * The tenant's other submitted applications (never a draft) whose client has this national ID number, by
+   * its canonical form, or this phone; an empty one matches none.
+   */
+  async samePerson(
     tenantId: string,
     applicationId: string,
     nationalId: string | null,
     phone: string | null,
-  ): SamePersonRow[] {
-    return this.statements.samePerson.all({
-      tenant: tenantId,
-      application: applicationId,
-      nationalId: nationalId ?? '',
-      phone: phone ?? '',
-    }) as SamePersonRow[];
+  ): Promise<SamePersonRow[]> {
+    const key = canonicalNationalId(nationalId ?? '');
+    const phoneNumber = phone ?? '';
+    return (await this.statements.samePerson.all(
+      tenantId,
+      applicationId,
+      key,
+      key,
+      phoneNumber,
+      phoneNumber,
+    )) as SamePersonRow[];
   }
 
-  /** The tenant's other client records with this national ID number, oldest application first. */
-  carriersOf(tenantId: string, nationalId: string, exceptClientId: string): CarrierRow[] {
-    return this.statements.carriers.all(tenantId, nationalId, exceptClientId) as CarrierRow[];
+  /** The tenant's other client records with this national ID number (canonical form), oldest application first. */
+  async carriersOf(tenantId: string, nationalId: string, exceptClientId: string): Promise<CarrierRow[]> {
+    const key = canonicalNationalId(nationalId);
+    if (key === '') return [];
+    return (await this.statements.carriers.all(tenantId, key, exceptClientId)) as CarrierRow[];
   }
 
   /** Who reviews the application from now; null frees it. */
-  setReviewer(id: string, reviewer: { id: string | null; name: string } | null, now: string): void {
-    this.statements.setReviewer.run(reviewer?.id ?? null, reviewer?.name ?? null, reviewer ? now : null, id);
+  async setReviewer(
+    id: string,
+    reviewer: { id: string | null; name: string } | null,
+    now: string,
+  ): Promise<void> {
+    await this.statements.setReviewer.run(
+      reviewer?.id ?? null,
+      reviewer?.name ?? null,
+      reviewer ? now : null,
+      id,
+    );
   }
 
-  setOtpVerified(id: string, verified: boolean, now: string): void {
-    this.statements.setOtpVerified.run(verified ? 1 : 0, now, id);
+  async setOtpVerified(id: string, verified: boolean, now: string): Promise<void> {
+    await this.statements.setOtpVerified.run(verified ? 1 : 0, now, id);
   }
 
-  recordConsent(id: string, termsVersion: string, now: string): void {
-    this.statements.setConsent.run(termsVersion, now, now, id);
+  async recordConsent(id: string, termsVersion: string, now: string): Promise<void> {
+    await this.statements.setConsent.run(termsVersion, now, now, id);
   }
 
-  touch(id: string, now: string): void {
-    this.statements.touch.run(now, id);
+  async touch(id: string, now: string): Promise<void> {
+    await this.statements.touch.run(now, id);
   }
 
-  events(applicationId: string): EventRow[] {
-    return this.statements.events.all(applicationId) as EventRow[];
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async events(applicationId: string): Promise<EventRow[]> {
+    return (await this.statements.events.all(applicationId)) as EventRow[];
   }
 }

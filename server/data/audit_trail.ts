@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export const auditKinds = [
   'signed_in',
@@ -44,32 +44,41 @@ export interface AuditRow {
 export class AuditTrail {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO desk_audit (at, kind, tenant_id, user_id, user_name, application_id, document_id, address,
-           detail) VALUES (@at, @kind, @tenantId, @userId, @userName, @applicationId, @documentId, @address,
-           @detail)`,
+           detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       page: db.prepare('SELECT * FROM desk_audit WHERE at >= ? AND seq > ? ORDER BY seq LIMIT ?'),
       forApplication: db.prepare('SELECT * FROM desk_audit WHERE application_id = ? ORDER BY seq'),
     };
   }
 
-  append(entry: AuditEntry): void {
-    this.statements.insert.run(entry);
+  async append(entry: AuditEntry): Promise<void> {
+    await this.statements.insert.run(
+      entry.at,
+      entry.kind,
+      entry.tenantId,
+      entry.userId,
+      entry.userName,
+      entry.applicationId,
+      entry.documentId,
+      entry.address,
+      entry.detail,
+    );
   }
 
   /**
    * Up to `limit` records from the instant `since` on, oldest first, after the record `afterSeq`: the reader
    * pages through with the last seq it got. Records are added in time order, so seq order is time order.
    */
-  page(since: string, afterSeq: number, limit: number): AuditRow[] {
-    return this.statements.page.all(since, afterSeq, limit) as AuditRow[];
+  async page(since: string, afterSeq: number, limit: number): Promise<AuditRow[]> {
+    return (await this.statements.page.all(since, afterSeq, limit)) as AuditRow[];
   }
 
   /** Every record about one application, oldest first. */
-  forApplication(applicationId: string): AuditRow[] {
-    return this.statements.forApplication.all(applicationId) as AuditRow[];
+  async forApplication(applicationId: string): Promise<AuditRow[]> {
+    return (await this.statements.forApplication.all(applicationId)) as AuditRow[];
   }
 }

@@ -1,54 +1,33 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+/** A value a statement takes or returns. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
 
-import Database from 'better-sqlite3';
-
-import { migrations } from './migrations';
-
-export type Db = Database.Database;
-
-/**
- * Opens the file (or ':memory:') and brings its schema up to the newest migration. SQLite waits for another
- * process's lock synchronously, blocking every request meanwhile, so a statement waits at most
- * `busyTimeoutMs` and then fails with SQLITE_BUSY (answered 503); the migrations at start may wait longer.
- */
-export function openDatabase(path: string, busyTimeoutMs = 5000): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
-  return db;
+export interface RunResult {
+  /** Rows the statement inserted, changed or removed. */
+  readonly changes: number;
 }
 
-function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  // A migration may rebuild a table that others refer to, which SQLite allows only with the checks off (they
-  // cannot change inside a transaction); every reference is checked before the migration commits.
-  db.pragma('foreign_keys = OFF');
-  try {
-    for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
-      db.transaction(() => {
-        db.exec(migration.sql);
-        migration.apply?.(db);
-        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
-          throw new Error(`Migration ${migration.version} leaves broken references.`);
-        }
-        record.run(migration.version, new Date().toISOString());
-      })();
-    }
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
+/** A prepared statement. Inside a transaction it runs on the transaction's connection, wherever it was prepared. */
+export interface Statement {
+  /** The first row, or undefined. */
+  get(...params: SqlValue[]): Promise<unknown>;
+  all(...params: SqlValue[]): Promise<unknown[]>;
+  run(...params: SqlValue[]): Promise<RunResult>;
+}
+
+/**
+ * One database behind the store, whichever backend. A transaction is bound to the asynchronous work started in
+ * it: every statement that work runs, through any table, runs on the transaction's connection, and nobody
+ * else's statement does.
+ */
+export interface Database {
+  /** Names the backend and where it keeps its data, for the start line. */
+  readonly description: string;
+  prepare(sql: string): Statement;
+  /** Runs `work` in a transaction, committed when it resolves; inside another one, in a savepoint of it. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Holds the lock named `key` until the current transaction ends, across every process on the database. */
+  lock(key: string): Promise<void>;
+  /** Runs `action` once the current transaction has committed (never when it rolls back); soon when in none. */
+  afterCommit(action: () => void): void;
+  close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface DeskSessionRow {
   readonly id_digest: string;
@@ -14,7 +14,7 @@ export interface DeskSessionRow {
 export class DeskSessions {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       insert: db.prepare(
         'INSERT INTO desk_sessions (id_digest, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
@@ -29,28 +29,28 @@ export class DeskSessions {
     };
   }
 
-  start(idDigest: string, userId: string, now: number): void {
-    this.statements.insert.run(idDigest, userId, now, now);
+  async start(idDigest: string, userId: string, now: number): Promise<void> {
+    await this.statements.insert.run(idDigest, userId, now, now);
   }
 
-  find(idDigest: string): DeskSessionRow | undefined {
-    return this.statements.find.get(idDigest) as DeskSessionRow | undefined;
+  async find(idDigest: string): Promise<DeskSessionRow | undefined> {
+    return (await this.statements.find.get(idDigest)) as DeskSessionRow | undefined;
   }
 
-  touch(idDigest: string, now: number): void {
-    this.statements.touch.run(now, idDigest);
+  async touch(idDigest: string, now: number): Promise<void> {
+    await this.statements.touch.run(now, idDigest);
   }
 
-  end(idDigest: string, now: number): void {
-    this.statements.end.run(now, idDigest);
+  async end(idDigest: string, now: number): Promise<void> {
+    await this.statements.end.run(now, idDigest);
   }
 
   /** Keeps (or with null, drops) the answer the session's next page shows. */
-  setPending(idDigest: string, pending: string | null): void {
-    this.statements.setPending.run(pending, idDigest);
+  async setPending(idDigest: string, pending: string | null): Promise<void> {
+    await this.statements.setPending.run(pending, idDigest);
   }
 
-  endForUser(userId: string, now: number): void {
-    this.statements.endForUser.run(now, userId);
+  async endForUser(userId: string, now: number): Promise<void> {
+    await this.statements.endForUser.run(now, userId);
   }
 }

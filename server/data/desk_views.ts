@@ -1,5 +1,5 @@
 import type { Status } from './applications';
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface QueueRow {
   readonly id: string;
@@ -17,6 +17,15 @@ export interface QueueRow {
   /** The last move of its status: when, and by whom. */
   readonly moved_at: string;
   readonly moved_by: string | null;
+}
+
+/** What a search looks at; the hits of one page are then read whole with `one`. */
+export interface SearchRow {
+  readonly id: string;
+  readonly client_name: string;
+  readonly national_id_number: string | null;
+  readonly phone: string | null;
+  readonly client_number: string | null;
 }
 
 export interface StatusCount {
@@ -39,16 +48,6 @@ export interface ConsentRow {
   readonly consent_at: string | null;
 }
 
-export interface RelatedRow {
-  readonly id: string;
-  readonly status: Status;
-  readonly client_name: string;
-  readonly client_number: string | null;
-  readonly product_name: string;
-  readonly same_national_id: number;
-  readonly same_phone: number;
-}
-
 // A release puts the application back to submitted and restamps submitted_at; it has waited since the agent's
 // submission, which its snapshot keeps.
 const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name,
@@ -62,20 +61,20 @@ const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS produc
 const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOIN users u ON u.id = a.agent_id
   LEFT JOIN products p ON p.code = a.product_code`;
 
-/** What the reviewers' desk reads, always within one tenant. */
+/** What the reviewers' desk reads, always within one tenant and never a draft (nobody submitted it). */
 export class DeskViews {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
-         WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
+         WHERE a.tenant_id = ? AND a.status != 'draft' AND a.status IN (SELECT value FROM json_each(?))
          ORDER BY submitted_at, a.rowid LIMIT ? OFFSET ?`,
       ),
       decided: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
-         WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
+         WHERE a.tenant_id = ? AND a.status != 'draft' AND a.status IN (SELECT value FROM json_each(?))
          ORDER BY moved_at DESC, a.rowid DESC LIMIT ? OFFSET ?`,
       ),
       counts: db.prepare(
@@ -83,10 +82,13 @@ export class DeskViews {
          GROUP BY status`,
       ),
       searched: db.prepare(
-        `SELECT ${queueColumns} ${queueJoins} WHERE a.tenant_id = ? AND a.status != 'draft'
-         ORDER BY a.updated_at DESC, a.rowid DESC`,
+        `SELECT a.id, c.full_name AS client_name, c.national_id_number, c.phone, c.client_number
+         FROM applications a JOIN clients c ON c.id = a.client_id
+         WHERE a.tenant_id = ? AND a.status != 'draft' ORDER BY a.updated_at DESC, a.rowid DESC`,
       ),
-      one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
+      one: db.prepare(
+        `SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ? AND a.status != 'draft'`,
+      ),
       history: db.prepare(
         `SELECT from_status, to_status, reason, actor, actor_name, created_at FROM application_events
          WHERE application_id = ? ORDER BY seq`,
@@ -94,71 +96,54 @@ export class DeskViews {
       consent: db.prepare(
         'SELECT consent_given, consent_terms_version, consent_at FROM applications WHERE id = ?',
       ),
-      related: db.prepare(
-        `SELECT a.id, a.status, c.full_name AS client_name, c.client_number,
-           COALESCE(p.name, a.product_code) AS product_name,
-           (c.national_id_number = ?) AS same_national_id, (c.phone = ?) AS same_phone
-         FROM applications a JOIN clients c ON c.id = a.client_id LEFT JOIN products p ON p.code = a.product_code
-         WHERE a.tenant_id = ? AND a.id != ?
-           AND (c.national_id_number = ? OR c.phone = ?)
-         ORDER BY a.created_at, a.rowid`,
-      ),
       userName: db.prepare('SELECT name FROM users WHERE id = ?'),
     };
   }
 
   /** A page of the tenant's applications in these statuses, longest waiting first. */
-  queue(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): QueueRow[] {
-    return this.statements.queue.all(tenantId, JSON.stringify(statuses), limit, offset) as QueueRow[];
+  async queue(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): Promise<QueueRow[]> {
+    return (await this.statements.queue.all(tenantId, JSON.stringify(statuses), limit, offset)) as QueueRow[];
   }
 
   /** A page of the tenant's decided applications in these statuses, the latest decided first. */
-  decided(tenantId: string, statuses: readonly Status[], limit: number, offset = 0): QueueRow[] {
-    return this.statements.decided.all(tenantId, JSON.stringify(statuses), limit, offset) as QueueRow[];
+  async decided(
+    tenantId: string,
+    statuses: readonly Status[],
+    limit: number,
+    offset = 0,
+  ): Promise<QueueRow[]> {
+    return (await this.statements.decided.all(
+      tenantId,
+      JSON.stringify(statuses),
+      limit,
+      offset,
+    )) as QueueRow[];
   }
 
   /** How many of the tenant's applications are in each status an agent has submitted from. */
-  counts(tenantId: string): StatusCount[] {
-    return this.statements.counts.all(tenantId) as StatusCount[];
+  async counts(tenantId: string): Promise<StatusCount[]> {
+    return (await this.statements.counts.all(tenantId)) as StatusCount[];
   }
 
-  /** Every application of the tenant that an agent has submitted, the latest moved first, for a search. */
-  searchable(tenantId: string): QueueRow[] {
-    return this.statements.searched.all(tenantId) as QueueRow[];
+  /** What a search compares, of every application of the tenant an agent has submitted, the latest changed first. */
+  async searchable(tenantId: string): Promise<SearchRow[]> {
+    return (await this.statements.searched.all(tenantId)) as SearchRow[];
   }
 
-  /** One application of the tenant; another tenant's is not there. */
-  one(tenantId: string, id: string): QueueRow | undefined {
-    return this.statements.one.get(id, tenantId) as QueueRow | undefined;
+  /** One submitted application of the tenant; another tenant's, or a draft, is not there. */
+  async one(tenantId: string, id: string): Promise<QueueRow | undefined> {
+    return (await this.statements.one.get(id, tenantId)) as QueueRow | undefined;
   }
 
-  history(applicationId: string): HistoryRow[] {
-    return this.statements.history.all(applicationId) as HistoryRow[];
+  async history(applicationId: string): Promise<HistoryRow[]> {
+    return (await this.statements.history.all(applicationId)) as HistoryRow[];
   }
 
-  consent(applicationId: string): ConsentRow {
-    return this.statements.consent.get(applicationId) as ConsentRow;
+  async consent(applicationId: string): Promise<ConsentRow> {
+    return (await this.statements.consent.get(applicationId)) as ConsentRow;
   }
 
-  /** Other applications of the tenant whose client has the national ID or the phone. */
-  related(
-    tenantId: string,
-    applicationId: string,
-    nationalId: string | null,
-    phone: string | null,
-  ): RelatedRow[] {
-    if (nationalId === null && phone === null) return [];
-    return this.statements.related.all(
-      nationalId,
-      phone,
-      tenantId,
-      applicationId,
-      nationalId,
-      phone,
-    ) as RelatedRow[];
-  }
-
-  userName(id: string): string | undefined {
-    return (this.statements.userName.get(id) as { name: string } | undefined)?.name;
+  async userName(id: string): Promise<string | undefined> {
+    return ((await this.statements.userName.get(id)) as { name: string } | undefined)?.name;
   }
 }

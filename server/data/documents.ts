@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface DocumentRow {
   readonly id: string;
@@ -14,9 +14,8 @@ const columns = 'id, application_id, doc_type, storage_key, state';
 
 export class Documents {
   private readonly statements;
-  private released: () => void = () => undefined;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Database) {
     this.statements = {
       currentOfType: db.prepare(
         `SELECT storage_key, kept_for_return FROM documents
@@ -49,7 +48,6 @@ export class Documents {
         `UPDATE documents SET kept_for_return = 1
          WHERE application_id = ? AND superseded_at IS NULL AND state != 'failed'`,
       ),
-      release: db.prepare('UPDATE documents SET kept_for_return = 0 WHERE application_id = ?'),
       keptReplaced: db.prepare(
         `SELECT ${columns} FROM documents
          WHERE application_id = ? AND kept_for_return = 1 AND superseded_at IS NOT NULL ORDER BY created_at`,
@@ -61,27 +59,27 @@ export class Documents {
    * Records an upload; an earlier document of the same type stops counting. Returns the new row and the keys
    * of the photos it replaced that nothing keeps any more (the caller removes their files).
    */
-  add(
+  async add(
     applicationId: string,
     docType: string,
     storageKey: string,
     originalFilename: string,
     size: number,
     now: string,
-  ): { document: DocumentRow; replaced: string[] } {
+  ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
-    const replaced = this.db.transaction(() => {
-      const previous = this.replacedBy(applicationId, docType);
-      this.statements.supersede.run(now, applicationId, docType);
-      this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
+    const replaced = await this.db.transaction(async () => {
+      const previous = await this.replacedBy(applicationId, docType);
+      await this.statements.supersede.run(now, applicationId, docType);
+      await this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
       return previous;
-    })();
-    return { document: this.statements.byId.get(id) as DocumentRow, replaced };
+    });
+    return { document: (await this.statements.byId.get(id)) as DocumentRow, replaced };
   }
 
   /** The keys a new document of the type would replace and free: its current one, unless kept. */
-  replacedBy(applicationId: string, docType: string): string[] {
-    const rows = this.statements.currentOfType.all(applicationId, docType) as {
+  async replacedBy(applicationId: string, docType: string): Promise<string[]> {
+    const rows = (await this.statements.currentOfType.all(applicationId, docType)) as {
       storage_key: string;
       kept_for_return: number;
     }[];
@@ -89,59 +87,51 @@ export class Documents {
   }
 
   /**
-   * At a return: the photos current now survive their replacement (and count in the budget, and are spared
-   * by the sweeper) until `releaseKept`, so that the next decision can compare old with new.
+   * At a return: the photos current now, which are those submitted, stay with the application's record for
+   * good, replaced or not (the sweeper spares them). They count in a total of their own, outside the budget
+   * the agent's uploads are checked against: only a return adds to it.
    */
-  keepCurrentForReturn(applicationId: string): void {
-    this.statements.keep.run(applicationId);
+  async keepCurrentForReturn(applicationId: string): Promise<void> {
+    await this.statements.keep.run(applicationId);
   }
 
-  /**
-   * At the decision after the next submission: the kept photos no longer current are freed. Their files go
-   * right after the transaction this runs in (a rolled-back one frees nothing, so nothing goes).
-   */
-  releaseKept(applicationId: string): void {
-    this.statements.release.run(applicationId);
-    setImmediate(this.released);
+  /** Photos kept at a return that have been replaced since, oldest first. */
+  async keptReplaced(applicationId: string): Promise<DocumentRow[]> {
+    return (await this.statements.keptReplaced.all(applicationId)) as DocumentRow[];
   }
 
-  /** Called after a release, to remove the files freed. */
-  onRelease(listener: () => void): void {
-    this.released = listener;
+  async byStorageKey(storageKey: string): Promise<DocumentRow | undefined> {
+    return (await this.statements.byKey.get(storageKey)) as DocumentRow | undefined;
   }
 
-  /** Photos kept from the last return that have been replaced since, oldest first. */
-  keptReplaced(applicationId: string): DocumentRow[] {
-    return this.statements.keptReplaced.all(applicationId) as DocumentRow[];
+  async byId(id: string): Promise<DocumentRow | undefined> {
+    return (await this.statements.byId.get(id)) as DocumentRow | undefined;
   }
 
-  byStorageKey(storageKey: string): DocumentRow | undefined {
-    return this.statements.byKey.get(storageKey) as DocumentRow | undefined;
-  }
-
-  byId(id: string): DocumentRow | undefined {
-    return this.statements.byId.get(id) as DocumentRow | undefined;
-  }
-
-  isCurrent(id: string): boolean {
-    return this.statements.isCurrent.get(id) !== undefined;
+  async isCurrent(id: string): Promise<boolean> {
+    return (await this.statements.isCurrent.get(id)) !== undefined;
   }
 
   /** The document of each type that counts, in the display order of the types. */
-  current(applicationId: string): DocumentRow[] {
-    return this.statements.current.all(applicationId) as DocumentRow[];
+  async current(applicationId: string): Promise<DocumentRow[]> {
+    return (await this.statements.current.all(applicationId)) as DocumentRow[];
   }
 
   /** Documents waiting to be processed that still count. */
-  pending(): DocumentRow[] {
-    return this.statements.pending.all() as DocumentRow[];
+  async pending(): Promise<DocumentRow[]> {
+    return (await this.statements.pending.all()) as DocumentRow[];
   }
 
-  finish(
+  async finish(
     id: string,
     outcome: { state: 'processed' } | { state: 'failed'; reason: string },
     now: string,
-  ): void {
-    this.statements.setState.run(outcome.state, outcome.state === 'failed' ? outcome.reason : null, now, id);
+  ): Promise<void> {
+    await this.statements.setState.run(
+      outcome.state,
+      outcome.state === 'failed' ? outcome.reason : null,
+      now,
+      id,
+    );
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface StoredReply {
   readonly requestDigest: string;
@@ -12,7 +12,7 @@ export class IdempotentReplies {
   private readonly insert;
   private readonly prune;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.select = db.prepare(
       `SELECT request_digest, status_code, body FROM idempotent_replies
        WHERE agent_id = ? AND route = ? AND idempotency_key = ? AND expires_at > ?`,
@@ -27,16 +27,22 @@ export class IdempotentReplies {
     this.prune = db.prepare('DELETE FROM idempotent_replies WHERE expires_at <= ?');
   }
 
-  find(agentId: string, route: string, key: string, now: number): StoredReply | undefined {
-    const row = this.select.get(agentId, route, key, now) as
+  async find(agentId: string, route: string, key: string, now: number): Promise<StoredReply | undefined> {
+    const row = (await this.select.get(agentId, route, key, now)) as
       { request_digest: string; status_code: number; body: string } | undefined;
     if (!row) return undefined;
     return { requestDigest: row.request_digest, statusCode: row.status_code, body: JSON.parse(row.body) };
   }
 
   /** Keeps the reply; an expired one under the same key is replaced. */
-  keep(agentId: string, route: string, key: string, reply: StoredReply, expiresAt: number): void {
-    this.insert.run(
+  async keep(
+    agentId: string,
+    route: string,
+    key: string,
+    reply: StoredReply,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.insert.run(
       agentId,
       route,
       key,
@@ -47,7 +53,7 @@ export class IdempotentReplies {
     );
   }
 
-  removeExpired(now: number): void {
-    this.prune.run(now);
+  async removeExpired(now: number): Promise<void> {
+    await this.prune.run(now);
   }
 }

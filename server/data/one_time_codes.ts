@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface OneTimeCodeRow {
   readonly application_id: string;
@@ -12,7 +12,7 @@ export interface OneTimeCodeRow {
 export class OneTimeCodes {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       upsert: db.prepare(
         `INSERT INTO one_time_codes (application_id, code_digest, phone, sent_at, expires_at, failures)
@@ -28,20 +28,26 @@ export class OneTimeCodes {
     };
   }
 
-  save(applicationId: string, codeDigest: string, phone: string, sentAt: number, expiresAt: number): void {
-    this.statements.upsert.run(applicationId, codeDigest, phone, sentAt, expiresAt);
+  async save(
+    applicationId: string,
+    codeDigest: string,
+    phone: string,
+    sentAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.statements.upsert.run(applicationId, codeDigest, phone, sentAt, expiresAt);
   }
 
-  find(applicationId: string): OneTimeCodeRow | undefined {
-    return this.statements.find.get(applicationId) as OneTimeCodeRow | undefined;
+  async find(applicationId: string): Promise<OneTimeCodeRow | undefined> {
+    return (await this.statements.find.get(applicationId)) as OneTimeCodeRow | undefined;
   }
 
   /** Counts a wrong try; returns the failures so far. */
-  recordFailure(applicationId: string): number {
-    return (this.statements.fail.get(applicationId) as { failures: number }).failures;
+  async recordFailure(applicationId: string): Promise<number> {
+    return ((await this.statements.fail.get(applicationId)) as { failures: number }).failures;
   }
 
-  remove(applicationId: string): void {
-    this.statements.remove.run(applicationId);
+  async remove(applicationId: string): Promise<void> {
+    await this.statements.remove.run(applicationId);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface ProductRow {
   readonly code: string;
@@ -11,7 +11,7 @@ export class Products {
   private readonly byCode;
   private readonly upsert;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.all = db.prepare('SELECT code, name, is_active FROM products ORDER BY position, code');
     this.byCode = db.prepare('SELECT code, name, is_active FROM products WHERE code = ?');
     this.upsert = db.prepare(
@@ -20,15 +20,15 @@ export class Products {
     );
   }
 
-  list(): ProductRow[] {
-    return this.all.all() as ProductRow[];
+  async list(): Promise<ProductRow[]> {
+    return (await this.all.all()) as ProductRow[];
   }
 
-  find(code: string): ProductRow | undefined {
-    return this.byCode.get(code) as ProductRow | undefined;
+  async find(code: string): Promise<ProductRow | undefined> {
+    return (await this.byCode.get(code)) as ProductRow | undefined;
   }
 
-  save(code: string, name: string, isActive: boolean, position: number): void {
-    this.upsert.run(code, name, isActive ? 1 : 0, position);
+  async save(code: string, name: string, isActive: boolean, position: number): Promise<void> {
+    await this.upsert.run(code, name, isActive ? 1 : 0, position);
   }
 }

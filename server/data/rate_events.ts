@@ -1,10 +1,16 @@
-import type { Db } from './database';
+import type { Database } from './database';
+
+/**
+ * The one scope kept past every short window: an account's last right sign-in from an address, one row for
+ * each pair (each right sign-in replaces it), pruned by its own days.
+ */
+export const knownAddressScope = 'login:known-here';
 
 /** Timed events per scope and key, counted over a sliding window. */
 export class RateEvents {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       add: db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)'),
       count: db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at > ?'),
@@ -19,39 +25,41 @@ export class RateEvents {
            ORDER BY at DESC LIMIT 1)`,
       ),
       removeAll: db.prepare('DELETE FROM rate_events WHERE scope = ? AND key = ?'),
-      prune: db.prepare('DELETE FROM rate_events WHERE at <= ?'),
+      prune: db.prepare('DELETE FROM rate_events WHERE at <= ? AND scope != ?'),
+      pruneKnown: db.prepare('DELETE FROM rate_events WHERE at <= ? AND scope = ?'),
     };
   }
 
-  add(scope: string, key: string, at: number): void {
-    this.statements.add.run(scope, key, at);
+  async add(scope: string, key: string, at: number): Promise<void> {
+    await this.statements.add.run(scope, key, at);
   }
 
-  count(scope: string, key: string, since: number): number {
-    return (this.statements.count.get(scope, key, since) as { n: number }).n;
+  async count(scope: string, key: string, since: number): Promise<number> {
+    return ((await this.statements.count.get(scope, key, since)) as { n: number }).n;
   }
 
   /** As count, but stops at `upTo`, so that its cost stays bounded however many events a key has. */
-  countUpTo(scope: string, key: string, since: number, upTo: number): number {
-    return (this.statements.countUpTo.get(scope, key, since, upTo) as { n: number }).n;
+  async countUpTo(scope: string, key: string, since: number, upTo: number): Promise<number> {
+    return ((await this.statements.countUpTo.get(scope, key, since, upTo)) as { n: number }).n;
   }
 
   /** The time of the n-th newest event after `since` (1 is the newest). */
-  nthNewest(scope: string, key: string, since: number, n: number): number | undefined {
-    const row = this.statements.newest.get(scope, key, since, n - 1) as { at: number } | undefined;
+  async nthNewest(scope: string, key: string, since: number, n: number): Promise<number | undefined> {
+    const row = (await this.statements.newest.get(scope, key, since, n - 1)) as { at: number } | undefined;
     return row?.at;
   }
 
-  removeNewest(scope: string, key: string): void {
-    this.statements.removeNewest.run(scope, key);
+  async removeNewest(scope: string, key: string): Promise<void> {
+    await this.statements.removeNewest.run(scope, key);
   }
 
-  removeAll(scope: string, key: string): void {
-    this.statements.removeAll.run(scope, key);
+  async removeAll(scope: string, key: string): Promise<void> {
+    await this.statements.removeAll.run(scope, key);
   }
 
-  /** Drops events at or before `before`: no window reaches them any more. */
-  prune(before: number): void {
-    this.statements.prune.run(before);
+  /** Drops events at or before `before`, and known addresses at or before `knownBefore`: no window reaches them. */
+  async prune(before: number, knownBefore: number): Promise<void> {
+    await this.statements.prune.run(before, knownAddressScope);
+    await this.statements.pruneKnown.run(knownBefore, knownAddressScope);
   }
 }

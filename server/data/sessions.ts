@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface RefreshTokenRow {
   readonly token_digest: string;
@@ -22,7 +22,7 @@ export class Sessions {
   private readonly revokeBeyond;
   private readonly selectFamily;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly db: Database) {
     this.insertFamily = db.prepare('INSERT INTO token_families (id, user_id, created_at) VALUES (?, ?, ?)');
     this.insertToken = db.prepare(
       'INSERT INTO refresh_tokens (token_digest, family_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
@@ -50,41 +50,47 @@ export class Sessions {
   /**
    * Starts a sign-in and ends the user's oldest live ones (begun after `liveSince`) beyond `maxLive`.
    */
-  start(
+  async start(
     familyId: string,
     userId: string,
     tokenDigest: string,
     expiresAt: number,
     now: string,
     limit: { maxLive: number; liveSince: string },
-  ): void {
-    this.db.transaction(() => {
-      this.insertFamily.run(familyId, userId, now);
-      this.insertToken.run(tokenDigest, familyId, expiresAt, now);
-      this.revokeBeyond.run(now, userId, limit.liveSince, limit.maxLive);
-    })();
+  ): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.insertFamily.run(familyId, userId, now);
+      await this.insertToken.run(tokenDigest, familyId, expiresAt, now);
+      await this.revokeBeyond.run(now, userId, limit.liveSince, limit.maxLive);
+    });
   }
 
-  findToken(tokenDigest: string): RefreshTokenRow | undefined {
-    return this.selectToken.get(tokenDigest) as RefreshTokenRow | undefined;
+  async findToken(tokenDigest: string): Promise<RefreshTokenRow | undefined> {
+    return (await this.selectToken.get(tokenDigest)) as RefreshTokenRow | undefined;
   }
 
   /** Marks the old token used and adds its successor; false when the old one was used meanwhile. */
-  rotate(oldDigest: string, familyId: string, newDigest: string, expiresAt: number, now: string): boolean {
-    return this.db.transaction(() => {
-      if (this.markRotated.run(now, oldDigest).changes !== 1) return false;
-      this.insertToken.run(newDigest, familyId, expiresAt, now);
+  async rotate(
+    oldDigest: string,
+    familyId: string,
+    newDigest: string,
+    expiresAt: number,
+    now: string,
+  ): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if ((await this.markRotated.run(now, oldDigest)).changes !== 1) return false;
+      await this.insertToken.run(newDigest, familyId, expiresAt, now);
       return true;
-    })();
+    });
   }
 
-  revokeFamily(familyId: string, reason: RevokeReason, now: string): void {
-    this.revoke.run(now, reason, familyId);
+  async revokeFamily(familyId: string, reason: RevokeReason, now: string): Promise<void> {
+    await this.revoke.run(now, reason, familyId);
   }
 
   /** Not revoked, and begun after `liveSince` (the sign-in lifetime ago). */
-  isActive(familyId: string, liveSince: string): boolean {
-    const row = this.selectFamily.get(familyId) as
+  async isActive(familyId: string, liveSince: string): Promise<boolean> {
+    const row = (await this.selectFamily.get(familyId)) as
       { revoked_at: string | null; created_at: string } | undefined;
     return row !== undefined && row.revoked_at === null && row.created_at > liveSince;
   }

@@ -1,5 +1,5 @@
 import type { ApplicationRow, ClientRow } from './applications';
-import type { Db } from './database';
+import type { Database } from './database';
 import type { DocumentRow } from './documents';
 
 /** The four photos of an application, in the order they are shown. */
@@ -88,7 +88,7 @@ function rowOf(stored: StoredSnapshot): SnapshotRow {
 export class Snapshots {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       insert: db.prepare(
         'INSERT INTO submission_snapshots (application_id, submitted_at, content) VALUES (?, ?, ?)',
@@ -102,30 +102,32 @@ export class Snapshots {
   }
 
   /** Keeps what a submission carried; call in the transaction that submits. */
-  record(applicationId: string, submission: Submission, submittedAt: string): void {
-    this.statements.insert.run(applicationId, submittedAt, JSON.stringify(submission));
+  async record(applicationId: string, submission: Submission, submittedAt: string): Promise<void> {
+    await this.statements.insert.run(applicationId, submittedAt, JSON.stringify(submission));
   }
 
   /** Marks the latest submission as the one returned to the agent; call in the transaction that returns. */
-  markReturned(applicationId: string, now: string): void {
-    this.statements.markReturned.run(now, applicationId);
+  async markReturned(applicationId: string, now: string): Promise<void> {
+    await this.statements.markReturned.run(now, applicationId);
   }
 
   /** Every submission of the application, oldest first. */
-  forApplication(applicationId: string): SnapshotRow[] {
-    return (this.statements.all.all(applicationId) as StoredSnapshot[]).map(rowOf);
+  async forApplication(applicationId: string): Promise<SnapshotRow[]> {
+    return ((await this.statements.all.all(applicationId)) as StoredSnapshot[]).map(rowOf);
   }
 
-  latest(applicationId: string): SnapshotRow | undefined {
-    return this.forApplication(applicationId).at(-1);
+  async latest(applicationId: string): Promise<SnapshotRow | undefined> {
+    return (await this.forApplication(applicationId)).at(-1);
   }
 
   /**
    * For a resubmitted application, the submission that was last returned and the one made after it (the
    * current one); undefined when nothing was resubmitted since a return.
    */
-  sinceReturn(applicationId: string): { returned: SnapshotRow; current: SnapshotRow } | undefined {
-    const all = this.forApplication(applicationId);
+  async sinceReturn(
+    applicationId: string,
+  ): Promise<{ returned: SnapshotRow; current: SnapshotRow } | undefined> {
+    const all = await this.forApplication(applicationId);
     const returnedIndex = all.findLastIndex((snapshot) => snapshot.returned_at !== null);
     if (returnedIndex < 0 || returnedIndex === all.length - 1) return undefined;
     return { returned: all[returnedIndex], current: all[all.length - 1] };

@@ -15,7 +15,7 @@ import {
   text,
   uploadDocument,
 } from '../testing/harness';
-import { giveEachApplicationItsClient, migrations, normaliseStoredPhones } from './migrations';
+import { giveEachApplicationItsClient, migrations, normaliseStoredPhones } from './sqlite/migrations';
 
 const dir = mkdtempSync(join(tmpdir(), 'trevalle-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import { Applications } from './applications';
 import { AuditTrail } from './audit_trail';
 import { Counters } from './counters';
-import { openDatabase, type Db } from './database';
+import type { Database } from './database';
 import { DeskSessions } from './desk_sessions';
 import { DeskViews } from './desk_views';
 import { Documents } from './documents';
@@ -11,12 +11,12 @@ import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
 import { Snapshots } from './snapshots';
+import { openSqliteDatabase } from './sqlite/sqlite_database';
 import { Uploads } from './uploads';
 import { Users } from './users';
 
 /** The tables of the service, each behind its own small class of prepared statements. */
-export interface Store {
-  readonly db: Db;
+export interface Tables {
   readonly users: Users;
   readonly sessions: Sessions;
   readonly products: Products;
@@ -33,10 +33,37 @@ export interface Store {
   readonly auditTrail: AuditTrail;
 }
 
-export function openStore(path: string, busyTimeoutMs?: number): Store {
-  const db = openDatabase(path, busyTimeoutMs);
-  return {
-    db,
+/** The tables while a transaction is open: what runs through them runs in it. */
+export interface Transaction extends Tables {
+  /**
+   * Waits for, and holds until the transaction ends, the lock named `key` (across processes): take it before
+   * the check whose write must not be raced, e.g. `login:<e-mail>`.
+   */
+  lock(key: string): Promise<void>;
+}
+
+export interface Store extends Tables {
+  /** The backend and where its data is, for the start line. */
+  readonly description: string;
+  /**
+   * Runs `work` in one transaction on one connection, committed when it resolves and rolled back when it
+   * throws. Inside another transaction it is a savepoint of that one.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StoreLocation {
+  readonly databasePath: string;
+  readonly sqliteBusyTimeoutMs?: number;
+}
+
+export function openStore(location: StoreLocation): Store {
+  return storeOn(openSqliteDatabase(location.databasePath, location.sqliteBusyTimeoutMs));
+}
+
+function storeOn(db: Database): Store {
+  const tables: Tables = {
     users: new Users(db),
     sessions: new Sessions(db),
     products: new Products(db),
@@ -51,5 +78,12 @@ export function openStore(path: string, busyTimeoutMs?: number): Store {
     deskViews: new DeskViews(db),
     snapshots: new Snapshots(db),
     auditTrail: new AuditTrail(db),
+  };
+  const tx: Transaction = { ...tables, lock: (key) => db.lock(key) };
+  return {
+    ...tables,
+    description: db.description,
+    transaction: (work) => db.transaction(() => work(tx)),
+    close: () => db.close(),
   };
 }

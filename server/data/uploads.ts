@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface UploadRow {
   readonly storage_key: string;
@@ -12,7 +12,7 @@ export interface UploadRow {
 export class Uploads {
   private readonly statements;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.statements = {
       upsert: db.prepare(
         `INSERT INTO uploads (storage_key, application_id, doc_type, size_bytes, uploaded_at) VALUES (?, ?, ?, ?, ?)
@@ -23,10 +23,17 @@ export class Uploads {
         `SELECT COUNT(*) AS n FROM uploads u WHERE application_id = ? AND doc_type = ? AND storage_key != ?
            AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key)`,
       ),
-      // What counts against the budget: every byte kept for the application, thumbnails included.
+      // What counts against the budget: every byte held for the application, thumbnails included, but for
+      // the photos kept with its record at a return.
       bytesKept: db.prepare(
-        `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads
-         WHERE application_id = ? AND storage_key != ?`,
+        `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads u
+         WHERE application_id = ? AND storage_key != ?
+           AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key AND d.kept_for_return = 1)`,
+      ),
+      bytesOfRecord: db.prepare(
+        `SELECT COALESCE(SUM(u.size_bytes + u.thumbnail_bytes), 0) AS n FROM uploads u
+         JOIN documents d ON d.storage_key = u.storage_key
+         WHERE u.application_id = ? AND d.kept_for_return = 1`,
       ),
       bytesOf: db.prepare('SELECT size_bytes + thumbnail_bytes AS n FROM uploads WHERE storage_key = ?'),
       setThumbnail: db.prepare('UPDATE uploads SET thumbnail_bytes = ? WHERE storage_key = ?'),
@@ -42,45 +49,55 @@ export class Uploads {
     };
   }
 
-  record(row: UploadRow): void {
+  async record(row: UploadRow): Promise<void> {
     const s = this.statements;
-    s.upsert.run(row.storage_key, row.application_id, row.doc_type, row.size_bytes, row.uploaded_at);
+    await s.upsert.run(row.storage_key, row.application_id, row.doc_type, row.size_bytes, row.uploaded_at);
   }
 
-  has(storageKey: string): boolean {
-    return this.statements.find.get(storageKey) !== undefined;
+  async has(storageKey: string): Promise<boolean> {
+    return (await this.statements.find.get(storageKey)) !== undefined;
   }
 
   /** Unconfirmed uploads of one type of an application, leaving out `exceptKey` (a repeat of it replaces it). */
-  unconfirmedCount(applicationId: string, docType: string, exceptKey: string): number {
-    return (this.statements.unconfirmed.get(applicationId, docType, exceptKey) as { n: number }).n;
+  async unconfirmedCount(applicationId: string, docType: string, exceptKey: string): Promise<number> {
+    return ((await this.statements.unconfirmed.get(applicationId, docType, exceptKey)) as { n: number }).n;
   }
 
-  /** Bytes kept for the application (photos in every state and their thumbnails), leaving out `exceptKey`. */
-  bytesKept(applicationId: string, exceptKey = ''): number {
-    return (this.statements.bytesKept.get(applicationId, exceptKey) as { n: number }).n;
+  /**
+   * Bytes the application's budget counts (photos in every state and their thumbnails, but for those kept
+   * with its record), leaving out `exceptKey`.
+   */
+  async bytesKept(applicationId: string, exceptKey = ''): Promise<number> {
+    return ((await this.statements.bytesKept.get(applicationId, exceptKey)) as { n: number }).n;
+  }
+
+  /** Bytes of the photos kept with the application's record at its returns: a total of their own. */
+  async bytesOfRecord(applicationId: string): Promise<number> {
+    return ((await this.statements.bytesOfRecord.get(applicationId)) as { n: number }).n;
   }
 
   /** A photo's bytes with its thumbnail's; 0 for a key not held. */
-  bytesOf(storageKey: string): number {
-    return (this.statements.bytesOf.get(storageKey) as { n: number } | undefined)?.n ?? 0;
+  async bytesOf(storageKey: string): Promise<number> {
+    return ((await this.statements.bytesOf.get(storageKey)) as { n: number } | undefined)?.n ?? 0;
   }
 
-  recordThumbnail(storageKey: string, bytes: number): void {
-    this.statements.setThumbnail.run(bytes, storageKey);
+  async recordThumbnail(storageKey: string, bytes: number): Promise<void> {
+    await this.statements.setThumbnail.run(bytes, storageKey);
   }
 
   /** The key of every photo the store should hold. */
-  keys(): string[] {
-    return (this.statements.all.all() as { storage_key: string }[]).map((row) => row.storage_key);
+  async keys(): Promise<string[]> {
+    return ((await this.statements.all.all()) as { storage_key: string }[]).map((row) => row.storage_key);
   }
 
   /** Unconfirmed photos uploaded before `before`, and photos of replaced or refused documents not kept. */
-  stale(before: number): string[] {
-    return (this.statements.stale.all(before) as { storage_key: string }[]).map((row) => row.storage_key);
+  async stale(before: number): Promise<string[]> {
+    return ((await this.statements.stale.all(before)) as { storage_key: string }[]).map(
+      (row) => row.storage_key,
+    );
   }
 
-  remove(storageKey: string): void {
-    this.statements.remove.run(storageKey);
+  async remove(storageKey: string): Promise<void> {
+    await this.statements.remove.run(storageKey);
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from './database';
+import type { Database } from './database';
 
 export interface UserRow {
   readonly id: string;
@@ -22,7 +22,7 @@ export class Users {
   private readonly setDisabled;
   private readonly tenantById;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.insertTenant = db.prepare(
@@ -38,33 +38,33 @@ export class Users {
     this.tenantById = db.prepare('SELECT id FROM tenants WHERE id = ?');
   }
 
-  tenantExists(id: string): boolean {
-    return this.tenantById.get(id) !== undefined;
+  async tenantExists(id: string): Promise<boolean> {
+    return (await this.tenantById.get(id)) !== undefined;
   }
 
-  disable(id: string, now: string): void {
-    this.setDisabled.run(now, id);
+  async disable(id: string, now: string): Promise<void> {
+    await this.setDisabled.run(now, id);
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email) as UserRow | undefined;
+  async findByEmail(email: string): Promise<UserRow | undefined> {
+    return (await this.byEmail.get(email)) as UserRow | undefined;
   }
 
-  findById(id: string): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  async findById(id: string): Promise<UserRow | undefined> {
+    return (await this.byId.get(id)) as UserRow | undefined;
   }
 
-  saveTenant(id: string, name: string): void {
-    this.insertTenant.run(id, name);
+  async saveTenant(id: string, name: string): Promise<void> {
+    await this.insertTenant.run(id, name);
   }
 
   /** Creates the user, or brings an existing one (same e-mail) in line with the given values, enabled. */
-  saveUser(user: Omit<UserRow, 'id' | 'disabled_at'>, now: string): void {
-    const existing = this.findByEmail(user.email);
+  async saveUser(user: Omit<UserRow, 'id' | 'disabled_at'>, now: string): Promise<void> {
+    const existing = await this.findByEmail(user.email);
     if (existing) {
-      this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);
+      await this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);
     } else {
-      this.insertUser.run(
+      await this.insertUser.run(
         randomUUID(),
         user.tenant_id,
         user.email,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { openStore } from '../data/store';
+import { AuditTrail } from '../data/audit_trail';
+import { openSqliteDatabase } from '../data/sqlite/sqlite_database';
 import { Browser } from '../testing/desk_browser';
 import { type Harness, startServer, submittedApplication } from '../testing/harness';
 
@@ -129,9 +130,9 @@ describe('the audit trail', () => {
     const lookers = (await fresh.get(page)).body;
     assert.match(
       lookers,
-      /<td>Otieno Were<\/td><td>took it over, released it, review started, approved<\/td><td>2 times<\/td>/,
+      /<td>Otieno Were<\/td><td>took it over, released it, review started, approved<\/td><td>2 times<\/td><td>Never<\/td>/,
     );
-    assert.match(lookers, /<td>Rehema Achieng<\/td><td>review started<\/td><td>\d+ times<\/td>/);
+    assert.match(lookers, /<td>Rehema Achieng<\/td><td>review started<\/td><td>2 times<\/td><td>Once<\/td>/);
   });
 
   test('the admin token is needed, and "since" must be an instant', async () => {
@@ -185,8 +186,9 @@ describe('the audit trail', () => {
     const afterwards = (await trail('2000-01-01')).records;
     assert.deepEqual(afterwards.slice(0, before.length), before, 'every earlier record as it was');
 
-    const store = openStore(':memory:');
-    store.auditTrail.append({
+    const db = openSqliteDatabase(':memory:');
+    const auditTrail = new AuditTrail(db);
+    await auditTrail.append({
       at: '2025-03-05T10:00:00.000Z',
       kind: 'signed_in',
       tenantId: 'tenant-nairobi',
@@ -197,13 +199,10 @@ describe('the audit trail', () => {
       address: '127.0.0.1',
       detail: null,
     });
-    assert.throws(
-      () => store.db.prepare("UPDATE desk_audit SET user_name = 'Someone else'").run(),
-      /append-only/,
-    );
-    assert.throws(() => store.db.prepare('DELETE FROM desk_audit').run(), /append-only/);
-    assert.equal(store.auditTrail.page('2000-01-01T00:00:00.000Z', 0, 10)[0].user_name, 'Rehema Achieng');
-    store.db.close();
+    await assert.rejects(db.prepare("UPDATE desk_audit SET user_name = 'Someone else'").run(), /append-only/);
+    await assert.rejects(db.prepare('DELETE FROM desk_audit').run(), /append-only/);
+    assert.equal((await auditTrail.page('2000-01-01T00:00:00.000Z', 0, 10))[0].user_name, 'Rehema Achieng');
+    await db.close();
   });
 });
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { AuditKind } from '../data/audit_trail';
 import { type DeskSession, DeskSessionKeeper, type Reviewer } from './session';
 import { html, MessagePage, type Signed } from './shell';

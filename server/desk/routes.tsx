@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Context } from '../app/context';
-import { ApiError, errorKind } from '../app/errors';
+import type { Context } from '../context/context';
+import { ApiError, errorKind } from '../basics/errors';
 import { registerActionRoutes } from './action_routes';
 import { registerApplicationRoutes } from './application/application_routes';
 import { applicationAddress } from './application/find_application';

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { UserRow } from '../data/users';
 import { deriveKey, hmac } from '../security/keys';
 import { type Pending, pendingOf } from './pending';

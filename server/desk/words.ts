@@ -1,4 +1,4 @@
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { Status } from '../data/applications';
 
 /** Each status as the desk names it: no page shows the stored name. */

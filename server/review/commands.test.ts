@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { devAdminToken } from '../app/settings';
+import { devAdminToken } from '../basics/settings';
 import { runDeskCommand } from './commands';
 import { newApplication, startServer, submittedApplication, type Harness } from '../testing/harness';
 

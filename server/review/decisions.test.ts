@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
 import type { ApplicationRow } from '../data/applications';
 import { startServer, submittedApplication, uploadDocument, type Harness } from '../testing/harness';
 import { type Decider, type Decision, decide } from './decisions';
@@ -21,11 +21,12 @@ const rehema: Decider = { userId: 'reviewer-rehema', name: 'Rehema Achieng' };
 const juma: Decider = { userId: 'reviewer-juma', name: 'Juma Bakari' };
 const script: Decider = { userId: null, name: 'Admin' };
 
-const row = (id: string) => ctx.store.applications.applicationById(id) as ApplicationRow;
-const decideOn = (id: string, decision: Decision, by: Decider) => decide(ctx, row(id), decision, by);
+const row = async (id: string) => (await ctx.store.applications.applicationById(id)) as ApplicationRow;
+const decideOn = async (id: string, decision: Decision, by: Decider) =>
+  decide(ctx, await row(id), decision, by);
 
-function refused(work: () => unknown, status: number, message: string): void {
-  assert.throws(work, (error: unknown) => {
+async function refused(work: () => Promise<unknown>, status: number, message: string): Promise<void> {
+  await assert.rejects(work, (error: unknown) => {
     assert.ok(error instanceof ApiError);
     assert.equal(error.statusCode, status);
     assert.equal(error.message, message);
@@ -36,7 +37,7 @@ function refused(work: () => unknown, status: number, message: string): void {
 describe('who is reviewing', () => {
   test('start takes it, another decides only after taking over, release and decisions free it', async () => {
     const id = await submittedApplication(harness, token);
-    assert.equal(decideOn(id, { kind: 'start_review' }, rehema).reviewer_name, 'Rehema Achieng');
+    assert.equal((await decideOn(id, { kind: 'start_review' }, rehema)).reviewer_name, 'Rehema Achieng');
     const takeOverFirst = 'Rehema Achieng is reviewing this application; take it over first.';
     for (const decision of [
       { kind: 'approve' },
@@ -44,31 +45,34 @@ describe('who is reviewing', () => {
       { kind: 'reject', reason: 'No.' },
       { kind: 'return', notes: 'Retake.' },
     ] as const) {
-      refused(() => decideOn(id, decision, juma), 409, takeOverFirst);
-      refused(() => decideOn(id, decision, script), 409, takeOverFirst);
+      await refused(() => decideOn(id, decision, juma), 409, takeOverFirst);
+      await refused(() => decideOn(id, decision, script), 409, takeOverFirst);
     }
-    refused(
+    await refused(
       () => decideOn(id, { kind: 'take_over' }, rehema),
       409,
       'You are already reviewing this application.',
     );
-    assert.equal(decideOn(id, { kind: 'take_over' }, juma).reviewer_name, 'Juma Bakari');
-    refused(
+    assert.equal((await decideOn(id, { kind: 'take_over' }, juma)).reviewer_name, 'Juma Bakari');
+    await refused(
       () => decideOn(id, { kind: 'approve' }, rehema),
       409,
       'Juma Bakari is reviewing this application; take it over first.',
     );
-    const released = decideOn(id, { kind: 'release' }, juma);
+    const released = await decideOn(id, { kind: 'release' }, juma);
     assert.equal(released.status, 'submitted');
     assert.equal(released.reviewer_name, null);
 
-    decideOn(id, { kind: 'start_review' }, rehema);
-    const approved = decideOn(id, { kind: 'approve' }, rehema);
+    await decideOn(id, { kind: 'start_review' }, rehema);
+    const approved = await decideOn(id, { kind: 'approve' }, rehema);
     assert.equal(approved.status, 'approved');
     assert.equal(approved.reviewer_name, null);
-    assert.match(ctx.store.applications.clientById(approved.client_id)?.client_number ?? '', /^TRV-\d{6}$/);
+    assert.match(
+      (await ctx.store.applications.clientById(approved.client_id))?.client_number ?? '',
+      /^TRV-\d{6}$/,
+    );
     assert.deepEqual(
-      ctx.store.applications.events(id).map((event) => [event.to_status, event.actor_name]),
+      (await ctx.store.applications.events(id)).map((event) => [event.to_status, event.actor_name]),
       [
         ['draft', 'Amina Wanjiru'],
         ['submitted', 'Amina Wanjiru'],
@@ -92,49 +96,49 @@ describe('who is reviewing', () => {
       { kind: 'reject', reason: 'No.' },
       { kind: 'return', notes: 'Retake.' },
     ] as const) {
-      refused(() => decideOn(id, decision, rehema), 409, needsReview);
+      await refused(() => decideOn(id, decision, rehema), 409, needsReview);
     }
-    decideOn(id, { kind: 'start_review' }, rehema);
-    refused(
+    await decideOn(id, { kind: 'start_review' }, rehema);
+    await refused(
       () => decideOn(id, { kind: 'start_review' }, juma),
       409,
       'The application is under_review; this needs submitted.',
     );
-    refused(
+    await refused(
       () => decideOn(id, { kind: 'return', notes: '  ' }, rehema),
       422,
       'Notes for the agent are required.',
     );
-    decideOn(id, { kind: 'reject', reason: 'Not the person on the card.' }, rehema);
-    refused(
+    await decideOn(id, { kind: 'reject', reason: 'Not the person on the card.' }, rehema);
+    await refused(
       () => decideOn(id, { kind: 'approve' }, rehema),
       409,
       'The application is rejected; this needs under_review.',
     );
-    assert.equal(row(id).status, 'rejected');
-    assert.equal(ctx.store.applications.events(id).length, 4);
+    assert.equal((await row(id)).status, 'rejected');
+    assert.equal((await ctx.store.applications.events(id)).length, 4);
   });
 });
 
 test('each submission is kept; a resubmission is compared with the one that was returned', async () => {
   const id = await submittedApplication(harness, token);
-  const [first] = ctx.store.snapshots.forApplication(id);
+  const [first] = await ctx.store.snapshots.forApplication(id);
   assert.equal(first.client.address, 'Moi Avenue 12, Nairobi');
   assert.equal(first.phone_verified, true);
   assert.equal(first.consent.terms_version, 'v1');
-  const firstDocuments = ctx.store.documents.current(id);
+  const firstDocuments = await ctx.store.documents.current(id);
   assert.deepEqual(
     Object.values(first.documents),
     ['id_front', 'id_back', 'selfie', 'address_proof'].map(
       (type) => firstDocuments.find((document) => document.doc_type === type)?.id,
     ),
   );
-  assert.equal(ctx.store.snapshots.sinceReturn(id), undefined);
+  assert.equal(await ctx.store.snapshots.sinceReturn(id), undefined);
 
-  decideOn(id, { kind: 'start_review' }, rehema);
-  decideOn(id, { kind: 'return', notes: 'The selfie is blurred; check the address.' }, rehema);
+  await decideOn(id, { kind: 'start_review' }, rehema);
+  await decideOn(id, { kind: 'return', notes: 'The selfie is blurred; check the address.' }, rehema);
   // Nothing resubmitted yet: nothing to compare.
-  assert.equal(ctx.store.snapshots.sinceReturn(id), undefined);
+  assert.equal(await ctx.store.snapshots.sinceReturn(id), undefined);
   await harness.request('PATCH', `/api/v1/applications/${id}`, {
     token,
     body: { address: 'Kenyatta Avenue 3, Nairobi' },
@@ -143,7 +147,7 @@ test('each submission is kept; a resubmission is compared with the one that was 
   await harness.admin('POST', '/admin/documents/process', { application_id: id });
   assert.equal((await harness.request('POST', `/api/v1/applications/${id}/submit`, { token })).status, 200);
 
-  const since = ctx.store.snapshots.sinceReturn(id);
+  const since = await ctx.store.snapshots.sinceReturn(id);
   assert.ok(since);
   assert.equal(since.returned.client.address, 'Moi Avenue 12, Nairobi');
   assert.equal(since.current.client.address, 'Kenyatta Avenue 3, Nairobi');
@@ -152,10 +156,10 @@ test('each submission is kept; a resubmission is compared with the one that was 
   const detail = await harness.admin('GET', `/admin/applications/${id}`);
   assert.deepEqual(detail.body.changed_since_return.changed, ['address', 'selfie']);
 
-  // The selfie returned is kept for the comparison until the decision after the resubmission.
-  const keptIds = () => ctx.store.documents.keptReplaced(id).map((document) => document.id);
-  assert.deepEqual(keptIds(), [first.documents.selfie]);
-  decideOn(id, { kind: 'start_review' }, rehema);
-  decideOn(id, { kind: 'approve' }, rehema);
-  assert.deepEqual(keptIds(), []);
+  // The selfie returned stays with the record, through the decision after the resubmission too.
+  const keptIds = async () => (await ctx.store.documents.keptReplaced(id)).map((document) => document.id);
+  assert.deepEqual(await keptIds(), [first.documents.selfie]);
+  await decideOn(id, { kind: 'start_review' }, rehema);
+  await decideOn(id, { kind: 'approve' }, rehema);
+  assert.deepEqual(await keptIds(), [first.documents.selfie]);
 });

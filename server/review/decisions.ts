@@ -1,7 +1,8 @@
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
-import { invalid } from '../app/validate';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
+import { invalid } from '../basics/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
+import type { Transaction } from '../data/store';
 import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
 
 export type Decision =
@@ -34,19 +35,18 @@ const holds = (application: ApplicationRow, by: Decider) =>
  * Every move of the review, in one transaction with its checks, whoever makes it (the admin routes, the web
  * desk): the state as stored decides, not the copy the caller read. Returns the application as it is after.
  */
-export function decide(
+export async function decide(
   ctx: Context,
   application: ApplicationRow,
   decision: Decision,
   by: Decider,
-): ApplicationRow {
-  const { store } = ctx;
-  return store.applications.transaction(() => {
-    const current = store.applications.applicationById(application.id);
+): Promise<ApplicationRow> {
+  return ctx.store.transaction(async (tx) => {
+    const current = await tx.applications.applicationById(application.id);
     if (!current) throw new ApiError(404, 'not_found', 'Application not found.');
     const now = ctx.nowIso();
-    const move = (to: Status, reason: string | null) => {
-      if (!store.applications.changeStatus(current.id, current.status, to, reason, actorOf(by), now)) {
+    const move = async (to: Status, reason: string | null) => {
+      if (!(await tx.applications.changeStatus(current.id, current.status, to, reason, actorOf(by), now))) {
         throw wrongStatus(current, 'under_review');
       }
     };
@@ -64,8 +64,8 @@ export function decide(
     switch (decision.kind) {
       case 'start_review':
         if (current.status !== 'submitted') throw wrongStatus(current, 'submitted');
-        move('under_review', null);
-        store.applications.setReviewer(current.id, { id: by.userId, name: by.name }, now);
+        await move('under_review', null);
+        await tx.applications.setReviewer(current.id, { id: by.userId, name: by.name }, now);
         break;
       case 'take_over':
         if (current.status !== 'under_review') throw wrongStatus(current, 'under_review');
@@ -73,47 +73,44 @@ export function decide(
           throw new ApiError(409, 'already_reviewing', 'You are already reviewing this application.');
         }
         // The history keeps the take-over with both names, though the status stays.
-        move(
+        await move(
           'under_review',
           current.reviewer_name === null ? null : `Taken over from ${current.reviewer_name}`,
         );
-        store.applications.setReviewer(current.id, { id: by.userId, name: by.name }, now);
+        await tx.applications.setReviewer(current.id, { id: by.userId, name: by.name }, now);
         break;
       case 'release':
         requireReview();
-        move('submitted', null);
-        store.applications.setReviewer(current.id, null, now);
+        await move('submitted', null);
+        await tx.applications.setReviewer(current.id, null, now);
         break;
       case 'approve':
         requireReview();
-        approve(ctx, current);
-        move('approved', null);
-        store.applications.setReviewer(current.id, null, now);
-        store.documents.releaseKept(current.id);
+        await approve(ctx, tx, current);
+        await move('approved', null);
+        await tx.applications.setReviewer(current.id, null, now);
         break;
       case 'return': {
         const notes = decision.notes.trim();
         if (notes === '') throw invalid('reason', 'Notes for the agent are required.');
         requireReview();
-        move('returned_for_correction', notes);
-        store.applications.setReviewer(current.id, null, now);
-        store.snapshots.markReturned(current.id, now);
-        // The photos kept at an earlier return have served this decision; the current ones serve the next.
-        store.documents.releaseKept(current.id);
-        store.documents.keepCurrentForReturn(current.id);
+        await move('returned_for_correction', notes);
+        await tx.applications.setReviewer(current.id, null, now);
+        await tx.snapshots.markReturned(current.id, now);
+        // What was submitted stays with the record, however the agent retakes it.
+        await tx.documents.keepCurrentForReturn(current.id);
         break;
       }
       case 'reject': {
         const reason = decision.reason.trim();
         if (reason === '') throw invalid('reason', 'A reason is required.');
         requireReview();
-        move('rejected', reason);
-        store.applications.setReviewer(current.id, null, now);
-        store.documents.releaseKept(current.id);
+        await move('rejected', reason);
+        await tx.applications.setReviewer(current.id, null, now);
         break;
       }
     }
-    return store.applications.applicationById(current.id) ?? current;
+    return (await tx.applications.applicationById(current.id)) ?? current;
   });
 }
 
@@ -121,18 +118,18 @@ export function decide(
  * Gives the reviewed record its client number: the one it already carries, else the one this person was
  * given before, else the next one. A national ID number that is another person's is refused.
  */
-function approve(ctx: Context, application: ApplicationRow): void {
+async function approve(ctx: Context, tx: Transaction, application: ApplicationRow): Promise<void> {
   const { store } = ctx;
-  const client = store.applications.clientById(application.client_id);
+  const client = await store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
-  if (belongsToAnotherClient(ctx, client)) {
+  if (await belongsToAnotherClient(ctx, tx, client)) {
     throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
       field: 'national_id_number',
     });
   }
   if (client.client_number !== null) return;
   const number =
-    existingClientNumber(ctx, client) ??
-    `TRV-${String(store.counters.increment('client_number')).padStart(6, '0')}`;
-  store.applications.assignClientNumber(client.id, number);
+    (await existingClientNumber(ctx, client)) ??
+    `TRV-${String(await store.counters.increment('client_number')).padStart(6, '0')}`;
+  await store.applications.assignClientNumber(client.id, number);
 }

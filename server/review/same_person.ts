@@ -1,6 +1,7 @@
-import { foldForSearch } from '../../src/shared/client_rules';
-import type { Context } from '../app/context';
+import { canonicalNationalId, foldForSearch } from '../../src/shared/client_rules';
+import type { Context } from '../context/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
+import type { Transaction } from '../data/store';
 
 export const duplicateNationalIdMessage =
   'This national ID number belongs to another client. Check it against the card.';
@@ -22,7 +23,7 @@ const nameKey = (name: string) => foldForSearch(name).replace(/ /g, '');
 const samePerson = (client: Named, other: CarrierRow) =>
   other.origin_id === client.origin_id || nameKey(other.full_name) === nameKey(client.full_name);
 
-function carriers(ctx: Context, client: Named): CarrierRow[] {
+async function carriers(ctx: Context, client: Named): Promise<CarrierRow[]> {
   const nationalId = client.national_id_number;
   if (nationalId === null || nationalId === '') return [];
   return ctx.store.applications.carriersOf(client.tenant_id, nationalId, client.id);
@@ -30,27 +31,35 @@ function carriers(ctx: Context, client: Named): CarrierRow[] {
 
 /**
  * Whether the record's national ID number is already another person's: carried under another name by a
- * client of the tenant whose application is submitted, under review, returned or approved.
+ * client of the tenant whose application is submitted, under review, returned or approved. Holds the number
+ * until `tx` ends, so that two records of it (in any process) are never both let through.
  */
-export function belongsToAnotherClient(ctx: Context, client: Named): boolean {
+export async function belongsToAnotherClient(ctx: Context, tx: Transaction, client: Named): Promise<boolean> {
   if (ctx.settings.duplicateNationalId === 'allow') return false;
-  return carriers(ctx, client).some((other) => claiming.has(other.status) && !samePerson(client, other));
+  const key = canonicalNationalId(client.national_id_number ?? '');
+  if (key !== '') await tx.lock(`national-id:${client.tenant_id}:${key}`);
+  return (await carriers(ctx, client)).some(
+    (other) => claiming.has(other.status) && !samePerson(client, other),
+  );
 }
 
 /** The client number already given to this person (by national ID and name, or by copy), if any. */
-export function existingClientNumber(ctx: Context, client: Named): string | undefined {
+export async function existingClientNumber(ctx: Context, client: Named): Promise<string | undefined> {
   return (
-    carriers(ctx, client).find(
+    (await carriers(ctx, client)).find(
       (other) => other.status === 'approved' && other.client_number !== null && samePerson(client, other),
     )?.client_number ?? undefined
   );
 }
 
-/** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
-export function samePersonJson(ctx: Context, application: ApplicationRow) {
-  const client = ctx.store.applications.clientById(application.client_id);
+/**
+ * The tenant's other submitted applications with the client's national ID number (whatever its leading zeros)
+ * or phone, for the reviewer: the admin API's and the desk's "Same person?".
+ */
+export async function samePersonJson(ctx: Context, application: ApplicationRow) {
+  const client = await ctx.store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
-  const rows = ctx.store.applications.samePerson(
+  const rows = await ctx.store.applications.samePerson(
     application.tenant_id,
     application.id,
     client.national_id_number,
@@ -62,8 +71,18 @@ export function samePersonJson(ctx: Context, application: ApplicationRow) {
     product_code: row.product_code,
     client_name: row.client_name,
     client_number: row.client_number,
-    same_national_id:
-      client.national_id_number !== null && row.national_id_number === client.national_id_number,
-    same_phone: client.phone !== null && row.phone === client.phone,
+    ...matchesOf(client, row),
   }));
+}
+
+/** What of the client another record carries: its national ID (by the canonical form) and its phone. */
+export function matchesOf(
+  client: Pick<ClientRow, 'national_id_number' | 'phone'>,
+  other: Pick<ClientRow, 'national_id_number' | 'phone'>,
+): { same_national_id: boolean; same_phone: boolean } {
+  const key = canonicalNationalId(client.national_id_number ?? '');
+  return {
+    same_national_id: key !== '' && canonicalNationalId(other.national_id_number ?? '') === key,
+    same_phone: client.phone !== null && client.phone !== '' && other.phone === client.phone,
+  };
 }

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { authenticate } from '../app/authenticate';
-import type { Context } from '../app/context';
-import { ApiError, notFound } from '../app/errors';
+import { authenticate } from '../context/authenticate';
+import type { Context } from '../context/context';
+import { ApiError, notFound } from '../basics/errors';
 import {
   checkClientAge,
   checkedDateOfBirth,
+  checkedFullName,
   checkedKraPin,
   checkedNationalId,
   checkedPhone,
-} from '../app/client_rules';
+} from '../basics/client_rules';
 import {
   bodyObject,
   checkName,
@@ -20,9 +21,10 @@ import {
   pageQuery,
   requiredString,
   type JsonObject,
-} from '../app/validate';
+} from '../basics/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { submissionOf } from '../data/snapshots';
+import type { Transaction } from '../data/store';
 import { belongsToAnotherClient, duplicateNationalIdMessage } from '../review/same_person';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
@@ -43,40 +45,36 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   const { store } = ctx;
 
   app.get('/api/v1/applications', async (request) => {
-    const agent = authenticate(ctx, request);
+    const agent = await authenticate(ctx, request);
     const { page, perPage } = pageQuery(request.query);
-    const { rows, total } = store.applications.page(agent, page, perPage);
+    const { rows, total } = await store.applications.page(agent, page, perPage);
     return { data: rows.map(listedSummaryJson), meta: { page, per_page: perPage, total } };
   });
 
   app.get('/api/v1/applications/:id', async (request) => {
-    const agent = authenticate(ctx, request);
-    return detailJson(ctx, ownApplication(ctx, agent, request));
+    const agent = await authenticate(ctx, request);
+    return detailJson(ctx, await ownApplication(ctx, agent, request));
   });
 
   app.post('/api/v1/clients', async (request, reply) => {
-    const agent = authenticate(ctx, request);
+    const agent = await authenticate(ctx, request);
     const body = bodyObject(request.body, ['full_name']);
-    const fullName = checkName(
-      requiredString(body, 'full_name', 'Full name', 200),
-      'full_name',
-      'Full name',
-    ).trim();
-    const created = createOnce(ctx, request, agent, () => ({
+    const fullName = checkedFullName(body);
+    const created = await createOnce(ctx, request, agent, async () => ({
       statusCode: 201,
-      body: clientJson(store.applications.createClient(agent, fullName, ctx.nowIso())),
+      body: clientJson(await store.applications.createClient(agent, fullName, ctx.nowIso())),
     }));
     return reply.status(created.statusCode).send(created.body);
   });
 
   app.post('/api/v1/applications', async (request, reply) => {
-    const agent = authenticate(ctx, request);
+    const agent = await authenticate(ctx, request);
     const body = bodyObject(request.body, ['client_id', 'product_code']);
     const clientId = requiredString(body, 'client_id', 'Client', 100);
     const productCode = requiredString(body, 'product_code', 'Product', 50);
-    const created = createOnce(ctx, request, agent, () => {
-      if (!store.applications.client(agent, clientId)) throw notFound('Client');
-      if (store.products.find(productCode)?.is_active !== 1) {
+    const created = await createOnce(ctx, request, agent, async () => {
+      if (!(await store.applications.client(agent, clientId))) throw notFound('Client');
+      if ((await store.products.find(productCode))?.is_active !== 1) {
         throw new ApiError(
           422,
           'product_unavailable',
@@ -84,47 +82,57 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
           { field: 'product_code' },
         );
       }
-      const application = store.applications.createApplication(agent, clientId, productCode, ctx.nowIso());
+      const application = await store.applications.createApplication(
+        agent,
+        clientId,
+        productCode,
+        ctx.nowIso(),
+      );
       return { statusCode: 201, body: summaryJson(application) };
     });
     return reply.status(created.statusCode).send(created.body);
   });
 
   app.patch('/api/v1/applications/:id', async (request) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
     const body = bodyObject(request.body, patchKeys);
-    const client = clientOf(ctx, application);
+    const client = await clientOf(ctx, application);
     const problems = new FieldProblems();
     const fields = patchedFields(ctx, client, body, problems);
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
-      store.applications.transaction(() => {
+      await store.transaction(async (tx) => {
         // Checked again where the write happens: a submit may have come between.
-        requireEditable(reloadApplication(ctx, application));
+        requireEditable(await reloadApplication(ctx, application));
         const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
-        if (nameOrIdSent && !problems.any && belongsToAnotherClient(ctx, { ...client, ...fields })) {
+        // Joins the other refusals of the save; a name or ID refused itself has no owner to compare.
+        if (
+          nameOrIdSent &&
+          !problems.hasAny('full_name', 'national_id_number') &&
+          (await belongsToAnotherClient(ctx, tx, { ...client, ...fields }))
+        ) {
           problems.add('national_id_number', duplicateNationalIdMessage);
         }
         problems.throwIfAny();
-        store.applications.updateClient(client.id, fields, now);
+        await store.applications.updateClient(client.id, fields, now);
         // A verification holds for the number it was sent to, not for whatever number is typed later.
         if (fields.phone !== client.phone) {
-          store.applications.setOtpVerified(application.id, false, now);
-          store.codes.remove(application.id);
+          await store.applications.setOtpVerified(application.id, false, now);
+          await store.codes.remove(application.id);
         } else {
-          store.applications.touch(application.id, now);
+          await store.applications.touch(application.id, now);
         }
       });
     }
     problems.throwIfAny();
-    return detailJson(ctx, reloadApplication(ctx, application));
+    return detailJson(ctx, await reloadApplication(ctx, application));
   });
 
   app.post('/api/v1/applications/:id/consent', async (request) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
     const body = bodyObject(request.body, ['terms_version', 'accepted']);
     if (body.terms_version !== 'v1' || body.accepted !== true) {
@@ -132,32 +140,38 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         field: body.terms_version !== 'v1' ? 'terms_version' : 'accepted',
       });
     }
-    store.applications.recordConsent(application.id, 'v1', ctx.nowIso());
-    return summaryJson(reloadApplication(ctx, application));
+    await store.applications.recordConsent(application.id, 'v1', ctx.nowIso());
+    return summaryJson(await reloadApplication(ctx, application));
   });
 
   app.post('/api/v1/applications/:id/submit', async (request) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     const submitted = () => new ApiError(409, 'not_editable', 'This application has already been submitted.');
     // Completeness and the move to submitted in one transaction: nothing may slip in between.
-    store.applications.transaction(() => {
-      const current = reloadApplication(ctx, application);
+    await store.transaction(async (tx) => {
+      const current = await reloadApplication(ctx, application);
       if (!isEditable(current)) throw submitted();
-      const missing = missingForSubmission(ctx, current);
+      const missing = await missingForSubmission(ctx, current);
       if (missing.length > 0) {
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
       }
-      checkSubmittedClient(ctx, clientOf(ctx, current));
+      await checkSubmittedClient(ctx, tx, await clientOf(ctx, current));
       const actor = { actor: `agent:${agent.agentId}`, name: agent.name };
       const now = ctx.nowIso();
-      if (!store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, now)) {
+      if (
+        !(await store.applications.changeStatus(current.id, current.status, 'submitted', null, actor, now))
+      ) {
         throw submitted();
       }
-      const submission = submissionOf(current, clientOf(ctx, current), store.documents.current(current.id));
-      store.snapshots.record(current.id, submission, now);
+      const submission = submissionOf(
+        current,
+        await clientOf(ctx, current),
+        await store.documents.current(current.id),
+      );
+      await store.snapshots.record(current.id, submission, now);
     });
-    return summaryJson(reloadApplication(ctx, application));
+    return summaryJson(await reloadApplication(ctx, application));
   });
 }
 
@@ -172,11 +186,7 @@ function patchedFields(
   problems: FieldProblems,
 ): ClientFields {
   const check = <T>(work: () => T) => problems.check(work);
-  const fullName = check(() =>
-    body.full_name === undefined
-      ? undefined
-      : checkName(requiredString(body, 'full_name', 'Full name', 200), 'full_name', 'Full name').trim(),
-  );
+  const fullName = check(() => (body.full_name === undefined ? undefined : checkedFullName(body)));
   // Each rule takes a value that is there; an empty one clears the field.
   const ruled = (value: string | undefined, rule: (value: string) => string) =>
     value === undefined || value === '' ? value : rule(value);
@@ -248,7 +258,7 @@ function nextOfKin(value: unknown, problems: FieldProblems): Record<string, stri
  * The rules of a save, again on what is stored, and the age on the day: details saved before a rule existed
  * must not reach the reviewer unchecked.
  */
-function checkSubmittedClient(ctx: Context, client: ClientRow): void {
+async function checkSubmittedClient(ctx: Context, tx: Transaction, client: ClientRow): Promise<void> {
   const problems = new FieldProblems();
   const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
     // White space alone counts as nothing here too, as it does for what is missing.
@@ -266,15 +276,18 @@ function checkSubmittedClient(ctx: Context, client: ClientRow): void {
     check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
   }
   check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
-  if (!problems.any && belongsToAnotherClient(ctx, client)) {
+  if (
+    !problems.hasAny('full_name', 'national_id_number') &&
+    (await belongsToAnotherClient(ctx, tx, client))
+  ) {
     problems.add('national_id_number', duplicateNationalIdMessage);
   }
   problems.throwIfAny();
 }
 
 /** What still stops a submission, by the same rule as the app's review step. */
-export function missingForSubmission(ctx: Context, application: ApplicationRow): string[] {
-  const client = clientOf(ctx, application);
+export async function missingForSubmission(ctx: Context, application: ApplicationRow): Promise<string[]> {
+  const client = await clientOf(ctx, application);
   // White space alone is as good as nothing.
   const filled = (value: string | null) => value !== null && value.trim() !== '';
   const missing: string[] = [];
@@ -284,8 +297,7 @@ export function missingForSubmission(ctx: Context, application: ApplicationRow):
   if (!filled(client.date_of_birth)) missing.push('date_of_birth');
   if (!filled(client.address)) missing.push('address');
   const processed = new Set(
-    ctx.store.documents
-      .current(application.id)
+    (await ctx.store.documents.current(application.id))
       .filter((document) => document.state === 'processed')
       .map((document) => document.doc_type),
   );

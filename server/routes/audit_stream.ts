@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
 import type { AuditRow } from '../data/audit_trail';
 
 // A date, or a date and time with its zone: a time without one would be read in the server's own zone.

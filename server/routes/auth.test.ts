@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { Context } from '../context/context';
 import { startServer, type Harness } from '../testing/harness';
 
 const login = (harness: Harness, email: string, password: string) =>
@@ -75,12 +76,22 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limit per address', () => {
-  test('failures over many e-mails from one address block that address', async () => {
-    const harness = await startServer({ loginMaxFailuresPerAddress: 4 });
+  test('past its failures over many e-mails an address takes turns, one every few seconds, and is never shut', async () => {
+    const harness = await startServer({ loginMaxFailuresPerAddress: 4, loginAddressTurnSeconds: 4 });
     try {
       for (let i = 0; i < 4; i += 1)
         assert.equal((await login(harness, `guess${i}@x.test`, 'p')).status, 401);
-      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      // The next attempt has the first turn; the one right after waits for the next.
+      assert.equal((await login(harness, 'guess4@x.test', 'p')).status, 401);
+      const waiting = await login(harness, 'amina@trevalle.test', 'amina-dev-pass');
+      assert.equal(waiting.status, 429);
+      assert.equal(waiting.headers.get('retry-after'), '4');
+      assert.equal(
+        waiting.body.error.message,
+        'Many sign-ins from this network have failed, so they take turns. Try again in 4 seconds.',
+      );
+      harness.clock.advance(4000);
+      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 200);
     } finally {
       await harness.close();
     }
@@ -231,11 +242,22 @@ describe('sign-in under parallel attempts', () => {
 
 describe('sign-in of one account queues within a bound', () => {
   test('beyond the account’s queue a sign-in gets 503 with a retry time; those within it all pass', async () => {
-    const harness = await startServer({ loginQueuePerAccount: 4 });
+    let ctx: Context | undefined;
+    const harness = await startServer({ loginQueuePerAccount: 4 }, { withContext: (c) => (ctx = c) });
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 12 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass')),
-      );
+      // The database is held until every sign-in has arrived, so none ends its turn before the last one
+      // is queued or turned away, however slowly the requests come in.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = ctx?.store.transaction(() => held);
+      const sent = Array.from({ length: 12 }, () => login(harness, 'amina@trevalle.test', 'amina-dev-pass'));
+      while ((ctx?.controls.requestCounts().counts['POST /api/v1/auth/login'] ?? 0) < 12) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await holding;
+      const replies = await Promise.all(sent);
       const statuses = replies.map((reply) => reply.status).sort();
       assert.deepEqual(statuses, [...Array(4).fill(200), ...Array(8).fill(503)]);
       assert.equal(replies.find((reply) => reply.status === 503)?.headers.get('retry-after'), '2');
@@ -312,7 +334,7 @@ describe('lock-outs outlive a restart', () => {
 });
 
 describe('sign-in when hashing is saturated', () => {
-  test('beyond the queue a sign-in is refused with 503 and a retry time, and the refusal counts against its address', async () => {
+  test('beyond the queue a sign-in is refused with 503 and a retry time, and the refusal counts as no failure', async () => {
     const harness = await startServer({
       passwordHashConcurrency: 1,
       passwordHashQueue: 0,
@@ -332,8 +354,8 @@ describe('sign-in when hashing is saturated', () => {
         );
       }
       assert.equal(replies.filter((reply) => reply.status === 401).length + busy.length, 10);
-      // A flood cannot dodge the address's limit by being turned away.
-      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      // Only the wrong passwords count: the address has not reached its failures, so nothing waits.
+      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 200);
     } finally {
       await harness.close();
     }

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { sessionLiveSince } from '../app/authenticate';
-import { isoTime } from '../app/clock';
-import type { Context } from '../app/context';
-import { tokenGenerationCounter } from '../app/context';
-import { ApiError } from '../app/errors';
-import { bodyObject } from '../app/validate';
+import { sessionLiveSince } from '../context/authenticate';
+import { isoTime } from '../basics/clock';
+import type { Context } from '../context/context';
+import { tokenGenerationCounter } from '../context/context';
+import { ApiError } from '../basics/errors';
+import { bodyObject } from '../basics/validate';
 import type { UserRow } from '../data/users';
 import { digestToken, newRefreshToken, successorToken } from '../security/access_tokens';
 import { deriveKey } from '../security/keys';
@@ -21,7 +21,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const lifetimeMs = settings.sessionMaxLifetimeSeconds * 1000;
   const refreshKey = deriveKey(settings.tokenSecret, 'refresh-token');
 
-  function tokensFor(
+  async function tokensFor(
     user: UserRow,
     familyId: string,
     familyStartedAt: number,
@@ -34,7 +34,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         tid: user.tenant_id,
         role: user.role,
         sid: familyId,
-        gen: store.counters.read(tokenGenerationCounter),
+        gen: await store.counters.read(tokenGenerationCounter),
       },
       { issuedAt, notAfter: familyStartedAt + lifetimeMs },
     );
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const familyId = randomUUID();
     const refreshToken = newRefreshToken();
     const startedAt = clock.now();
-    store.sessions.start(
+    await store.sessions.start(
       familyId,
       user.id,
       digestToken(refreshToken),
@@ -85,9 +85,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/refresh', async (request) => {
     const body = bodyObject(request.body, ['refresh_token']);
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw sessionEnded();
-    const row = store.sessions.findToken(digestToken(body.refresh_token));
+    const row = await store.sessions.findToken(digestToken(body.refresh_token));
     if (!row || row.family_revoked_at !== null) throw sessionEnded();
-    const user = store.users.findById(row.user_id);
+    const user = await store.users.findById(row.user_id);
     const familyStartedAt = Date.parse(row.family_created_at);
     if (!user || familyStartedAt + lifetimeMs <= clock.now()) throw sessionEnded();
     const successor = successorToken(refreshKey, body.refresh_token);
@@ -96,7 +96,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       // On a patchy link the phone often never gets the reply: a repeat soon after, while the successor is
       // still unused, gets that same reply again.
       const rotatedAt = Date.parse(row.rotated_at);
-      const next = store.sessions.findToken(digestToken(successor));
+      const next = await store.sessions.findToken(digestToken(successor));
       const repeat =
         clock.now() - rotatedAt <= settings.refreshGraceSeconds * 1000 &&
         next !== undefined &&
@@ -104,14 +104,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         next.rotated_at === null;
       if (repeat) return tokensFor(user, row.family_id, familyStartedAt, successor, rotatedAt);
       // A used token came back: someone holds a copy. End the whole sign-in, for both holders.
-      store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
+      await store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
       throw sessionEnded();
     }
     if (row.expires_at <= clock.now()) throw sessionEnded();
 
     // One reading of the clock for the rotation and the token, so that a repeat can rebuild the same token.
     const now = clock.now();
-    const rotated = store.sessions.rotate(
+    const rotated = await store.sessions.rotate(
       row.token_digest,
       row.family_id,
       digestToken(successor),
@@ -119,7 +119,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       isoTime(now),
     );
     if (!rotated) {
-      store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
+      await store.sessions.revokeFamily(row.family_id, 'reuse', ctx.nowIso());
       throw sessionEnded();
     }
     return tokensFor(user, row.family_id, familyStartedAt, successor, now);
@@ -128,8 +128,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const body = bodyObject(request.body, ['refresh_token']);
     if (typeof body.refresh_token === 'string') {
-      const row = store.sessions.findToken(digestToken(body.refresh_token));
-      if (row) store.sessions.revokeFamily(row.family_id, 'logout', ctx.nowIso());
+      const row = await store.sessions.findToken(digestToken(body.refresh_token));
+      if (row) await store.sessions.revokeFamily(row.family_id, 'logout', ctx.nowIso());
     }
     // The same answer whether or not the token was known: signing out always succeeds.
     return reply.status(204).send();

@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { authenticate } from '../app/authenticate';
-import { isoTime } from '../app/clock';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
-import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from '../app/validate';
+import { authenticate } from '../context/authenticate';
+import { isoTime } from '../basics/clock';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
+import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from '../basics/validate';
 import { documentTypes, photoKey, storageKeyPattern, type DocumentType } from '../storage/photo_keys';
-import { isPhotoType, onlyTheseTypes } from '../storage/photo_types';
+import { isPhotoType, onlyTheseTypes } from '../basics/photo_types';
 import { storageUnavailable } from '../storage/photo_replies';
 import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
-import { checkUploadRoom, overBudget, uploadUrl } from './storage';
+import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge, uploadUrl } from './storage';
 
 function documentType(value: unknown): DocumentType {
   const known = documentTypes.find((type) => type === value);
@@ -34,17 +34,28 @@ function fileName(value: unknown): string {
   return cleaned;
 }
 
+/** The length of the bytes the phone will send, when it says: a bucket's link is signed for it. */
+function photoSize(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw invalid('size_bytes', 'Photo size must be a whole number of bytes.');
+  }
+  if (value > maxUploadBytes) throw tooLarge();
+  return value;
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
   app.post('/api/v1/applications/:id/documents/presign', async (request) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
-    const body = bodyObject(request.body, ['doc_type', 'content_type']);
+    const body = bodyObject(request.body, ['doc_type', 'content_type', 'size_bytes']);
     const docType = documentType(body.doc_type);
+    const size = photoSize(body.size_bytes);
     // Refused here already, so that the phone does not send a photo its upload would refuse.
-    checkUploadRoom(ctx, application.id, docType);
+    await checkUploadRoom(ctx, application.id, docType, { size });
     const accepted = ctx.settings.acceptedPhotoTypes;
     const contentType = body.content_type;
     if (!isPhotoType(contentType) || !accepted.includes(contentType)) {
@@ -60,8 +71,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
   });
 
   app.post('/api/v1/applications/:id/documents/confirm', async (request, reply) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
     const body = bodyObject(request.body, ['doc_type', 'storage_key', 'original_filename']);
     const docType = documentType(body.doc_type);
@@ -78,7 +89,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     }
     const alreadyConfirmed = () =>
       new ApiError(409, 'already_confirmed', 'This upload is already confirmed.');
-    if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
+    if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
     const missing = () =>
       new ApiError(422, 'upload_missing', 'The photo has not been uploaded yet. Try again.', {
         field: 'storage_key',
@@ -93,19 +104,23 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     // Other requests ran while the file was looked at: the application may have been submitted, or a
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
-    const { document, replaced } = store.applications.transaction(() => {
-      requireEditable(reloadApplication(ctx, application));
-      if (store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
+    const { document, replaced } = await store.transaction(async () => {
+      requireEditable(await reloadApplication(ctx, application));
+      if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
-      if (!store.uploads.has(storageKey)) throw missing();
+      if (!(await store.uploads.has(storageKey))) throw missing();
       // What the application keeps once this photo has taken its place (the one it replaces is freed).
-      const freed = store.documents
-        .replacedBy(application.id, docType)
-        .reduce((sum, key) => sum + store.uploads.bytesOf(key), 0);
-      if (store.uploads.bytesKept(application.id) - freed > ctx.settings.applicationStorageBudgetBytes) {
+      let freed = 0;
+      for (const key of await store.documents.replacedBy(application.id, docType)) {
+        freed += await store.uploads.bytesOf(key);
+      }
+      if (
+        (await store.uploads.bytesKept(application.id)) - freed >
+        ctx.settings.applicationStorageBudgetBytes
+      ) {
         throw overBudget();
       }
-      store.applications.touch(application.id, now);
+      await store.applications.touch(application.id, now);
       return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
     });
     // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).

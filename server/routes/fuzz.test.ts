@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
-import { devAdminToken } from '../app/settings';
+import { devAdminToken } from '../basics/settings';
 import { jpegBomb } from '../testing/bombs';
 import {
   completeClientDetails,

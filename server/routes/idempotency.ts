@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Agent } from '../app/authenticate';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import type { Agent } from '../context/authenticate';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
 
 export interface CreatedReply {
   readonly statusCode: number;
@@ -45,36 +45,39 @@ const digestOf = (body: unknown) => createHash('sha256').update(canonicalJson(bo
  * The look-up, the create and the record of its reply share one transaction, so two repeats arriving
  * together still make one record; a create that is refused keeps nothing, and a repeat runs it again.
  */
-export function createOnce(
+export async function createOnce(
   ctx: Context,
   request: FastifyRequest,
   agent: Agent,
-  create: () => CreatedReply,
-): CreatedReply {
+  create: () => Promise<CreatedReply>,
+): Promise<CreatedReply> {
   const key = idempotencyKey(request);
   if (key === undefined) return create();
   const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
   const digest = digestOf(request.body);
-  const replies = ctx.store.idempotentReplies;
-  return ctx.store.db
-    .transaction((): CreatedReply => {
-      const now = ctx.clock.now();
-      replies.removeExpired(now);
-      const earlier = replies.find(agent.agentId, route, key, now);
-      if (earlier) {
-        if (earlier.requestDigest !== digest) {
-          throw new ApiError(
-            422,
-            'idempotency_key_reused',
-            'This Idempotency-Key was already used for a different request.',
-          );
-        }
-        return { statusCode: earlier.statusCode, body: earlier.body };
+  return ctx.store.transaction(async (tx): Promise<CreatedReply> => {
+    const now = ctx.clock.now();
+    await tx.idempotentReplies.removeExpired(now);
+    const earlier = await tx.idempotentReplies.find(agent.agentId, route, key, now);
+    if (earlier) {
+      if (earlier.requestDigest !== digest) {
+        throw new ApiError(
+          422,
+          'idempotency_key_reused',
+          'This Idempotency-Key was already used for a different request.',
+        );
       }
-      const reply = create();
-      const expiresAt = now + ctx.settings.idempotencyKeyTtlSeconds * 1000;
-      replies.keep(agent.agentId, route, key, { requestDigest: digest, ...reply }, expiresAt);
-      return reply;
-    })
-    .immediate();
+      return { statusCode: earlier.statusCode, body: earlier.body };
+    }
+    const reply = await create();
+    const expiresAt = now + ctx.settings.idempotencyKeyTtlSeconds * 1000;
+    await tx.idempotentReplies.keep(
+      agent.agentId,
+      route,
+      key,
+      { requestDigest: digest, ...reply },
+      expiresAt,
+    );
+    return reply;
+  });
 }

@@ -2,11 +2,11 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { authenticate } from '../app/authenticate';
-import { isoTime } from '../app/clock';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
-import { bodyObject } from '../app/validate';
+import { authenticate } from '../context/authenticate';
+import { isoTime } from '../basics/clock';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
+import { bodyObject } from '../basics/validate';
 import { hmac } from '../security/keys';
 import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
 import { summaryJson } from './representations';
@@ -34,19 +34,19 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
   const sendsByAgent = ctx.limiter('otp:agent', settings.otpMaxSendsPerAgentPerHour, hourMs);
 
   app.post('/api/v1/applications/:id/otp/send', async (request, reply) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
     bodyObject(request.body, []);
     if (application.otp_verified === 1) throw alreadyVerified();
-    const phone = clientOf(ctx, application).phone;
+    const phone = (await clientOf(ctx, application)).phone;
     if (phone === null || phone === '') {
       throw new ApiError(422, 'phone_required', 'Phone number is required before sending a code.', {
         field: 'phone',
       });
     }
     const now = clock.now();
-    const previousAt = sends.lastAt(application.id);
+    const previousAt = await sends.lastAt(application.id);
     const waitMs = previousAt === undefined ? 0 : previousAt + settings.otpResendIntervalSeconds * 1000 - now;
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
@@ -64,13 +64,19 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
     ];
     // Checked and counted with no wait in between, so parallel sends cannot pass the budgets together.
     for (const budget of budgets) {
-      const budgetWaitMs = budget.limiter.retryAfter(budget.key);
+      const budgetWaitMs = await budget.limiter.retryAfter(budget.key);
       if (budgetWaitMs > 0) throw overBudget(reply, 'too_many_codes', budget.what, budgetWaitMs);
     }
-    for (const budget of budgets) budget.limiter.recordFailure(budget.key);
+    for (const budget of budgets) await budget.limiter.recordFailure(budget.key);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const expiresAt = now + settings.otpTtlSeconds * 1000;
-    store.codes.save(application.id, digest(application.id, code).toString('hex'), phone, now, expiresAt);
+    await store.codes.save(
+      application.id,
+      digest(application.id, code).toString('hex'),
+      phone,
+      now,
+      expiresAt,
+    );
     // No SMS gateway behind this reference server: in dev mode the code comes back in the reply instead.
     if (!settings.devMode) return { expires_at: isoTime(expiresAt) };
     ctx.controls.rememberCode(application.id, code, isoTime(expiresAt));
@@ -78,8 +84,8 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
   });
 
   app.post('/api/v1/applications/:id/otp/verify', async (request, reply) => {
-    const agent = authenticate(ctx, request);
-    const application = ownApplication(ctx, agent, request);
+    const agent = await authenticate(ctx, request);
+    const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
     const body = bodyObject(request.body, ['code']);
     if (application.otp_verified === 1) throw alreadyVerified();
@@ -88,11 +94,11 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         field: 'code',
       });
     }
-    const triesWaitMs = wrongTries.retryAfter(application.id);
+    const triesWaitMs = await wrongTries.retryAfter(application.id);
     if (triesWaitMs > 0) {
       throw overBudget(reply, 'too_many_tries', 'Too many wrong codes for this application', triesWaitMs);
     }
-    const sent = store.codes.find(application.id);
+    const sent = await store.codes.find(application.id);
     if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.', { field: 'code' });
     if (sent.failures >= settings.otpMaxFailures) {
       throw new ApiError(429, 'too_many_tries', 'Too many wrong codes. Send a new code.');
@@ -102,26 +108,26 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         field: 'code',
       });
     }
-    if (sent.phone !== clientOf(ctx, application).phone) {
+    if (sent.phone !== (await clientOf(ctx, application)).phone) {
       throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.', {
         field: 'phone',
       });
     }
     const expected = Buffer.from(sent.code_digest, 'hex');
     if (!timingSafeEqual(digest(application.id, body.code), expected)) {
-      wrongTries.recordFailure(application.id);
-      const failures = store.codes.recordFailure(application.id);
+      await wrongTries.recordFailure(application.id);
+      const failures = await store.codes.recordFailure(application.id);
       const message =
         failures >= settings.otpMaxFailures
           ? 'Invalid code. Too many wrong tries: send a new code.'
           : 'Invalid code. Try again.';
       throw new ApiError(422, 'wrong_code', message, { field: 'code' });
     }
-    store.applications.transaction(() => {
-      store.applications.setOtpVerified(application.id, true, ctx.nowIso());
-      store.codes.remove(application.id);
+    await store.transaction(async () => {
+      await store.applications.setOtpVerified(application.id, true, ctx.nowIso());
+      await store.codes.remove(application.id);
     });
     ctx.controls.markCodeUsed(application.id);
-    return summaryJson(reloadApplication(ctx, application));
+    return summaryJson(await reloadApplication(ctx, application));
   });
 }

@@ -1,4 +1,4 @@
-import type { Context } from '../app/context';
+import type { Context } from '../context/context';
 import type { ApplicationRow, ClientRow, EventRow, ListedApplicationRow } from '../data/applications';
 import type { DocumentRow } from '../data/documents';
 import { changedFields } from '../data/snapshots';
@@ -67,21 +67,27 @@ export function eventJson(row: EventRow) {
 }
 
 /** An application as the reviewers see it: the agent's view, with who decided and who else may be the same. */
-export function deskDetailJson(ctx: Context, application: ApplicationRow) {
-  const detail = detailJson(ctx, application);
+export async function deskDetailJson(ctx: Context, application: ApplicationRow) {
+  const detail = await detailJson(ctx, application);
   return {
     ...detail,
     application: { ...detail.application, reviewer_name: application.reviewer_name },
-    events: ctx.store.applications
-      .events(application.id)
-      .map((row) => ({ ...eventJson(row), by: row.actor_name })),
-    same_person: samePersonJson(ctx, application),
-    changed_since_return: changedSinceReturnJson(ctx, application),
+    events: (await ctx.store.applications.events(application.id)).map((row) => ({
+      ...eventJson(row),
+      by: row.actor_name,
+    })),
+    same_person: await samePersonJson(ctx, application),
+    changed_since_return: await changedSinceReturnJson(ctx, application),
+    // Two totals: what the agent's uploads are checked against, and what the returns kept with the record.
+    storage: {
+      budget_bytes: await ctx.store.uploads.bytesKept(application.id),
+      kept_bytes: await ctx.store.uploads.bytesOfRecord(application.id),
+    },
   };
 }
 
-function changedSinceReturnJson(ctx: Context, application: ApplicationRow) {
-  const since = ctx.store.snapshots.sinceReturn(application.id);
+async function changedSinceReturnJson(ctx: Context, application: ApplicationRow) {
+  const since = await ctx.store.snapshots.sinceReturn(application.id);
   if (!since) return null;
   return {
     returned: since.returned,
@@ -90,13 +96,13 @@ function changedSinceReturnJson(ctx: Context, application: ApplicationRow) {
   };
 }
 
-export function detailJson(ctx: Context, application: ApplicationRow) {
-  const client = ctx.store.applications.clientById(application.client_id);
+export async function detailJson(ctx: Context, application: ApplicationRow) {
+  const client = await ctx.store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
   return {
     application: summaryJson(application),
     client: clientJson(client),
-    documents: ctx.store.documents.current(application.id).map((row) => documentJson(ctx, row)),
-    events: ctx.store.applications.events(application.id).map(eventJson),
+    documents: (await ctx.store.documents.current(application.id)).map((row) => documentJson(ctx, row)),
+    events: (await ctx.store.applications.events(application.id)).map(eventJson),
   };
 }

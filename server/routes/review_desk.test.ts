@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { devAdminToken } from '../app/settings';
+import { devAdminToken } from '../basics/settings';
 import { allStatuses } from '../data/applications';
 import { asksForHelp, callFor, remarkFor, runDeskCommand, usage, UsageError } from '../review/commands';
 import {

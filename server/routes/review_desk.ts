@@ -2,10 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Context } from '../app/context';
-import { tokenGenerationCounter } from '../app/context';
-import { ApiError, notFound } from '../app/errors';
-import { bodyObject, invalid, optionalString, requiredString } from '../app/validate';
+import type { Context } from '../context/context';
+import { tokenGenerationCounter } from '../context/context';
+import { ApiError, notFound } from '../basics/errors';
+import { bodyObject, invalid, optionalString, requiredString } from '../basics/validate';
 import { type ApplicationRow, allStatuses, type Status } from '../data/applications';
 import { type Decider, type Decision, decide } from '../review/decisions';
 import { checkAdminToken } from '../security/sign_in';
@@ -41,8 +41,8 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
   const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
 
   /** The application of the id, or of the one application whose id starts with it, in any status. */
-  function applicationWithId(id: string): ApplicationRow {
-    const exact = store.applications.applicationById(id);
+  async function applicationWithId(id: string): Promise<ApplicationRow> {
+    const exact = await store.applications.applicationById(id);
     if (exact) return exact;
     const { reviewIdPrefixMinLength: minLength, reviewPrefixMatchesListed: listed } = ctx.settings;
     if (id.length < minLength) {
@@ -52,7 +52,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
         `Give the application's id, or at least its first ${minLength} characters.`,
       );
     }
-    const matches = store.applications.withIdPrefix(id, listed + 1);
+    const matches = await store.applications.withIdPrefix(id, listed + 1);
     if (matches.length === 0) throw notFound('Application');
     if (matches.length === 1) return matches[0];
     const count = matches.length > listed ? `more than ${listed}` : String(matches.length);
@@ -61,18 +61,20 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
       'ambiguous_id',
       `"${id}" starts the ids of ${count} applications; give more of it.`,
       {
-        matches: matches.slice(0, listed).map((application) => ({
-          id: application.id,
-          status: application.status,
-          product_code: application.product_code,
-          client_name: store.applications.clientById(application.client_id)?.full_name ?? '',
-        })),
+        matches: await Promise.all(
+          matches.slice(0, listed).map(async (application) => ({
+            id: application.id,
+            status: application.status,
+            product_code: application.product_code,
+            client_name: (await store.applications.clientById(application.client_id))?.full_name ?? '',
+          })),
+        ),
       },
     );
   }
 
-  const decided = (request: FastifyRequest, decision: Decision) =>
-    deskDetailJson(ctx, decide(ctx, applicationOf(request), decision, adminDecider));
+  const decided = async (request: FastifyRequest, decision: Decision) =>
+    deskDetailJson(ctx, await decide(ctx, await applicationOf(request), decision, adminDecider));
 
   const reasonOf = (request: FastifyRequest) =>
     requiredString(bodyObject(request.body, ['reason']), 'reason', 'A reason', 2000).trim();
@@ -88,10 +90,12 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
     const statuses = status === undefined ? (['submitted', 'under_review'] as const) : status.split(',');
     const unknown = statuses.find((s) => !(allStatuses as readonly string[]).includes(s));
     if (unknown !== undefined) throw new ApiError(400, 'bad_request', `Unknown status "${unknown}".`);
-    return statuses.flatMap((s) =>
-      store.applications.withStatus(s as Status).map((application) => {
-        const client = store.applications.clientById(application.client_id);
-        const agent = store.users.findById(application.agent_id);
+    const applications = [];
+    for (const s of statuses) applications.push(...(await store.applications.withStatus(s as Status)));
+    return Promise.all(
+      applications.map(async (application) => {
+        const client = await store.applications.clientById(application.client_id);
+        const agent = await store.users.findById(application.agent_id);
         return {
           id: application.id,
           status: application.status,
@@ -107,7 +111,7 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
     );
   });
 
-  app.get('/admin/applications/:id', async (request) => deskDetailJson(ctx, applicationOf(request)));
+  app.get('/admin/applications/:id', async (request) => deskDetailJson(ctx, await applicationOf(request)));
 
   app.post('/admin/applications/:id/start-review', async (request) =>
     decided(request, { kind: 'start_review' }),
@@ -136,27 +140,27 @@ function deskRoutes(app: FastifyInstance, ctx: Context, adminToken: string): voi
 function testControlRoutes(
   app: FastifyInstance,
   ctx: Context,
-  applicationWithId: (id: string) => ApplicationRow,
+  applicationWithId: (id: string) => Promise<ApplicationRow>,
 ): void {
   const { store } = ctx;
   const applicationOf = (request: FastifyRequest) => applicationWithId((request.params as { id: string }).id);
 
   app.get('/admin/applications/:id/otp', async (request) => {
-    const application = applicationOf(request);
+    const application = await applicationOf(request);
     const last = ctx.controls.lastCode(application.id);
     if (!last) throw new ApiError(404, 'not_found', 'No code has been sent for this application.');
     return { code: last.code, expires_at: last.expiresAt, used: last.used };
   });
 
   app.post('/admin/tokens/expire', async () => {
-    return { generation: store.counters.increment(tokenGenerationCounter) };
+    return { generation: await store.counters.increment(tokenGenerationCounter) };
   });
 
   app.post('/admin/documents/process', async (request) => {
     const body = bodyObject(request.body, ['application_id']);
     const applicationId = optionalString(body, 'application_id', 'application_id', 100);
     return ctx.processor.processNow(
-      applicationId === undefined ? undefined : applicationWithId(applicationId).id,
+      applicationId === undefined ? undefined : (await applicationWithId(applicationId)).id,
     );
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { devAdminToken } from '../app/settings';
+import { devAdminToken } from '../basics/settings';
 import { startServer, submittedApplication, type Harness, type SignIn } from '../testing/harness';
 import { rawRequest } from '../testing/raw_http';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Context } from '../app/context';
-import { ApiError, notFound } from '../app/errors';
-import { bodyObject, invalid, requiredString } from '../app/validate';
+import type { Context } from '../context/context';
+import { ApiError, notFound } from '../basics/errors';
+import { bodyObject, invalid, requiredString } from '../basics/validate';
 import { hashPassword } from '../security/passwords';
 
 const email = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -24,19 +24,19 @@ export function registerReviewerAccountRoutes(app: FastifyInstance, ctx: Context
         `The password must have at least ${settings.reviewerPasswordMinLength} characters.`,
       );
     }
-    if (!store.users.tenantExists(tenantId)) throw notFound('Tenant');
-    const existing = store.users.findByEmail(address);
+    if (!(await store.users.tenantExists(tenantId))) throw notFound('Tenant');
+    const existing = await store.users.findByEmail(address);
     if (existing !== undefined && existing.role !== 'reviewer') {
       throw new ApiError(409, 'not_a_reviewer', 'This e-mail belongs to an agent; use another for the desk.');
     }
     const passwordHash = await hashPassword(password);
-    store.users.saveUser(
+    await store.users.saveUser(
       { tenant_id: tenantId, email: address, name, role: 'reviewer', password_hash: passwordHash },
       ctx.nowIso(),
     );
     // New details or a new password: sessions begun under the old ones end.
-    if (existing) store.deskSessions.endForUser(existing.id, ctx.clock.now());
-    const saved = store.users.findByEmail(address);
+    if (existing) await store.deskSessions.endForUser(existing.id, ctx.clock.now());
+    const saved = await store.users.findByEmail(address);
     return reply.status(existing ? 200 : 201).send({
       id: saved?.id,
       email: address,
@@ -49,12 +49,12 @@ export function registerReviewerAccountRoutes(app: FastifyInstance, ctx: Context
   app.post('/admin/reviewers/disable', async (request) => {
     const body = bodyObject(request.body, ['email']);
     const address = requiredString(body, 'email', 'Email', 200).trim().toLowerCase();
-    const user = store.users.findByEmail(address);
+    const user = await store.users.findByEmail(address);
     if (!user || user.role !== 'reviewer') throw notFound('Reviewer');
-    store.db.transaction(() => {
-      store.users.disable(user.id, ctx.nowIso());
-      store.deskSessions.endForUser(user.id, ctx.clock.now());
-    })();
+    await store.transaction(async (tx) => {
+      await tx.users.disable(user.id, ctx.nowIso());
+      await tx.deskSessions.endForUser(user.id, ctx.clock.now());
+    });
     return { email: address, disabled: true };
   });
 }

@@ -81,6 +81,35 @@ describe('presign', () => {
   });
 });
 
+test('a presign that names the photo’s length is refused when the length cannot be taken', async () => {
+  const budget = 2 * jpegBytes.length;
+  const small = await startServer({ applicationStorageBudgetBytes: budget });
+  try {
+    const agent = await small.signIn('amina');
+    const { id } = await newApplication(small, agent.access_token);
+    await uploadDocument(small, agent.access_token, id, 'selfie');
+    const cases: [unknown, number, string][] = [
+      [jpegBytes.length, 200, ''],
+      [jpegBytes.length + 1, 413, 'storage_budget'],
+      [10 * 1024 * 1024 + 1, 413, 'too_large'],
+      [0, 422, 'invalid'],
+      [1.5, 422, 'invalid'],
+      ['1000', 422, 'invalid'],
+    ];
+    for (const [sizeBytes, status, code] of cases) {
+      const reply = await small.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+        token: agent.access_token,
+        body: { doc_type: 'id_back', content_type: 'image/jpeg', size_bytes: sizeBytes },
+      });
+      assert.equal(reply.status, status, `size_bytes ${JSON.stringify(sizeBytes)}`);
+      if (status !== 200)
+        assert.equal(reply.body.error.code, code, `size_bytes ${JSON.stringify(sizeBytes)}`);
+    }
+  } finally {
+    await small.close();
+  }
+});
+
 describe('upload to a signed URL', () => {
   test('stores a JPEG sent with the signature and no bearer token', async () => {
     const { id } = await newApplication(harness, amina.access_token);

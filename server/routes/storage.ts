@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { setBodyDeadline } from '../app/body_stall';
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
+import { setBodyDeadline } from '../basics/body_stall';
+import type { Context } from '../context/context';
+import { ApiError } from '../basics/errors';
 import { isStoredKey, storageKeyPattern } from '../storage/photo_keys';
 import { sendStoredPhoto, storageUnavailable } from '../storage/photo_replies';
-import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../storage/photo_types';
+import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../basics/photo_types';
 import { requireEditable } from './access';
 
 // Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
 const prefix = '/storage/';
 export const maxUploadBytes = 10 * 1024 * 1024;
+
+export const tooLarge = () => new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
 
 export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
   const expires = Math.floor(ctx.clock.now() / 1000) + ctx.settings.uploadUrlTtlSeconds;
@@ -61,21 +63,24 @@ export const overBudget = () =>
  * budget of bytes kept with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
  * itself and so is not counted against itself.
  */
-export function checkUploadRoom(
+export async function checkUploadRoom(
   ctx: Context,
   applicationId: string,
   docType: string,
   { exceptKey = '', size = 0 }: { exceptKey?: string; size?: number } = {},
-): void {
+): Promise<void> {
   const { maxUnconfirmedUploadsPerType, applicationStorageBudgetBytes } = ctx.settings;
-  if (ctx.store.uploads.unconfirmedCount(applicationId, docType, exceptKey) >= maxUnconfirmedUploadsPerType) {
+  if (
+    (await ctx.store.uploads.unconfirmedCount(applicationId, docType, exceptKey)) >=
+    maxUnconfirmedUploadsPerType
+  ) {
     throw new ApiError(
       409,
       'too_many_uploads',
       'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
     );
   }
-  const kept = ctx.store.uploads.bytesKept(applicationId, exceptKey);
+  const kept = await ctx.store.uploads.bytesKept(applicationId, exceptKey);
   // At presign (no size yet) a full budget already refuses.
   if (size === 0 ? kept >= applicationStorageBudgetBytes : kept + size > applicationStorageBudgetBytes) {
     throw overBudget();
@@ -83,15 +88,15 @@ export function checkUploadRoom(
 }
 
 /** The bytes under the key may still change: not confirmed, of an application still open to edits, with room. */
-function checkReplaceable(ctx: Context, key: string, size: number): void {
-  if (ctx.store.documents.byStorageKey(key)) {
+async function checkReplaceable(ctx: Context, key: string, size: number): Promise<void> {
+  if (await ctx.store.documents.byStorageKey(key)) {
     throw new ApiError(409, 'already_confirmed', 'This upload is already confirmed and cannot be replaced.');
   }
   const [, applicationId = '', docType = ''] = storageKeyPattern.exec(key) ?? [];
-  const application = ctx.store.applications.applicationById(applicationId);
+  const application = await ctx.store.applications.applicationById(applicationId);
   if (!application) throw new ApiError(404, 'not_found', 'File not found.');
   requireEditable(application);
-  checkUploadRoom(ctx, applicationId, docType, { exceptKey: key, size });
+  await checkUploadRoom(ctx, applicationId, docType, { exceptKey: key, size });
 }
 
 function mediaType(request: FastifyRequest): string {
@@ -125,10 +130,8 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       }
       const length = Number(request.headers['content-length']);
       const declared = Number.isFinite(length) ? length : maxUploadBytes;
-      if (declared > maxUploadBytes) {
-        throw new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
-      }
-      checkReplaceable(ctx, key, declared);
+      if (declared > maxUploadBytes) throw tooLarge();
+      await checkReplaceable(ctx, key, declared);
       // Only a signed upload gets longer than other requests: as long as its length takes at a slow 2G rate.
       const { uploadTimeoutBaseMs, uploadMinBytesPerSecond } = ctx.settings;
       setBodyDeadline(request, uploadTimeoutBaseMs + Math.ceil((declared / uploadMinBytesPerSecond) * 1000));
@@ -146,17 +149,21 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       // the upload is recorded in that same instant.
       const [, applicationId = '', docType = ''] = storageKeyPattern.exec(key) ?? [];
       try {
-        await ctx.objects.put(key, body, () => {
-          checkSignature(ctx, request, 'PUT', key);
-          checkReplaceable(ctx, key, body.length);
-          ctx.store.uploads.record({
-            storage_key: key,
-            application_id: applicationId,
-            doc_type: docType,
-            size_bytes: body.length,
-            uploaded_at: ctx.clock.now(),
-          });
-        });
+        await ctx.objects.put(key, body, (place) =>
+          ctx.store.transaction(async (tx) => {
+            await tx.lock(`photos:${applicationId}`);
+            checkSignature(ctx, request, 'PUT', key);
+            await checkReplaceable(ctx, key, body.length);
+            await tx.uploads.record({
+              storage_key: key,
+              application_id: applicationId,
+              doc_type: docType,
+              size_bytes: body.length,
+              uploaded_at: ctx.clock.now(),
+            });
+            await place();
+          }),
+        );
       } catch (error) {
         if (error instanceof ApiError) throw error;
         throw storageUnavailable(reply);

@@ -1,6 +1,6 @@
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 
-import type { Clock } from '../app/clock';
+import type { Clock } from '../basics/clock';
 import { hmac } from './keys';
 
 export interface AccessClaims {

@@ -1,4 +1,4 @@
-import type { Clock } from '../app/clock';
+import type { Clock } from '../basics/clock';
 import type { RateEvents } from '../data/rate_events';
 import { hmac } from './keys';
 
@@ -17,40 +17,40 @@ export class FailureLimiter {
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it is not blocked. */
-  retryAfter(key: string): number {
+  async retryAfter(key: string): Promise<number> {
     const since = this.clock.now() - this.windowMs;
     // Blocked until the max-th newest event leaves the window.
-    const at = this.events.nthNewest(this.scope, this.digest(key), since, this.maxFailures);
+    const at = await this.events.nthNewest(this.scope, this.digest(key), since, this.maxFailures);
     return at === undefined ? 0 : at + this.windowMs - this.clock.now();
   }
 
   /** When the newest event of the key within the window happened. */
-  lastAt(key: string): number | undefined {
-    return this.events.nthNewest(this.scope, this.digest(key), this.clock.now() - this.windowMs, 1);
+  async lastAt(key: string): Promise<number | undefined> {
+    return await this.events.nthNewest(this.scope, this.digest(key), this.clock.now() - this.windowMs, 1);
   }
 
   /** Events of the key within the window. */
-  count(key: string): number {
-    return this.events.count(this.scope, this.digest(key), this.clock.now() - this.windowMs);
+  async count(key: string): Promise<number> {
+    return await this.events.count(this.scope, this.digest(key), this.clock.now() - this.windowMs);
   }
 
   /** Events of the key within the window and after `after` (when given), counted up to `upTo`. */
-  countUpTo(key: string, upTo: number, after?: number): number {
+  async countUpTo(key: string, upTo: number, after?: number): Promise<number> {
     const since = Math.max(this.clock.now() - this.windowMs, after ?? Number.NEGATIVE_INFINITY);
-    return this.events.countUpTo(this.scope, this.digest(key), since, upTo);
+    return await this.events.countUpTo(this.scope, this.digest(key), since, upTo);
   }
 
-  recordFailure(key: string): void {
-    this.events.add(this.scope, this.digest(key), this.clock.now());
+  async recordFailure(key: string): Promise<void> {
+    await this.events.add(this.scope, this.digest(key), this.clock.now());
   }
 
   /** Takes back one counted failure, for an attempt that turned out well. */
-  forgive(key: string): void {
-    this.events.removeNewest(this.scope, this.digest(key));
+  async forgive(key: string): Promise<void> {
+    await this.events.removeNewest(this.scope, this.digest(key));
   }
 
-  reset(key: string): void {
-    this.events.removeAll(this.scope, this.digest(key));
+  async reset(key: string): Promise<void> {
+    await this.events.removeAll(this.scope, this.digest(key));
   }
 
   private digest(key: string): string {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import type { Clock } from '../app/clock';
+import type { Clock } from '../basics/clock';
 import { hmac } from './keys';
 
 export type SignatureCheck = 'valid' | 'invalid' | 'expired';

@@ -1,12 +1,12 @@
-import type { Clock } from '../app/clock';
-import { isoTime } from '../app/clock';
-import { errorKind } from '../app/errors';
+import type { Clock } from '../basics/clock';
+import { isoTime } from '../basics/clock';
+import { errorKind } from '../basics/errors';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
 import { MemoryGate } from './memory_gate';
-import type { ObjectStore } from './object_store';
+import { placeUnchecked, type ObjectStore } from './object_store';
 import { thumbnailKeyOf } from './photo_keys';
-import { photoTypeOfKey } from './photo_types';
+import { photoTypeOfKey } from '../basics/photo_types';
 import { freePhoto } from './sweeper';
 import { makeThumbnail, type DecodeBudget, type Thumbnailing } from './thumbnail';
 
@@ -60,15 +60,15 @@ export class DocumentProcessor {
   }
 
   /** Picks up documents left pending by an earlier run of the server. */
-  resumePending(): void {
-    for (const document of this.store.documents.pending()) this.schedule(document.id);
+  async resumePending(): Promise<void> {
+    for (const document of await this.store.documents.pending()) this.schedule(document.id);
   }
 
   /** Processes pending documents at once (of one application when given): how many, and which failed why. */
   async processNow(applicationId?: string): Promise<{ processed: number; failed: ProcessingFailure[] }> {
-    const pending = this.store.documents
-      .pending()
-      .filter((document) => applicationId === undefined || document.application_id === applicationId);
+    const pending = (await this.store.documents.pending()).filter(
+      (document) => applicationId === undefined || document.application_id === applicationId,
+    );
     const failed: ProcessingFailure[] = [];
     let processed = 0;
     for (const document of pending) {
@@ -106,36 +106,36 @@ export class DocumentProcessor {
     this.timers.delete(documentId);
     // Waiting documents are ids: the file is read only when its turn comes, and a replaced one never is.
     const outcome = await this.turns.run(async (): Promise<Thumbnailing | undefined> => {
-      const document = this.store.documents.byId(documentId);
+      const document = await this.store.documents.byId(documentId);
       if (this.stopped || !document || document.state !== 'pending') return undefined;
-      if (!this.store.documents.isCurrent(documentId)) return undefined;
+      if (!(await this.store.documents.isCurrent(documentId))) return undefined;
       const bytes = await this.objects.get(document.storage_key);
       if (bytes === undefined) return { ok: false, reason: 'The uploaded photo is missing from storage.' };
       return makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget, this.memory);
     });
-    const document = this.store.documents.byId(documentId);
+    const document = await this.store.documents.byId(documentId);
     if (outcome === undefined || this.stopped || !document) return undefined;
     // The thumbnail is in place before the document is shown as processed. Only the server writes it,
     // so there is no later state to re-check at the moment it is stored.
     if (outcome.ok) {
       const thumbnailKey = thumbnailKeyOf(document.storage_key);
-      await this.objects.put(thumbnailKey, outcome.thumbnail, () => undefined);
+      await this.objects.put(thumbnailKey, outcome.thumbnail, placeUnchecked);
       // A shutdown during the write has closed the database.
       if (this.stopped) return undefined;
       // Replaced while it was decoded: its photo is gone, and its thumbnail must not outlive it.
-      if (!this.store.uploads.has(document.storage_key)) {
+      if (!(await this.store.uploads.has(document.storage_key))) {
         await this.objects.remove(thumbnailKey);
         return undefined;
       }
-      this.store.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
+      await this.store.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
     }
     this.retries.delete(documentId);
     const now = isoTime(this.clock.now());
     if (outcome.ok) {
-      this.store.documents.finish(documentId, { state: 'processed' }, now);
+      await this.store.documents.finish(documentId, { state: 'processed' }, now);
       return undefined;
     }
-    this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
+    await this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
     // A refused photo is shown to nobody: its bytes go now (the sweep is there should this fail).
     await freePhoto(this.store, this.objects, document.storage_key).catch(() => undefined);
     return outcome.reason;

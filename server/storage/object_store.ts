@@ -7,10 +7,14 @@ import { Readable } from 'node:stream';
 import { isStoredKey } from './photo_keys';
 
 /**
- * Runs at the instant new bytes would take the key's place; throwing refuses them, and nothing of them
- * is kept. It must be synchronous so that nothing else runs between the check and the store.
+ * Runs once the new bytes are ready to take the key's place: it checks, records and calls `place` in one
+ * transaction, so that nothing changes what the check saw before the bytes are in place. Throwing refuses
+ * them, and nothing of them is kept.
  */
-export type StoreCheck = () => void;
+export type StoreCheck = (place: () => Promise<void>) => Promise<void>;
+
+/** For bytes nothing needs to check, such as a thumbnail. */
+export const placeUnchecked: StoreCheck = (place) => place();
 
 export interface StoredFile {
   readonly size: number;
@@ -48,9 +52,10 @@ export class MemoryObjectStore implements ObjectStore {
   private readonly writtenAt = new Map<string, number>();
 
   async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
-    check();
-    this.objects.set(key, Buffer.from(bytes));
-    this.writtenAt.set(key, Date.now());
+    await check(async () => {
+      this.objects.set(key, Buffer.from(bytes));
+      this.writtenAt.set(key, Date.now());
+    });
   }
 
   async get(key: string): Promise<Buffer | undefined> {
@@ -89,9 +94,7 @@ export class DiskObjectStore implements ObjectStore {
     const partial = `${path}.${randomUUID()}${partialSuffix}`;
     try {
       await writeFile(partial, bytes, { flag: 'wx' });
-      check();
-      // Synchronous, right after the check: no request can change what the check saw in between.
-      renameSync(partial, path);
+      await check(async () => renameSync(partial, path));
     } catch (error) {
       await rm(partial, { force: true });
       throw error;

@@ -1,4 +1,4 @@
-import { photoTypes, type PhotoType } from './photo_types';
+import { photoTypes, type PhotoType } from '../basics/photo_types';
 
 /**
  * Every key the object store holds is named here and read back here, so that the routes, the processor and

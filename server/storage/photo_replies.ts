@@ -2,10 +2,10 @@ import { pipeline, Transform } from 'node:stream';
 
 import type { FastifyReply } from 'fastify';
 
-import type { Context } from '../app/context';
-import { ApiError } from '../app/errors';
-import type { StoredFile } from './object_store';
-import { photoTypeOfKey } from './photo_types';
+import type { Settings } from '../basics/settings';
+import { ApiError } from '../basics/errors';
+import type { ObjectStore, StoredFile } from './object_store';
+import { photoTypeOfKey } from '../basics/photo_types';
 
 /** The store itself failed (a full or read-only disk): the client may try again later. */
 export function storageUnavailable(reply: FastifyReply): ApiError {
@@ -26,7 +26,11 @@ const storageRetryAfterSeconds = 120;
  * is cut off. Photos are never kept by a browser's cache, where the app could not empty them at sign-out.
  * Throws 404 for a key not held.
  */
-export async function sendStoredPhoto(ctx: Context, reply: FastifyReply, key: string): Promise<FastifyReply> {
+export async function sendStoredPhoto(
+  ctx: { readonly objects: ObjectStore; readonly settings: Settings },
+  reply: FastifyReply,
+  key: string,
+): Promise<FastifyReply> {
   let file: StoredFile | undefined;
   try {
     file = await ctx.objects.open(key);

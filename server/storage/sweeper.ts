@@ -1,5 +1,5 @@
-import type { Clock } from '../app/clock';
-import type { Settings } from '../app/settings';
+import type { Clock } from '../basics/clock';
+import type { Settings } from '../basics/settings';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
 import { filesOfPhoto } from './photo_keys';
@@ -10,7 +10,7 @@ import { filesOfPhoto } from './photo_keys';
  */
 export async function freePhoto(store: Store, objects: ObjectStore, key: string): Promise<void> {
   for (const file of filesOfPhoto(key)) await objects.remove(file);
-  store.uploads.remove(key);
+  await store.uploads.remove(key);
 }
 
 /**
@@ -48,18 +48,21 @@ export class StorageSweeper {
 
   async sweep(): Promise<number> {
     const now = this.clock.now();
-    const stale = this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
+    const stale = await this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
     for (const key of stale) {
-      if (this.store.documents.byStorageKey(key)) {
+      if (await this.store.documents.byStorageKey(key)) {
         await freePhoto(this.store, this.objects, key);
         continue;
       }
       // An unconfirmed upload's record goes first: a confirm arriving now finds it gone, not half removed.
-      this.store.uploads.remove(key);
+      await this.store.uploads.remove(key);
       for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
-    this.store.rateEvents.prune(now - longestWindowMs);
+    await this.store.rateEvents.prune(
+      now - longestWindowMs,
+      now - this.settings.loginKnownAddressDays * 24 * 3600_000,
+    );
     return stale.length;
   }
 
@@ -68,7 +71,7 @@ export class StorageSweeper {
    * older than an upload link lives: a younger one may be an upload that another process records next.
    */
   private async removeUnknown(): Promise<void> {
-    const live = new Set(this.store.uploads.keys().flatMap(filesOfPhoto));
+    const live = new Set((await this.store.uploads.keys()).flatMap(filesOfPhoto));
     const writtenBefore = this.clock.now() - this.settings.uploadUrlTtlSeconds * 1000;
     for (const { key, writtenAt } of await this.objects.list()) {
       if (!live.has(key) && writtenAt < writtenBefore) await this.objects.remove(key);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import { photoTypes, type PhotoType } from './photo_types';
+import { photoTypes, type PhotoType } from '../basics/photo_types';
 
 /** A 56 px tile drawn at 3× density needs 168 px; a little more keeps it sharp. */
 const thumbnailLongSide = 192;

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app/build_server';
-import type { Clock } from '../app/clock';
-import { devAdminToken, loadSettings, type Settings } from '../app/settings';
+import type { Clock } from '../basics/clock';
+import { devAdminToken, loadSettings, type Settings } from '../basics/settings';
 
 export const harnessClockStart = Date.parse('2025-03-05T10:00:00.000Z');
 

@@ -210,10 +210,10 @@ describe('each call', () => {
     [
       'presign',
       {
-        call: (r) => r.presign(id, 'selfie'),
+        call: (r) => r.presign(id, 'selfie', 'image/jpeg', 182_345),
         method: 'POST',
         path: `${base}/documents/presign`,
-        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+        body: { doc_type: 'selfie', content_type: 'image/jpeg', size_bytes: 182_345 },
         reply: { json: { url: 'https://storage.example/put?sig=1', storage_key: 'k/selfie.jpg' } },
         result: (presigned) =>
           expect(presigned).toMatchObject({
@@ -226,10 +226,10 @@ describe('each call', () => {
     [
       'presign of a WebP photo, with the types the server takes',
       {
-        call: (r) => r.presign(id, 'id_back', 'image/webp'),
+        call: (r) => r.presign(id, 'id_back', 'image/webp', 61_000),
         method: 'POST',
         path: `${base}/documents/presign`,
-        body: { doc_type: 'id_back', content_type: 'image/webp' },
+        body: { doc_type: 'id_back', content_type: 'image/webp', size_bytes: 61_000 },
         reply: {
           json: {
             url: 'https://s/put',
@@ -359,7 +359,7 @@ describe('a reply that is not a JSON object', () => {
     ],
     [
       'presign gives empty addresses',
-      (r) => r.presign(id, 'selfie'),
+      (r) => r.presign(id, 'selfie', 'image/jpeg', 1),
       (p) => expect(p).toMatchObject({ url: '', storageKey: '' }),
     ],
     ['verifyOtp ignores it', (r) => r.verifyOtp(id, '1'), ignored],
@@ -574,6 +574,21 @@ describe('uploadToStorage', () => {
       new ApiException(message),
     );
     expect(api.received).toHaveLength(0);
+  });
+
+  test('an S3 store’s XML refusal keeps its code beside the status, for the refusal to be sorted by', async () => {
+    storage.on('PUT', '/put', {
+      status: 400,
+      text: '<?xml version="1.0"?><Error><Code>EntityTooLarge</Code><Message>Too big</Message></Error>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    await expect(
+      repository.uploadToStorage(`${storage.url}/put`, jpegBytes(1000), () => {}),
+    ).rejects.toMatchObject({
+      code: 'EntityTooLarge',
+      statusCode: 400,
+      message: 'Request failed (400). Please try again.',
+    });
   });
 
   /** Upload through a storage client with a short stall limit. */

@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import { type AxiosInstance, type AxiosResponse, isAxiosError } from 'axios';
 import { format } from '../platform/date_format';
 import { Platform } from 'react-native';
 
@@ -53,6 +53,18 @@ export function createStorageClient(stallTimeout = storageStallTimeout): AxiosIn
     sendTimeout: stallTimeout,
     receiveTimeout: stallTimeout,
   });
+}
+
+/**
+ * An S3-compatible store refuses in XML: its code ("EntityTooLarge", "SignatureDoesNotMatch") is kept, so
+ * that the refusal is sorted by its code as the server's own are. The words stay the generic ones.
+ */
+function storageException(error: unknown): ApiException {
+  const exception = ApiException.from(error);
+  const body: unknown = isAxiosError(error) ? error.response?.data : undefined;
+  const code = typeof body === 'string' ? /<Code>([^<]{1,64})<\/Code>/.exec(body)?.[1] : undefined;
+  if (code === undefined || exception.code !== undefined) return exception;
+  return new ApiException(exception.message, code, exception.statusCode);
 }
 
 const applicationsPath = '/api/v1/applications';
@@ -153,13 +165,14 @@ export class ApplicationsRepository {
     );
   }
 
-  /** The URL is signed for `contentType`: the upload must declare the same. */
-  presign(id: string, docType: string, contentType: PhotoType = 'image/jpeg'): Promise<PresignResult> {
+  /** The URL is signed for `contentType` (and, by a bucket, `sizeBytes`): the upload must send the same. */
+  presign(id: string, docType: string, contentType: PhotoType, sizeBytes: number): Promise<PresignResult> {
     return this.call(
       () =>
         this.client.post(applicationPath(id, '/documents/presign'), {
           doc_type: docType,
           content_type: contentType,
+          size_bytes: sizeBytes,
         }),
       PresignResult.fromJson,
     );
@@ -186,7 +199,7 @@ export class ApplicationsRepository {
         signal,
       });
     } catch (error) {
-      throw ApiException.from(error);
+      throw storageException(error);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Context } from '../../app/context';
+import type { Context } from '../../context/context';
 import type { ApplicationRow, ClientRow } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
 import { reviewerOf } from '../desk_request';

@@ -1,4 +1,4 @@
-import type { Context } from '../../app/context';
+import type { Context } from '../../context/context';
 import type { ApplicationRow } from '../../data/applications';
 import type { HistoryRow } from '../../data/desk_views';
 import type { Reviewer } from '../session';

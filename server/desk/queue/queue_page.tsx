@@ -20,7 +20,7 @@ function StatusLinks(props: { view: QueueView }) {
           return (
             <li key={filter.value}>
               <a href={queueAddress({ status: filter.value })} aria-current={current ? 'page' : undefined}>
-                {filter.label} <span className="count">{count}</span>
+                <span className="label">{filter.label}</span> <span className="count">{count}</span>
               </a>
             </li>
           );

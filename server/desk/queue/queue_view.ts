@@ -1,8 +1,8 @@
 import { foldForSearch } from '../../../src/shared/client_rules';
-import type { Context } from '../../app/context';
-import { normalisePhone } from '../../app/phones';
+import type { Context } from '../../context/context';
+import { normalisePhone } from '../../basics/phones';
 import type { Status } from '../../data/applications';
-import type { QueueRow } from '../../data/desk_views';
+import type { QueueRow, SearchRow } from '../../data/desk_views';
 import type { Reviewer } from '../session';
 import { statusWords, timeText, waitedText } from '../words';
 
@@ -45,7 +45,7 @@ export interface QueueView {
 
 export const isDecidedFilter = (filter: QueueFilter) => filter.value !== 'waiting';
 
-export function matchesSearch(row: QueueRow, search: string): boolean {
+export function matchesSearch(row: SearchRow, search: string): boolean {
   const folded = foldForSearch(search);
   if (folded === '') return true;
   if (foldForSearch(row.client_name).includes(folded)) return true;
@@ -93,7 +93,10 @@ export async function queueView(
     const hits = (await deskViews.searchable(reviewer.tenantId)).filter((row) =>
       matchesSearch(row, listing.search),
     );
-    rows = hits.slice(offset, offset + pageSize);
+    const shown = await Promise.all(
+      hits.slice(offset, offset + pageSize).map((hit) => deskViews.one(reviewer.tenantId, hit.id)),
+    );
+    rows = shown.filter((row) => row !== undefined);
     total = hits.length;
   } else {
     const { filter } = listing;

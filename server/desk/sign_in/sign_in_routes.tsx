@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../../app/errors';
+import { ApiError } from '../../basics/errors';
 import { signIn } from '../../security/sign_in';
 import { backPath } from '../back_path';
 import { audit, type Desk, formField, sendPage } from '../desk_request';

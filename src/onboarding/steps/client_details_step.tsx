@@ -16,6 +16,7 @@ import {
   type TextField,
 } from '../../shared/client_fields';
 import { useDescription } from '../../shared/description';
+import { LabelledBox, OutlinedField } from '../../shared/outlined_field';
 import { privateInputProps } from '../../shared/private_input';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
 import { buttonTarget, useAppTheme } from '../../theme';
@@ -282,13 +283,11 @@ function Field({
   const lines = row.lines ?? 1;
   return (
     <View style={styles.field}>
-      <TextInput
-        mode="outlined"
+      <OutlinedField
         label={row.formLabel}
-        accessibilityLabel={row.formLabel}
         value={value}
         onChangeText={onChange}
-        placeholder={row.hint}
+        hint={row.hint}
         multiline={lines > 1}
         numberOfLines={lines}
         error={error !== undefined}
@@ -327,30 +326,31 @@ function DateBox({
   // so the calendar symbol is drawn by the button itself, not as the field's icon button.
   return (
     <View style={styles.field}>
-      {/* The button covers the drawn field alone, not the message under it. */}
-      <View>
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-          <TextInput
-            mode="outlined"
-            label={label}
-            value={text}
-            editable={false}
-            focusable={false}
-            error={error !== undefined}
-            {...privateInputProps}
-          />
+      <LabelledBox label={label} error={error !== undefined}>
+        {/* The button covers the drawn field alone, not its label or the message under it. */}
+        <View>
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+            <TextInput
+              mode="outlined"
+              value={text}
+              editable={false}
+              focusable={false}
+              error={error !== undefined}
+              {...privateInputProps}
+            />
+          </View>
+          <Pressable
+            onPress={onPress}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            {...description.props}
+            style={styles.dateButton}
+          >
+            {description.element}
+            <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
         </View>
-        <Pressable
-          onPress={onPress}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          {...description.props}
-          style={styles.dateButton}
-        >
-          {description.element}
-          <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
-        </Pressable>
-      </View>
+      </LabelledBox>
       <FieldError error={error} />
     </View>
   );

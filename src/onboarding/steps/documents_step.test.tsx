@@ -232,8 +232,8 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
 
-    // Presign comes first: its reply says which photo types the server takes.
-    expect(calls).toEqual(['pick', 'presign', 'compress', 'upload', 'confirm', 'reload']);
+    // The presign waits for the encoded bytes: a bucket's link is signed for their length.
+    expect(calls).toEqual(['pick', 'compress', 'presign', 'upload', 'confirm', 'reload']);
     expect(pick).toHaveBeenCalledWith('camera', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
     expect(compress).toHaveBeenCalledWith(picked.uri, {
       minWidth: 1600,
@@ -241,7 +241,7 @@ describe('capture', () => {
       quality: 0.8,
       type: 'image/jpeg',
     });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front', 'image/jpeg');
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'id_front', 'image/jpeg', jpeg.length);
     expect(repo.uploadToStorage).toHaveBeenCalledWith(
       presigned.url,
       jpeg,
@@ -265,7 +265,7 @@ describe('capture', () => {
     await user.press(card('address_proof').getByRole('button', { name: 'Pick from gallery' }));
     expect(await card('address_proof').findByText('Processing…')).toBeOnTheScreen();
     expect(pick).toHaveBeenCalledWith('gallery', { maxWidth: 2400, quality: 0.9, camera: 'rear' });
-    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg');
+    expect(repo.presign).toHaveBeenCalledWith('app-1', 'address_proof', 'image/jpeg', jpeg.length);
   });
 
   test('after a reply that names only WebP, the next photo is encoded and signed as WebP at once', async () => {
@@ -309,7 +309,7 @@ describe('capture', () => {
     await user.press(await card('id_front').findByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(compress.mock.calls.map(([, options]) => options.type)).toEqual(['image/webp']);
-    expect(repo.presign.mock.calls).toEqual([['app-1', 'id_front', 'image/webp']]);
+    expect(repo.presign.mock.calls).toEqual([['app-1', 'id_front', 'image/webp', photo.bytes.length]]);
   });
 
   test('upload progress shows as a fraction only strictly between nothing and all', async () => {
@@ -324,6 +324,8 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     const ring = () => card('id_front').getByRole('progressbar', { name: 'Uploading' });
     await card('id_front').findByText('Uploading…');
+    // The photo shown says where it is: on its way, not left unsent.
+    expect(card('id_front').getByRole('img', { name: 'ID — front new photo, uploading' })).toBeOnTheScreen();
     expect(
       card('id_front')
         .getAllByRole('button')
@@ -817,6 +819,27 @@ describe('an upload that gets no reply or a server error', () => {
     await act(async () => reconnected.forEach((listener) => listener()));
     expect(repo.uploadToStorage).toHaveBeenCalledTimes(1);
     expect(card('id_front').getByText(tooMany.message)).toBeOnTheScreen();
+  });
+
+  test('a sign-out while a photo uploads aborts the PUT, and no confirm goes', async () => {
+    repo.detail.mockResolvedValueOnce(makeDetail());
+    const { registry } = await renderStep(DocumentsStep, repo, platformFakes());
+    await screen.findByTestId('doc-card-id_front');
+    scriptSuccess();
+    let signal: AbortSignal | undefined;
+    const uploaded = deferred<void>();
+    repo.uploadToStorage.mockImplementation((_url, _bytes, _progress, _type, given) => {
+      signal = given;
+      return uploaded.promise;
+    });
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
+    await card('id_front').findByText('Uploading…');
+
+    await act(() => registry.read(photoCachesProvider).clear());
+    expect(signal?.aborted).toBe(true);
+    await act(async () => uploaded.resolve());
+    expect(repo.confirm).not.toHaveBeenCalled();
   });
 
   test('the kept bytes go at sign-out', async () => {

@@ -62,7 +62,7 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
     const repo = () => registry.read(applicationsRepositoryProvider);
     return {
       pick: () => picker.pick(source, pickOptions),
-      presign: (type) => repo().presign(applicationId, docType, type),
+      presign: (type, sizeBytes) => repo().presign(applicationId, docType, type, sizeBytes),
       compress: (uri, encoding) =>
         registry.read(compressorProvider).compress(uri, { ...minimumSize, ...encoding }),
       check: (photo) => registry.read(photoCheckProvider).check(photo, photoSubjects[docType]),

@@ -81,31 +81,30 @@ describe('one presign a photo', () => {
       'the first photo goes as JPEG, which every server takes; the next as the reply said, at once',
       { accepted: ['image/webp'] },
       [
-        'presign image/jpeg',
         'encode image/jpeg',
+        'presign image/jpeg',
         'upload u-image/jpeg',
         'confirm k-image/jpeg',
-        'presign image/webp',
         'encode image/webp',
+        'presign image/webp',
         'upload u-image/webp',
         'confirm k-image/webp',
       ],
     ],
     [
-      'a browser without a WebP encoder asks once more for that photo, then no more',
+      'a browser without a WebP encoder tries it once and signs what it made, then encodes JPEG',
       { accepted: ['image/webp'], webp: false },
       [
-        'presign image/jpeg',
         'encode image/jpeg',
+        'presign image/jpeg',
         'upload u-image/jpeg',
         'confirm k-image/jpeg',
-        'presign image/webp',
         'encode image/webp',
         'presign image/jpeg',
         'upload u-image/jpeg',
         'confirm k-image/jpeg',
-        'presign image/jpeg',
         'encode image/jpeg',
+        'presign image/jpeg',
         'upload u-image/jpeg',
         'confirm k-image/jpeg',
       ],
@@ -140,30 +139,34 @@ describe('one presign a photo', () => {
     expect(slot.read()).toEqual({ kind: 'idle', error: refusal.message });
     await capture();
     expect(log).toEqual([
-      'presign image/webp',
       'encode image/webp',
+      'presign image/webp',
       'upload u-image/webp',
       'confirm k-image/webp',
-      'presign image/webp',
       'encode image/webp',
-      'presign image/jpeg',
+      'presign image/webp',
       'encode image/jpeg',
+      'presign image/jpeg',
       'upload u-image/jpeg',
       'confirm k-image/jpeg',
     ]);
   });
 
-  test('encoding starts with the presign, not after its reply', async () => {
+  test('the presign asks for the encoded bytes’ length, and the check runs without waiting for its reply', async () => {
     const reply = deferred<PresignResult>();
     const { log, capture, slot } = world({
-      presign: (type) => {
-        log.push(`presign ${type}`);
+      presign: (type, sizeBytes) => {
+        log.push(`presign ${type} ${sizeBytes}`);
         return reply.promise;
+      },
+      check: async () => {
+        log.push('check');
+        return null;
       },
     });
     const done = capture();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log).toEqual(['presign image/jpeg', 'encode image/jpeg']);
+    expect(log).toEqual(['encode image/jpeg', 'presign image/jpeg 1', 'check']);
     reply.resolve(PresignResult.fromJson({ url: 'u', storage_key: 'k' }));
     await done;
     expect(slot.read().kind).toBe('idle');
@@ -171,19 +174,19 @@ describe('one presign a photo', () => {
 });
 
 describe('a presign that fails', () => {
-  test('refused with a reply: the photo stops at once with its words, while the encoder still works', async () => {
-    const encoding = deferred<CompressedPhoto | null>();
+  test('refused with a reply: the photo stops at once with its words, while the check still works', async () => {
+    const checking = deferred<PhotoProblem | null>();
     const { capture, slot, log } = world({
       presign: async () => Promise.reject(refused()),
-      compress: () => {
-        log.push('encode');
-        return encoding.promise;
+      check: () => {
+        log.push('check');
+        return checking.promise;
       },
     });
     await capture();
     expect(slot.read()).toEqual({ kind: 'idle', error: 'This application can no longer be changed.' });
-    encoding.resolve(encoded('image/jpeg'));
-    expect(log).toEqual(['encode']);
+    checking.resolve(null);
+    expect(log).toEqual(['encode image/jpeg', 'check']);
   });
 
   test('without a reply: the photo is checked and kept for "Retry upload", marked as having had no reply', async () => {
@@ -212,12 +215,24 @@ describe('a presign that fails', () => {
     expect(slot.read()).toMatchObject({ kind: 'waiting', problem: 'bright' });
     await sendHeldPhoto(plan, slot, new PhotoTypeChoice());
     expect(log).toEqual([
-      'presign image/jpeg',
       'encode image/jpeg',
+      'presign image/jpeg',
       'upload u-image/jpeg',
       'confirm k-image/jpeg',
     ]);
   });
+});
+
+test('a photo discarded while it is checked is neither uploaded nor confirmed', async () => {
+  const checked = deferred<PhotoProblem | null>();
+  const { capture, slot, log } = world({ check: () => checked.promise });
+  const done = capture();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(slot.read().kind).toBe('checking');
+  slot.dispatch({ type: 'discard' });
+  checked.resolve(null);
+  await done;
+  expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['encode image/jpeg', 'presign image/jpeg']]);
 });
 
 describe('the check’s warning', () => {
@@ -270,7 +285,9 @@ describe('a failure, sorted by the server’s code before its status', () => {
     ['not a WebP', refusal(422, 'not_webp'), 'idle'],
     ['a type no longer taken', refusal(415, 'unsupported_media_type'), 'idle'],
     ['not editable', refused(), 'idle'],
-    ['an S3 store’s 400 for a body too large', refusal(400), 'idle', storageTooLargeText],
+    ['an S3 store’s 400 for a body too large', refusal(400, 'EntityTooLarge'), 'idle', storageTooLargeText],
+    ['a proxy’s bare 413', refusal(413), 'idle', storageTooLargeText],
+    ['an S3 store’s 403 once more after a fresh link', refusal(403, 'SignatureDoesNotMatch'), 'idle'],
   ])('%s', async (_, error, kind, words = error.message) => {
     for (const step of ['upload', 'confirm'] as const) {
       const { capture, slot } = world({ [step]: async () => Promise.reject(error) });

@@ -13,7 +13,8 @@ import { isTypeRefused, sortFailure } from './photo_refusal';
 export interface PhotoPlan {
   /** Nothing when the agent cancels. */
   pick(): Promise<PickedImage | null>;
-  presign(type: PhotoType): Promise<PresignResult>;
+  /** A link for exactly these bytes: a bucket's link is signed for their type and length. */
+  presign(type: PhotoType, sizeBytes: number): Promise<PresignResult>;
   /** Uses up the picked file whatever the outcome; null when it cannot be encoded. */
   compress(uri: string, encoding: PhotoEncoding): Promise<CompressedPhoto | null>;
   check(photo: CompressedPhoto): Promise<PhotoProblem | null>;
@@ -77,9 +78,9 @@ interface Found {
 }
 
 /**
- * Presigns and encodes at once, both for the type the remembered reply chose; a refusal that would recur
- * stops the photo whatever the encoder or the check is doing. A presign without a reply leaves the photo
- * unsigned: it is checked and sent, and its upload asks again.
+ * Encodes in the type the remembered reply chose, then presigns for the bytes made (a bucket's link signs
+ * their length) while the photo is checked; a refusal that would recur stops the photo whatever the check is
+ * doing. A presign without a reply leaves the photo unsigned: it is checked and sent, and its upload asks again.
  */
 async function encodeSignAndCheck(
   plan: PhotoPlan,
@@ -87,21 +88,20 @@ async function encodeSignAndCheck(
   encoding: PhotoEncoding,
   uri: string,
 ): Promise<Found> {
+  const photo = await plan.compress(uri, encoding);
+  if (!photo) throw new ApiException(unusablePhotoText);
+  if (photo.type !== encoding.type) choice.cannotEncode(encoding.type);
   const presigning = settle(
-    plan.presign(encoding.type).then((signed) => {
+    plan.presign(photo.type, photo.bytes.length).then((signed) => {
       choice.learn(signed);
       return signed;
     }),
   );
-  const refused = refusalOf(presigning);
-  const photo = await Promise.race([plan.compress(uri, encoding), refused]);
-  if (!photo) throw new ApiException(unusablePhotoText);
-  if (photo.type !== encoding.type) choice.cannotEncode(encoding.type);
-  const problem = await Promise.race([plan.check(photo), refused]);
+  const problem = await Promise.race([plan.check(photo), refusalOf(presigning)]);
   const outcome = await presigning;
   if (stopsThePhoto(outcome.error)) throw outcome.error;
   const deferred = refusedForNow(outcome.error) ? outcome.error.message : undefined;
-  const signed = 'value' in outcome && photo.type === encoding.type ? outcome.value : undefined;
+  const signed = 'value' in outcome ? outcome.value : undefined;
   return { photo, problem, signed, deferred };
 }
 
@@ -183,6 +183,8 @@ async function sendPhoto(
   warning?: PhotoProblem,
 ): Promise<void> {
   const wanted = () => isSending(slot.read(), attempt);
+  // Discarded while it was checked: nothing of it goes.
+  if (!wanted()) return;
   const aborted = new AbortController();
   const stopWatching = slot.watch(() => {
     if (!wanted()) aborted.abort();
@@ -190,7 +192,7 @@ async function sendPhoto(
   try {
     const storageKey = await uploadWithRetries({
       signed,
-      presign: () => plan.presign(photo.type),
+      presign: () => plan.presign(photo.type, photo.bytes.length),
       upload: (url) =>
         plan.upload(
           url,

@@ -18,8 +18,10 @@ export interface SortedFailure {
 const passingLater = new Set(['too_many_uploads', 'storage_budget', 'upload_missing']);
 const photoRefused = new Set(['too_large', 'unsupported_media_type', 'not_jpeg', 'not_webp']);
 
-/** An S3-compatible store refuses an oversized body with its own 400 or 413 and none of our codes. */
+/** An S3-compatible store refuses an oversized body with its own code; a proxy with a bare 413. */
 export const storageTooLargeText = 'The photo is too large to send. Take it again.';
+const isStorageTooLarge = (code: string | undefined, status: number) =>
+  code === 'EntityTooLarge' || (code === undefined && status === 413);
 
 export function sortFailure(error: unknown, fallback: string): SortedFailure {
   if (!(error instanceof ApiException)) return { outcome: 'keep', message: fallback };
@@ -28,9 +30,7 @@ export function sortFailure(error: unknown, fallback: string): SortedFailure {
   if (code !== undefined && photoRefused.has(code)) return { outcome: 'retake', message };
   if (error.isNetworkError || status === undefined) return { outcome: 'keep', message };
   if (status === 408 || status === 429 || status >= 500) return { outcome: 'keep', message };
-  if (code === undefined && (status === 400 || status === 413)) {
-    return { outcome: 'retake', message: storageTooLargeText };
-  }
+  if (isStorageTooLarge(code, status)) return { outcome: 'retake', message: storageTooLargeText };
   return { outcome: 'abandon', message };
 }
 

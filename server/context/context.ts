@@ -4,8 +4,8 @@ import type { FailureLimiter } from '../security/failure_limiter';
 import type { UrlSigner } from '../security/signed_urls';
 import type { DocumentProcessor } from '../storage/document_processor';
 import type { ObjectStore } from '../storage/object_store';
-import type { Clock } from './clock';
-import type { Settings } from './settings';
+import type { Clock } from '../basics/clock';
+import type { Settings } from '../basics/settings';
 import type { TestControls } from './test_controls';
 
 /** What the routes share; built once per server by buildServer. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { normalisePhone } from '../app/phones';
-import type { Db } from './database';
+import { normalisePhone } from '../../basics/phones';
+import type { Db } from './sqlite_database';
 
 /**
  * Applied in order, each once, inside a transaction: the SQL, then `apply` for a change that SQL cannot make.
@@ -289,6 +289,14 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
 
       -- A form's answer that the page it redirects to shows: a question to confirm, or what was wrong.
       ALTER TABLE desk_sessions ADD COLUMN pending TEXT;
+    `,
+  },
+  {
+    version: 10,
+    sql: `
+      -- A national ID is matched without its leading zeros (029384756 is 29384756), on this very expression;
+      -- what the agent typed is kept as typed. Records that it newly matches are listed, never merged.
+      CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
     `,
   },
 ];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { isPhotoType, photoTypes, type PhotoType } from '../storage/photo_types';
+import { isPhotoType, photoTypes, type PhotoType } from './photo_types';
 import { isProxyEntry, trustProxyForm } from './proxies';
 
 export interface SeedAgent {
@@ -51,8 +51,15 @@ export interface Settings {
   readonly otpResendIntervalSeconds: number;
   readonly otpMaxFailures: number;
   readonly loginMaxFailures: number;
+  /** Failures per address, any e-mail, per window, beyond which the address's attempts take turns. */
   readonly loginMaxFailuresPerAddress: number;
   readonly loginFailureWindowSeconds: number;
+  /** The shortest time between two turns of an address that takes turns. */
+  readonly loginAddressTurnSeconds: number;
+  /** Failures per address over any hour; past them its next turn waits until the oldest is an hour old. */
+  readonly loginMaxFailuresPerAddressPerHour: number;
+  /** How long a right sign-in of an account from an address lets its next ones there skip the turns. */
+  readonly loginKnownAddressDays: number;
   /** How long the reply to a create is kept under its Idempotency-Key. */
   readonly idempotencyKeyTtlSeconds: number;
   /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
@@ -282,6 +289,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginMaxFailures: readInteger(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    loginAddressTurnSeconds: readInteger(env, 'LOGIN_ADDRESS_TURN_SECONDS', 4, 1, 600),
+    loginMaxFailuresPerAddressPerHour: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS_PER_HOUR', 200, 1),
+    loginKnownAddressDays: readInteger(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1, 365),
     idempotencyKeyTtlSeconds: readInteger(env, 'IDEMPOTENCY_KEY_TTL_SECONDS', 24 * 3600, 1),
     corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
     ...readClientRules(env),
