@@ -8,9 +8,11 @@ export interface DocumentRow {
   readonly doc_type: string;
   readonly storage_key: string;
   readonly state: 'pending' | 'processed' | 'failed';
+  /** The photo check's words, when the agent sent the photo against them. */
+  readonly checkWarning: string | null;
 }
 
-const columns = 'id, application_id, doc_type, storage_key, state';
+const columns = 'id, application_id, doc_type, storage_key, state, check_warning AS "checkWarning"';
 
 export class Documents {
   private readonly statements;
@@ -25,8 +27,9 @@ export class Documents {
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
       insert: db.prepare(
-        `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
+           check_warning, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
       ),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
       byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
@@ -65,13 +68,23 @@ export class Documents {
     storageKey: string,
     originalFilename: string,
     size: number,
+    checkWarning: string | null,
     now: string,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
     const replaced = await this.db.transaction(async () => {
       const previous = await this.replacedBy(applicationId, docType);
       await this.statements.supersede.run(now, applicationId, docType);
-      await this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
+      await this.statements.insert.run(
+        id,
+        applicationId,
+        docType,
+        storageKey,
+        originalFilename,
+        size,
+        checkWarning,
+        now,
+      );
       return previous;
     });
     return { document: (await this.statements.byId.get(id)) as DocumentRow, replaced };

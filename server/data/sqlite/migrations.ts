@@ -299,6 +299,13 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
     `,
   },
+  {
+    version: 11,
+    sql: `
+      -- The photo check's words when the agent sent the photo against them; NULL when it raised none.
+      ALTER TABLE documents ADD COLUMN check_warning TEXT;
+    `,
+  },
 ];
 
 /**
