@@ -25,7 +25,7 @@ export class Uploads {
       ),
       // What counts against the budget: every byte held for the application, thumbnails included, but for
       // the photos kept with its record at a return.
-      bytesKept: db.prepare(
+      bytesInBudget: db.prepare(
         `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads u
          WHERE application_id = ? AND storage_key != ?
            AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key AND d.kept_for_return = 1)`,
@@ -67,8 +67,8 @@ export class Uploads {
    * Bytes the application's budget counts (photos in every state and their thumbnails, but for those kept
    * with its record), leaving out `exceptKey`.
    */
-  async bytesKept(applicationId: string, exceptKey = ''): Promise<number> {
-    return ((await this.statements.bytesKept.get(applicationId, exceptKey)) as { n: number }).n;
+  async bytesInBudget(applicationId: string, exceptKey = ''): Promise<number> {
+    return ((await this.statements.bytesInBudget.get(applicationId, exceptKey)) as { n: number }).n;
   }
 
   /** Bytes of the photos kept with the application's record at its returns: a total of their own. */

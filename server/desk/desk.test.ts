@@ -487,6 +487,7 @@ describe('decisions', () => {
       ['nganga', true],
       ['NG’ANG’A mwangi', true],
       ['87654321', true],
+      ['087654321', true],
       ['0712 345 678', true],
       ['Otieno', false],
     ];

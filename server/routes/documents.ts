@@ -124,13 +124,13 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
       if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
       if (!(await store.uploads.has(storageKey))) throw missing();
-      // What the application keeps once this photo has taken its place (the one it replaces is freed).
+      // What the budget counts once this photo has taken its place (the one it replaces is freed, unless kept).
       let freed = 0;
       for (const key of await store.documents.replacedBy(application.id, docType)) {
         freed += await store.uploads.bytesOf(key);
       }
       if (
-        (await store.uploads.bytesKept(application.id)) - freed >
+        (await store.uploads.bytesInBudget(application.id)) - freed >
         ctx.settings.applicationStorageBudgetBytes
       ) {
         throw overBudget();

@@ -60,7 +60,7 @@ export const overBudget = () =>
 
 /**
  * Room for one more upload of the type: few enough waiting to be confirmed, and within the application's
- * budget of bytes kept with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
+ * budget (its bytes but for those kept with its record) with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
  * itself and so is not counted against itself.
  */
 export async function checkUploadRoom(
@@ -80,9 +80,11 @@ export async function checkUploadRoom(
       'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
     );
   }
-  const kept = await ctx.store.uploads.bytesKept(applicationId, exceptKey);
+  const counted = await ctx.store.uploads.bytesInBudget(applicationId, exceptKey);
   // At presign (no size yet) a full budget already refuses.
-  if (size === 0 ? kept >= applicationStorageBudgetBytes : kept + size > applicationStorageBudgetBytes) {
+  if (
+    size === 0 ? counted >= applicationStorageBudgetBytes : counted + size > applicationStorageBudgetBytes
+  ) {
     throw overBudget();
   }
 }

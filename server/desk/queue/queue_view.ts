@@ -1,4 +1,4 @@
-import { foldForSearch } from '../../../src/shared/client_rules';
+import { canonicalNationalId, foldForSearch } from '../../../src/shared/client_rules';
 import type { Context } from '../../context/context';
 import { normalisePhone } from '../../basics/phones';
 import type { Status } from '../../data/applications';
@@ -51,7 +51,15 @@ export function matchesSearch(row: SearchRow, search: string): boolean {
   if (foldForSearch(row.client_name).includes(folded)) return true;
   if (row.client_number !== null && foldForSearch(row.client_number).includes(folded)) return true;
   const digits = search.replace(/\D/g, '');
-  if (digits.length > 0 && row.national_id_number?.includes(digits) === true) return true;
+  // Leading zeros make no other person: 029384756 finds 29384756, as the duplicate rule matches them.
+  const idDigits = canonicalNationalId(digits);
+  if (
+    idDigits.length > 0 &&
+    row.national_id_number !== null &&
+    canonicalNationalId(row.national_id_number).includes(idDigits)
+  ) {
+    return true;
+  }
   const phone = normalisePhone(search);
   return row.phone !== null && (phone === row.phone || (digits.length >= 4 && row.phone.includes(digits)));
 }
