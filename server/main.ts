@@ -9,13 +9,14 @@ const closeAllowanceMs = 1500;
 
 async function main(): Promise<void> {
   const settings = keepDevSecret(loadSettings(), process.env);
-  const app = await buildServer(settings);
+  let store = '';
+  const app = await buildServer(settings, { withContext: (ctx) => (store = ctx.store.description) });
   await app.listen({ port: settings.port, host: settings.bindAddress });
   const port = (app.server.address() as { port: number }).port;
   const base = settings.publicBaseUrl ?? `http://localhost:${port}`;
 
   console.log(`Trevalle server listening on ${settings.bindAddress}:${port} (public base URL ${base})`);
-  console.log(`Database: ${settings.databasePath}; storage: ${settings.storageDir}`);
+  console.log(`Database: ${store}; storage: ${settings.storageDir}`);
   // The desk is always there; the admin API only with a token (always in dev mode).
   const adminApi = settings.adminToken === undefined ? 'off (set ADMIN_TOKEN to offer it)' : `${base}/admin`;
   console.log(`Reviewers' desk: ${base}/desk; admin API: ${adminApi}`);

@@ -10,7 +10,7 @@ import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
-import { DocumentProcessor } from '../storage/document_processor';
+import { DocumentProcessor, processingOptionsOf } from '../storage/document_processor';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
@@ -52,7 +52,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
-    store = openStore(settings);
+    store = await openStore(settings);
   } catch (error) {
     for (const lock of locks) lock.release();
     throw error;
@@ -93,22 +93,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
     limiter: (scope, max, windowMs) =>
       new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
-    processor: new DocumentProcessor(
-      store,
-      objects,
-      {
-        delayMs: settings.documentProcessingDelayMs,
-        concurrency: settings.documentProcessingConcurrency,
-        decodeMemoryBytes: settings.documentDecodeMemoryBytes,
-        budget: {
-          maxPixels: settings.documentMaxPixels,
-          maxPixelsPerByte: settings.documentMaxPixelsPerByte,
-        },
-        retryBaseMs: settings.documentRetryBaseMs,
-        retryMaxMs: settings.documentRetryMaxMs,
-      },
-      clock,
-    ),
+    processor: new DocumentProcessor(store, objects, processingOptionsOf(settings), clock),
     controls: new TestControls(isoTime(clock.now())),
     baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
     nowIso: () => isoTime(clock.now()),
@@ -205,7 +190,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Photos kept from a return and freed by a decision go right after it.
   app.addHook('onReady', async () => {
     await sweeper.start();
-    await ctx.processor.resumePending();
+    ctx.processor.start();
   });
   app.addHook('onClose', async () => {
     sweeper.stop();
@@ -219,6 +204,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 /** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */
 function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clock): DataLock[] {
   const locks: DataLock[] = [];
+  // On PostgreSQL, processes share the database and a storage folder safely: checks hold across them there.
+  if (settings.databaseUrl !== undefined) return locks;
   try {
     if (settings.databasePath !== ':memory:') {
       locks.push(holdDataLock(settings.databasePath, 'DATABASE_PATH', clock.now()));

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './database';
+import { onDatabaseClock } from './database_clock';
 
 export interface DocumentRow {
   readonly id: string;
@@ -27,9 +28,11 @@ export class Documents {
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
       insert: db.prepare(
-        `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
-           check_warning, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+        onDatabaseClock(
+          `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
+             check_warning, created_at, process_after)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, now_ms() + ?)`,
+        ),
       ),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
       byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
@@ -40,10 +43,6 @@ export class Documents {
            WHEN 'address_proof' THEN 4 ELSE 5 END, created_at`,
       ),
       isCurrent: db.prepare('SELECT 1 FROM documents WHERE id = ? AND superseded_at IS NULL'),
-      // A replaced photo is never decoded: nobody will see it.
-      pending: db.prepare(
-        `SELECT ${columns} FROM documents WHERE state = 'pending' AND superseded_at IS NULL`,
-      ),
       setState: db.prepare(
         `UPDATE documents SET state = ?, failure_reason = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
       ),
@@ -59,8 +58,9 @@ export class Documents {
   }
 
   /**
-   * Records an upload; an earlier document of the same type stops counting. Returns the new row and the keys
-   * of the photos it replaced that nothing keeps any more (the caller removes their files).
+   * Records an upload, to be processed `processAfterMs` from now; an earlier document of the same type stops
+   * counting. Returns the new row and the keys of the photos it replaced that nothing keeps any more (the
+   * caller removes their files).
    */
   async add(
     applicationId: string,
@@ -70,6 +70,7 @@ export class Documents {
     size: number,
     checkWarning: string | null,
     now: string,
+    processAfterMs: number,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
     const replaced = await this.db.transaction(async () => {
@@ -84,6 +85,7 @@ export class Documents {
         size,
         checkWarning,
         now,
+        processAfterMs,
       );
       return previous;
     });
@@ -130,21 +132,18 @@ export class Documents {
     return (await this.statements.current.all(applicationId)) as DocumentRow[];
   }
 
-  /** Documents waiting to be processed that still count. */
-  async pending(): Promise<DocumentRow[]> {
-    return (await this.statements.pending.all()) as DocumentRow[];
-  }
-
+  /** Records the outcome of a pending document; false when it was no longer pending (recorded already). */
   async finish(
     id: string,
     outcome: { state: 'processed' } | { state: 'failed'; reason: string },
     now: string,
-  ): Promise<void> {
-    await this.statements.setState.run(
+  ): Promise<boolean> {
+    const { changes } = await this.statements.setState.run(
       outcome.state,
       outcome.state === 'failed' ? outcome.reason : null,
       now,
       id,
     );
+    return changes > 0;
   }
 }

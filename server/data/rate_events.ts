@@ -15,7 +15,7 @@ export class RateEvents {
       add: db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)'),
       count: db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at > ?'),
       countUpTo: db.prepare(
-        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events WHERE scope = ? AND key = ? AND at > ? LIMIT ?)',
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events WHERE scope = ? AND key = ? AND at > ? LIMIT ?) AS upto',
       ),
       newest: db.prepare(
         'SELECT at FROM rate_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',

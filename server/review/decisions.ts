@@ -4,6 +4,7 @@ import { invalid } from '../basics/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
 import type { Transaction } from '../data/store';
 import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
+import { lockKeys } from '../data/lock_keys';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -42,6 +43,7 @@ export async function decide(
   by: Decider,
 ): Promise<ApplicationRow> {
   return ctx.store.transaction(async (tx) => {
+    await tx.lock(lockKeys.application(application.id));
     const current = await tx.applications.applicationById(application.id);
     if (!current) throw new ApiError(404, 'not_found', 'Application not found.');
     const now = ctx.nowIso();

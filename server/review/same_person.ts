@@ -2,6 +2,7 @@ import { canonicalNationalId, foldForSearch } from '../../src/shared/client_rule
 import type { Context } from '../context/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
 import type { Transaction } from '../data/store';
+import { lockKeys } from '../data/lock_keys';
 
 export const duplicateNationalIdMessage =
   'This national ID number belongs to another client. Check it against the card.';
@@ -35,9 +36,10 @@ async function carriers(ctx: Context, client: Named): Promise<CarrierRow[]> {
  * until `tx` ends, so that two records of it (in any process) are never both let through.
  */
 export async function belongsToAnotherClient(ctx: Context, tx: Transaction, client: Named): Promise<boolean> {
-  if (ctx.settings.duplicateNationalId === 'allow') return false;
+  // Held even when duplicates are allowed: the approval that follows gives this person one client number.
   const key = canonicalNationalId(client.national_id_number ?? '');
-  if (key !== '') await tx.lock(`national-id:${client.tenant_id}:${key}`);
+  if (key !== '') await tx.lock(lockKeys.nationalId(client.tenant_id, key));
+  if (ctx.settings.duplicateNationalId === 'allow') return false;
   return (await carriers(ctx, client)).some(
     (other) => claiming.has(other.status) && !samePerson(client, other),
   );

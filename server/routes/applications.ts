@@ -30,6 +30,7 @@ import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
 import { clientJson, detailJson, listedSummaryJson, summaryJson } from './representations';
+import { lockKeys } from '../data/lock_keys';
 
 const patchKeys = [
   'full_name',
@@ -104,6 +105,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
       await store.transaction(async (tx) => {
+        await tx.lock(lockKeys.application(application.id));
         // Checked again where the write happens: a submit may have come between.
         requireEditable(await reloadApplication(ctx, application));
         const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
@@ -140,7 +142,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         field: body.terms_version !== 'v1' ? 'terms_version' : 'accepted',
       });
     }
-    await store.applications.recordConsent(application.id, 'v1', ctx.nowIso());
+    await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
+      requireEditable(await reloadApplication(ctx, application));
+      await tx.applications.recordConsent(application.id, 'v1', ctx.nowIso());
+    });
     return summaryJson(await reloadApplication(ctx, application));
   });
 
@@ -150,6 +156,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const submitted = () => new ApiError(409, 'not_editable', 'This application has already been submitted.');
     // Completeness and the move to submitted in one transaction: nothing may slip in between.
     await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
       const current = await reloadApplication(ctx, application);
       if (!isEditable(current)) throw submitted();
       const missing = await missingForSubmission(ctx, current);

@@ -21,6 +21,7 @@ import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
 import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge, uploadUrl } from './storage';
+import { lockKeys } from '../data/lock_keys';
 
 function documentType(value: unknown): DocumentType {
   const known = documentTypes.find((type) => type === value);
@@ -119,7 +120,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     // Other requests ran while the file was looked at: the application may have been submitted, or a
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
-    const { document, replaced } = await store.transaction(async () => {
+    const { document, replaced } = await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
       requireEditable(await reloadApplication(ctx, application));
       if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
@@ -136,6 +138,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         throw overBudget();
       }
       await store.applications.touch(application.id, now);
+      const { documentProcessingDelayMs } = ctx.settings;
       return store.documents.add(
         application.id,
         docType,
@@ -144,11 +147,12 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         size,
         checkWarning,
         now,
+        documentProcessingDelayMs,
       );
     });
     // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).
     for (const key of replaced) await freePhoto(store, ctx.objects, key).catch(() => undefined);
-    ctx.processor.schedule(document.id);
+    ctx.processor.wake(ctx.settings.documentProcessingDelayMs);
     return reply.status(201).send(documentJson(ctx, document));
   });
 }

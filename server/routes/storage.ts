@@ -7,6 +7,7 @@ import { isStoredKey, storageKeyPattern } from '../storage/photo_keys';
 import { sendStoredPhoto, storageUnavailable } from '../storage/photo_replies';
 import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../basics/photo_types';
 import { requireEditable } from './access';
+import { lockKeys } from '../data/lock_keys';
 
 // Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
 const prefix = '/storage/';
@@ -153,7 +154,7 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       try {
         await ctx.objects.put(key, body, (place) =>
           ctx.store.transaction(async (tx) => {
-            await tx.lock(`photos:${applicationId}`);
+            await tx.lock(lockKeys.application(applicationId));
             checkSignature(ctx, request, 'PUT', key);
             await checkReplaceable(ctx, key, body.length);
             await tx.uploads.record({

@@ -155,7 +155,7 @@ async function admit(ctx: SignInServices, limits: Limits, address: string, accou
     turnIntervalMs: ctx.settings.loginAddressTurnSeconds * 1000,
   };
   return ctx.store.transaction(async (tx) => {
-    await tx.lock(`login-address:${address}`);
+    await tx.lock(limits.perAddress.lockKey(address));
     const knownHere = (await limits.knownHere.lastAt(accountAndAddress)) !== undefined;
     const letIn = admission(rules, await addressRecord(ctx, limits, address), knownHere, ctx.clock.now());
     if (letIn.kind === 'wait') return letIn;
@@ -195,9 +195,16 @@ export async function signIn(
   let user: UserRow | undefined;
   try {
     user = await limits.attempts.run(accountAndAddress, async () => {
-      const retryAfterMs = await perAccountAndAddress.retryAfter(accountAndAddress);
-      if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
-      const letIn = await admit(ctx, limits, address, accountAndAddress);
+      // The lock-out of the account at this address is checked and the attempt counted under its lock, so no
+      // number of processes lets more guesses past it than one would; a good password clears the count again.
+      const letIn = await ctx.store.transaction(async (tx) => {
+        await tx.lock(perAccountAndAddress.lockKey(accountAndAddress));
+        const retryAfterMs = await perAccountAndAddress.retryAfter(accountAndAddress);
+        if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'sign-in attempts');
+        const admitted = await admit(ctx, limits, address, accountAndAddress);
+        if (admitted.kind !== 'wait') await perAccountAndAddress.recordFailure(accountAndAddress);
+        return admitted;
+      });
       if (letIn.kind === 'wait') throw waitForTurn(letIn.retryAfterMs);
       const priority = await priorityOf(limits, address);
 
@@ -210,15 +217,15 @@ export async function signIn(
         );
       } catch (error) {
         // A busy refusal tested no password: it is no failure.
-        if (error instanceof GateFullError) await forgiveAddress(ctx, limits, address);
+        if (error instanceof GateFullError) {
+          await forgiveAddress(ctx, limits, address);
+          await perAccountAndAddress.forgive(accountAndAddress);
+        }
         throw error;
       }
       // Each outcome's records in one commit: a commit waits for the disk, and the event loop waits with it.
       if (!found || !passwordOk || !accepts(found)) {
-        await ctx.store.transaction(async () => {
-          await perAccountAndAddress.recordFailure(accountAndAddress);
-          await perAccount.recordFailure(email);
-        });
+        await perAccount.recordFailure(email);
         return undefined;
       }
       await ctx.store.transaction(async () => {
@@ -256,11 +263,17 @@ export async function checkAdminToken(
   const { adminPerAddress, adminOverall } = limitsOf(ctx);
   const address = clientKey(request.ip);
   // Even the right token is refused while its address is locked, or the lock would tell a guess apart.
-  const retryAfterMs = await adminPerAddress.retryAfter(address);
-  if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
-  if (tokenMatches) return;
-  await adminPerAddress.recordFailure(address);
-  await adminOverall.recordFailure('');
+  // Checked and counted in one transaction under the address's lock, for every process at once.
+  const refused = await ctx.store.transaction(async (tx) => {
+    await tx.lock(adminPerAddress.lockKey(address));
+    const retryAfterMs = await adminPerAddress.retryAfter(address);
+    if (retryAfterMs > 0) throw tooManyAttempts(retryAfterMs, 'wrong admin tokens');
+    if (tokenMatches) return false;
+    await adminPerAddress.recordFailure(address);
+    await adminOverall.recordFailure('');
+    return true;
+  });
+  if (!refused) return;
   const hold = holdMs(ctx, await adminOverall.count(''), ctx.settings.adminTokenFreeFailures);
   if (hold > 0) await delay(hold);
   throw new ApiError(401, 'unauthorized', 'The admin token is missing or wrong.');

@@ -302,6 +302,17 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
   {
     version: 11,
     sql: `
+      -- Processing is claimed as a lease on the row (times in ms on the database's clock), so that a photo
+      -- confirmed on a process that dies is processed by another once the lease runs out.
+      ALTER TABLE documents ADD COLUMN process_after INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN lease_until INTEGER;
+      ALTER TABLE documents ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
+    `,
+  },
+  {
+    version: 12,
+    sql: `
       -- The photo check's words when the agent sent the photo against them; NULL when it raised none.
       ALTER TABLE documents ADD COLUMN check_warning TEXT;
     `,
