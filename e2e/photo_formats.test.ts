@@ -37,9 +37,9 @@ function uploadsOf(requests: Request[]): Upload[] {
 
 const cases: [string, Record<string, string>, Upload][] = [
   [
-    'a server that takes WebP and JPEG gets JPEG photos',
+    'a server that takes WebP and JPEG gets WebP photos',
     {},
-    { contentType: 'image/jpeg', magic: '\xff\xd8\xff' },
+    { contentType: 'image/webp', magic: 'RIFF' },
   ],
   [
     'a server that takes JPEG only gets JPEG photos',
