@@ -14,9 +14,9 @@ import {
   smallTargets,
   textLayoutFaults,
 } from './accessibility';
-import { amina, asAgent, button, field, goBack, gone, signIn, visible } from './agent';
+import { amina, asAgent, baraka, button, field, goBack, gone, signIn, visible, type Agent } from './agent';
 import { openWorld, type World } from './harness';
-import { artifactsDir } from './settings';
+import { artifactsDir, testApiBaseUrl } from './settings';
 import {
   applicationIdOf,
   docCard,
@@ -219,4 +219,52 @@ test('a submitted application’s read-only view and a returned one’s notes pa
     await gone(unsaved);
   });
   assertScreensPass(['read-only', 'returned', 'returned-documents', 'unsaved-dialog']);
+});
+
+/** Drafts made through the agents' API, the first made the oldest: the list shows it last. */
+async function makeDrafts(agent: Agent, names: readonly string[]): Promise<void> {
+  const call = async (path: string, body: object, token?: string): Promise<Record<string, unknown>> => {
+    const reply = await fetch(`${testApiBaseUrl}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'idempotency-key': crypto.randomUUID().replace(/-/g, ''),
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+    assert.ok(reply.ok, `${path} answered ${reply.status}`);
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  const { access_token: token } = await call('/api/v1/auth/login', agent);
+  assert.equal(typeof token, 'string');
+  for (const name of names) {
+    const client = await call('/api/v1/clients', { full_name: name }, String(token));
+    await call('/api/v1/applications', { client_id: client.id, product_code: 'SAV' }, String(token));
+  }
+}
+
+test('at 200 %, the last tile of a long list scrolls clear of “New client” and every initial reads whole', async () => {
+  const names = ['Wairimu Njoroge', 'Kiptoo Cheruiyot', 'Auma Okello', 'Barasa Wekesa', 'Chebet Rono'];
+  await makeDrafts(baraka, [...names, ...names.map((name) => `${name} Junior`)]);
+  const page = await newPhonePage();
+  try {
+    await signIn(page, baraka);
+    await visible(page.getByText('Chebet Rono Junior', { exact: true }));
+    await doubleFonts(page);
+    // Scrolled to its end as an agent's thumb would.
+    await page.mouse.move(180, 400);
+    const oldest = page.getByText(names[0], { exact: true });
+    for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, 2000);
+    await visible(oldest);
+    await page.waitForTimeout(300);
+    await world.screenshot(page, 'home-long-list-end-fonts-200');
+    const last = await oldest.boundingBox();
+    const newClient = await button(page, 'New client').boundingBox();
+    assert.ok(last && newClient);
+    assert.ok(last.y + last.height <= newClient.y, 'the last name lies above the button');
+    assert.deepEqual(await textLayoutFaults(page), []);
+  } finally {
+    await page.context().close();
+  }
 });

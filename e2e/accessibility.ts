@@ -192,6 +192,18 @@ export async function doubleFonts(page: Page): Promise<void> {
     (window as unknown as { restoreFonts: () => void }).restoreFonts = () =>
       saved.reverse().forEach((undo) => undo());
   });
+  await settled(page);
+}
+
+// The app lays itself out again once it has measured the larger text (a field places its label by the
+// label's measured size): two frames for the measuring and the drawing, and a moment for what they start.
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 250))),
+      ),
+  );
 }
 
 export async function restoreFonts(page: Page): Promise<void> {
@@ -277,9 +289,9 @@ export interface LayoutFault {
 }
 
 /**
- * Text that runs off the screen's width, is cut by its own box or an ellipsis, is broken inside a word, lies
- * under an opaque element of its own layer, or lies over other text: each shown text leaf (an element whose
- * children are text only) checked against the viewport and the others.
+ * Text that runs off the screen's width, is cut by its own box, an ellipsis or a container that clips it, is
+ * broken inside a word, lies under an opaque element of its own layer, or lies over other text: each shown
+ * text leaf (an element whose children are text only) checked against the viewport and the others.
  */
 export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
   await allowNamedFunctions(page);
@@ -288,8 +300,9 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
     // Paper keeps a second copy of a field's label, transparent, for its animation.
     const transparent = (element: Element | null): boolean =>
       element !== null && (getComputedStyle(element).opacity === '0' || transparent(element.parentElement));
+    // Text kept from screen readers (an avatar's initial) is still read by the eye: it is checked too.
     const leaves = [...document.querySelectorAll<HTMLElement>('body *')].filter((element) => {
-      if (element.closest('[aria-hidden="true"]') || transparent(element)) return false;
+      if (transparent(element)) return false;
       const text = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
       );
@@ -297,6 +310,31 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
       return text && box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
     });
     const boxes = leaves.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    // Text partly outside an ancestor that clips it (a field's floating label grown past the box its
+    // field draws it in) has lost the top or bottom of its letters; text wholly outside is hidden, not cut.
+    const cutByContainer = (element: Element, textNodes: ChildNode[]): string | undefined => {
+      const lines = textNodes.flatMap((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return [...range.getClientRects()].filter((line) => line.width > 0 && line.height > 0);
+      });
+      for (let at = element.parentElement; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        // What a scroller hides, scrolling shows: no cut, here or by what holds the scroller.
+        if (/auto|scroll/.test(style.overflowY)) return undefined;
+        if (!/hidden|clip/.test(style.overflowY)) continue;
+        const clip = at.getBoundingClientRect();
+        for (const line of lines) {
+          if (line.bottom <= clip.top || line.top >= clip.bottom) continue;
+          if (line.top < clip.top - 1)
+            return `cut at its top by its container (${Math.round(clip.top - line.top)} px)`;
+          if (line.bottom > clip.bottom + 1) {
+            return `cut at its bottom by its container (${Math.round(line.bottom - clip.bottom)} px)`;
+          }
+        }
+      }
+      return undefined;
+    };
     const width = document.documentElement.clientWidth;
     const opaque = (element: Element) => {
       const alpha = (getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? []).map(Number)[3];
@@ -319,12 +357,15 @@ export async function textLayoutFaults(page: Page): Promise<LayoutFault[]> {
       if (box.left < -0.5 || box.right > width + 0.5) faults.push({ text, fault: 'runs off the screen' });
       const style = getComputedStyle(element);
       const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+      const textNodes = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
+      const cut = cutByContainer(element, textNodes);
       if (element.scrollHeight > element.clientHeight + 1 && style.overflow !== 'visible') {
         faults.push({ text, fault: `cut: ${element.scrollHeight} px of text in ${element.clientHeight}` });
       } else if (ellipsis && element.scrollWidth > element.clientWidth + 1) {
         faults.push({ text, fault: 'cut by an ellipsis' });
+      } else if (cut !== undefined) {
+        faults.push({ text, fault: cut });
       }
-      const textNodes = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
       const lineHeight = parseFloat(style.fontSize) / 2;
       let broken = false;
       let hidden = false;

@@ -36,6 +36,12 @@ const fixture = `<!doctype html><html><body style="margin:0;background:#f8f9ff;f
   </div>
   <p style="width:90px;overflow-wrap:anywhere;margin:0">Ng’ang’a address</p>
   <p style="width:300px;overflow-wrap:anywhere;margin:0">Whole address</p>
+  <div style="position:relative;width:300px;height:60px;overflow:hidden">
+    <span style="position:absolute;left:0;bottom:44px;font-size:12px;line-height:1.2">Label cut at its top when doubled</span>
+  </div>
+  <div style="position:relative;width:300px;height:60px;overflow:hidden">
+    <span style="position:absolute;left:0;bottom:16px;font-size:12px;line-height:1.2">Label whole when doubled</span>
+  </div>
   <div data-testid="text-input-outlined-label-active" style="width:260px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">National ID number</div>
 </body></html>`;
 
@@ -73,10 +79,16 @@ test('with fonts doubled (a text field’s by 1.5, as Paper caps it), overlappin
   await doubleFonts(page);
   const faults = await textLayoutFaults(page);
   assert.deepEqual(
-    faults.map((f) => `${f.text}: ${f.fault.replace(/\d+ px of text in \d+/, 'n px')}`).sort(),
+    faults
+      .map(
+        (f) =>
+          `${f.text}: ${f.fault.replace(/\d+ px of text in \d+/, 'n px').replace(/\(\d+ px\)/, '(n px)')}`,
+      )
+      .sort(),
     [
       'Cut by an ellipsis when doubled: cut by an ellipsis',
       'Cut when doubled: cut: n px',
+      'Label cut at its top when doubled: cut at its top by its container (n px)',
       'Lying over / another text: overlaps other text',
       'Name under its badge: hidden under an opaque element',
       'Ng’ang’a address: a word broken across lines',

@@ -75,10 +75,10 @@ test('a reviewer finds an application from any list, reads what changed, and loo
       await noSeriousFindings(desk, `desk-queue-${width}`);
       await world.screenshot(desk, `desk-queue-${width}`);
 
-      // A search from the list of approved ones still finds it, and says where it stands.
+      // A search from the list of approved ones still finds it, leading zero and all, and says where it stands.
       await desk.getByRole('link', { name: /^Approved/ }).click();
       await field(desk, 'Search all applications by name, national ID, phone or client number').fill(
-        client.nationalId,
+        `0${client.nationalId}`,
       );
       await desk.keyboard.press('Enter');
       const hit = desk.getByRole('row').filter({ has: desk.getByRole('link', { name: client.fullName }) });

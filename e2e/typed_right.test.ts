@@ -230,10 +230,9 @@ test('every certain mistake is marked after one Save, with no request; an empty 
     const dialog = await visible(page.getByRole('dialog'));
     const entry = dialog.getByLabel('Date (DD/MM/YYYY)', { exact: true });
     assert.equal(await entry.inputValue(), '', 'no date nobody typed');
-    // Focused, so that the hint shows once the label has moved aside.
+    // Focused for the keypad; the hint reads as an example, not as a date typed.
     await page.waitForFunction((input) => input === document.activeElement, await entry.elementHandle());
-    await page.waitForTimeout(500);
-    assert.match((await entry.getAttribute('placeholder')) ?? '', /^01\/01\/\d{4}$/);
+    assert.match((await entry.getAttribute('placeholder')) ?? '', /^e\.g\. 01\/01\/\d{4}$/);
     const save = dialog.getByRole('button', { name: 'Save', exact: true });
     assert.equal(await save.isDisabled(), true);
     await save.click({ force: true });

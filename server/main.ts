@@ -10,7 +10,8 @@ const closeAllowanceMs = 1500;
 
 async function main(): Promise<void> {
   const settings = keepDevSecret(loadSettings(), process.env);
-  const app = await buildServer(settings);
+  let store = '';
+  const app = await buildServer(settings, { withContext: (ctx) => (store = ctx.store.description) });
   await app.listen({ port: settings.port, host: settings.bindAddress });
   const port = (app.server.address() as { port: number }).port;
   const base = settings.publicBaseUrl ?? `http://localhost:${port}`;
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   const photos = bucket
     ? `bucket ${bucket.bucket} at ${bucket.endpoint ?? `AWS ${bucket.region}`}`
     : settings.storageDir;
-  console.log(`Database: ${settings.databasePath}; photos: ${photos}`);
+  console.log(`Database: ${store}; photos: ${photos}`);
   // The desk is always there; the admin API only with a token (always in dev mode).
   const adminApi = settings.adminToken === undefined ? 'off (set ADMIN_TOKEN to offer it)' : `${base}/admin`;
   console.log(`Reviewers' desk: ${base}/desk; admin API: ${adminApi}`);

@@ -6,7 +6,6 @@ import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } 
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
   Dialog,
   FAB,
@@ -39,7 +38,9 @@ import {
 import { authControllerProvider } from './auth/auth_controller';
 import { useMounted, useRegistry, useWatch } from './core/react';
 import { pushAndWait, type RootNavigation } from './navigation';
+import { useEscapeToClose } from './platform/escape_key';
 import { useScreenCaptureBlocked } from './platform/screen_capture';
+import { OutlinedField } from './shared/outlined_field';
 import { privateInputProps } from './shared/private_input';
 import { ErrorRetry, showErrorSnack, StatusBadge, useMessenger } from './shared/ui';
 import { buttonTarget, iconButtonTarget, useAppTheme } from './theme';
@@ -56,14 +57,13 @@ const fallbackProducts: readonly ProductOption[] = [
   new ProductOption('INS', 'Afya Health Cover'),
 ];
 
-// Paper restarts the label's move on every keystroke, so an agent who types at once as the dialog opens
-// kept the label lying over the name; without the animation it sits on the border from the first focus.
-const labelAtOnce = { animation: { scale: 0 } };
-
 /** What the dialog does once "Start" went: it closes, or it stays with the server's words on the name. */
 type StartOutcome = { readonly kind: 'done' } | { readonly kind: 'nameRefused'; readonly message: string };
 
 const done: StartOutcome = { kind: 'done' };
+
+const avatarSide = 40;
+const fabMargin = 16;
 
 /** The server's words on the name itself: the agent can mend the name where it was typed. */
 function nameRefusal(error: unknown): StartOutcome | undefined {
@@ -86,6 +86,8 @@ export function HomeScreen() {
   const [signingOut, setSigningOut] = useState(false);
   // Held here, above the list that each refresh replaces, so the agent's search survives refreshes.
   const [search, setSearch] = useState('');
+  // The button grows with the text; the list's end keeps clear of it at any size.
+  const [fabHeight, setFabHeight] = useState(56);
 
   const refresh = () => registry.read(applicationsControllerProvider).refresh();
 
@@ -212,6 +214,7 @@ export function HomeScreen() {
             search={search}
             onOpen={openApplication}
             onRefresh={refresh}
+            clearance={fabHeight + 2 * fabMargin}
           />
         )}
       </View>
@@ -220,6 +223,7 @@ export function HomeScreen() {
         label="New client"
         accessibilityLabel="New client"
         style={styles.fab}
+        onLayout={({ nativeEvent }) => setFabHeight(nativeEvent.layout.height)}
         onPress={() => setDialogOpen(true)}
       />
       {dialogOpen && (
@@ -290,11 +294,14 @@ function ApplicationsList({
   search,
   onOpen,
   onRefresh,
+  clearance,
 }: {
   applications: readonly ApplicationSummary[];
   search: string;
   onOpen: (applicationId: string) => void;
   onRefresh: () => Promise<void>;
+  /** The room under the last tile that the "New client" button lies over. */
+  clearance: number;
 }) {
   const theme = useAppTheme();
   const refreshControl = usePullToRefresh(onRefresh);
@@ -330,13 +337,12 @@ function ApplicationsList({
         </Text>
       )}
       renderItem={({ item }) => <ApplicationTile summary={item} onPress={() => onOpen(item.id)} />}
-      ListFooterComponent={<View style={styles.fabClearance} />}
+      ListFooterComponent={<View style={{ height: clearance }} />}
     />
   );
 }
 
 function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; onPress: () => void }) {
-  const theme = useAppTheme();
   const updated = `Updated ${format(summary.updatedAt, 'd MMM y')}`;
   const name = summary.clientName;
   // A server that sends no client name gets the tile by product code alone.
@@ -352,16 +358,9 @@ function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; on
       titleNumberOfLines={4}
       descriptionNumberOfLines={4}
       left={({ style }) => (
-        // The row's own text colour would be unreadable on the avatar's fill. The initial repeats the name,
-        // so screen readers skip it, and it is drawn in a fixed circle, so it keeps its size.
+        // The initial repeats the name, so screen readers skip it.
         <View style={style} aria-hidden importantForAccessibility="no-hide-descendants">
-          <Avatar.Text
-            style={{ backgroundColor: theme.colors.primaryContainer }}
-            color={theme.colors.onPrimaryContainer}
-            size={40}
-            label={initial}
-            maxFontSizeMultiplier={1}
-          />
+          <Initial letter={initial} />
         </View>
       )}
       right={() => (
@@ -372,6 +371,29 @@ function ApplicationTile({ summary, onPress }: { summary: ApplicationSummary; on
       onPress={onPress}
       accessibilityRole="button"
     />
+  );
+}
+
+/**
+ * The initial in a circle that grows with the text: Paper's avatar draws it in a circle of fixed size,
+ * which cut large letters. The circle is as wide as the letter's line is high.
+ */
+function Initial({ letter }: { letter: string }) {
+  const theme = useAppTheme();
+  const [side, setSide] = useState(avatarSide);
+  return (
+    <View
+      onLayout={({ nativeEvent }) => setSide(Math.max(avatarSide, Math.ceil(nativeEvent.layout.height)))}
+      style={[
+        styles.initial,
+        { width: side, borderRadius: side / 2, backgroundColor: theme.colors.primaryContainer },
+      ]}
+    >
+      {/* The row's own text colour would be unreadable on the avatar's fill. */}
+      <Text variant="titleMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+        {letter}
+      </Text>
+    </View>
   );
 }
 
@@ -415,6 +437,7 @@ function NewClientDialog({
   const cancel = () => {
     if (!busy) onCancel();
   };
+  useEscapeToClose(busy ? undefined : onCancel);
 
   // Mending the name takes the server's words on the old one away.
   const editName = (text: string) => {
@@ -429,15 +452,12 @@ function NewClientDialog({
         <Dialog.Title>New client</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <View>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Full name"
-              accessibilityLabel="Full name"
               value={name}
               onChangeText={editName}
               error={shownError !== undefined}
               autoFocus
-              theme={labelAtOnce}
               autoCapitalize="words"
               {...privateInputProps}
             />
@@ -543,15 +563,15 @@ function ProductField({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: fabMargin, bottom: fabMargin },
   search: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, gap: 4 },
   searchInput: { flex: 1 },
   busy: { alignSelf: 'center', backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
   header: { letterSpacing: 0.8, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
-  fabClearance: { height: 96 },
   badge: { justifyContent: 'center' },
+  initial: { minHeight: avatarSide, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
   dialogContent: { gap: 16 },
   titleBar: { height: 'auto', minHeight: 64, flexWrap: 'wrap', justifyContent: 'flex-end' },
   titleContent: { flexBasis: 'auto', flexGrow: 1, flexShrink: 1 },

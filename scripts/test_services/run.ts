@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { postgresPackages, startPostgres } from './postgres';
 import { radosgwPackages, startRadosgw } from './radosgw';
 import {
   dismissWatchdog,
@@ -44,12 +45,18 @@ function timed<T>(name: string, start: () => Promise<T>): Promise<T> {
 
 async function startServices(): Promise<Record<string, string>> {
   // One apt-get run for every service, before any of them starts.
-  ensureDebianPackages(radosgwPackages);
+  ensureDebianPackages([...postgresPackages, ...radosgwPackages]);
   const gatewayDir = path.join(dir, 'radosgw');
   mkdirSync(gatewayDir);
-  const gateway = await timed('radosgw', () => startRadosgw(gatewayDir));
-  running.push(gateway);
+  const postgresDir = path.join(dir, 'postgres');
+  mkdirSync(postgresDir);
+  const [gateway, postgres] = await Promise.all([
+    timed('radosgw', () => startRadosgw(gatewayDir)),
+    timed('PostgreSQL', () => startPostgres(postgresDir)),
+  ]);
+  running.push(gateway, postgres);
   return {
+    TEST_DATABASE_URL: postgres.url,
     TEST_S3_ENDPOINT: gateway.endpoint,
     TEST_S3_BUCKET: gateway.bucket,
     TEST_S3_ACCESS_KEY_ID: gateway.accessKeyId,

@@ -10,7 +10,7 @@ import { AccessTokens } from '../security/access_tokens';
 import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
-import { DocumentProcessor } from '../storage/document_processor';
+import { DocumentProcessor, processingOptionsOf } from '../storage/document_processor';
 import { prepareBucket } from '../storage/bucket_setup';
 import { BucketObjectStore } from '../storage/bucket_store';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
@@ -61,7 +61,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
-    store = openStore(settings);
+    store = await openStore(settings);
   } catch (error) {
     for (const lock of locks) lock.release();
     throw error;
@@ -105,22 +105,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
     limiter: (scope, max, windowMs) =>
       new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
-    processor: new DocumentProcessor(
-      store,
-      objects,
-      {
-        delayMs: settings.documentProcessingDelayMs,
-        concurrency: settings.documentProcessingConcurrency,
-        decodeMemoryBytes: settings.documentDecodeMemoryBytes,
-        budget: {
-          maxPixels: settings.documentMaxPixels,
-          maxPixelsPerByte: settings.documentMaxPixelsPerByte,
-        },
-        retryBaseMs: settings.documentRetryBaseMs,
-        retryMaxMs: settings.documentRetryMaxMs,
-      },
-      clock,
-    ),
+    processor: new DocumentProcessor(store, objects, processingOptionsOf(settings), clock),
     controls: new TestControls(isoTime(clock.now())),
     baseUrl,
     nowIso: () => isoTime(clock.now()),
@@ -215,10 +200,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const sweeper = new StorageSweeper(store, objects, settings, clock);
   // Photos kept from a return and freed by a decision go right after it.
-  store.documents.onRelease(() => sweeper.sweepQuietly());
   app.addHook('onReady', async () => {
     await sweeper.start();
-    await ctx.processor.resumePending();
+    ctx.processor.start();
   });
   app.addHook('onClose', async () => {
     sweeper.stop();
@@ -236,6 +220,8 @@ function openPhotoStore(settings: Settings): ObjectStore {
 /** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */
 function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clock): DataLock[] {
   const locks: DataLock[] = [];
+  // On PostgreSQL, processes share the database and a storage folder safely: checks hold across them there.
+  if (settings.databaseUrl !== undefined) return locks;
   try {
     if (settings.databasePath !== ':memory:') {
       locks.push(holdDataLock(settings.databasePath, 'DATABASE_PATH', clock.now()));

@@ -1,4 +1,5 @@
 import {
+  fullNameProblem,
   kraPinProblem,
   nationalIdShapeProblem,
   phoneMessage,
@@ -7,7 +8,7 @@ import {
 import { isoTime } from './clock';
 import { normalisePhone } from './phones';
 import type { Settings } from './settings';
-import { invalid, isCalendarDate } from './validate';
+import { checkName, invalid, isCalendarDate, type JsonObject, optionalString } from './validate';
 
 // What a reviewer would check in a client's details, one rule each. Every rule takes a non-empty value:
 // an empty one clears the field and is never refused here.
@@ -83,4 +84,12 @@ export function calendarDay(ms: number, timeZone: string): string {
   }).formatToParts(ms);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+}
+
+/** The body's full name, trimmed: refused in the app's own words when blank, then for what only a server sees. */
+export function checkedFullName(body: JsonObject): string {
+  const value = optionalString(body, 'full_name', 'Full name', 200) ?? '';
+  const blank = fullNameProblem(value);
+  if (blank !== null) throw invalid('full_name', blank);
+  return checkName(value, 'full_name', 'Full name').trim();
 }

@@ -98,9 +98,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 }
 
-/** SQLite gave up waiting for a lock held by another connection. */
+/**
+ * The database gave up waiting: SQLite for a lock another connection held, PostgreSQL for a lock
+ * (lock_not_available) or a statement that ran out of time (query_canceled).
+ */
 const isDatabaseBusy = (error: FastifyError) =>
-  error.code?.startsWith('SQLITE_BUSY') === true || error.code === 'SQLITE_LOCKED';
+  error.code?.startsWith('SQLITE_BUSY') === true ||
+  error.code === 'SQLITE_LOCKED' ||
+  error.code === '55P03' ||
+  error.code === '57014';
 
 /** 65536 as "64 KB", 10485760 as "10 MB". */
 function sizeText(bytes: number): string {

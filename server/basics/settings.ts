@@ -41,6 +41,16 @@ export interface Settings {
   readonly publicBaseUrl: string | undefined;
   /** A file path, or ':memory:'. */
   readonly databasePath: string;
+  /** PostgreSQL's address (postgres://…); undefined keeps the embedded SQLite file at `databasePath`. */
+  readonly databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL. */
+  readonly databasePoolSize: number;
+  /** How long a PostgreSQL statement waits for a lock (advisory ones too) before the request gets a 503. */
+  readonly databaseLockTimeoutMs: number;
+  /** How long a PostgreSQL statement may run before it is cancelled and the request gets a 503. */
+  readonly databaseStatementTimeoutMs: number;
+  /** Times a transaction is run again after a serialization failure or a deadlock. */
+  readonly databaseRetries: number;
   /** A directory, or ':memory:'. */
   readonly storageDir: string;
   /** Photos in an S3-compatible bucket instead of `storageDir`: set when S3_BUCKET is. */
@@ -63,8 +73,15 @@ export interface Settings {
   readonly otpResendIntervalSeconds: number;
   readonly otpMaxFailures: number;
   readonly loginMaxFailures: number;
+  /** Failures per address, any e-mail, per window, beyond which the address's attempts take turns. */
   readonly loginMaxFailuresPerAddress: number;
   readonly loginFailureWindowSeconds: number;
+  /** The shortest time between two turns of an address that takes turns. */
+  readonly loginAddressTurnSeconds: number;
+  /** Failures per address over any hour; past them its next turn waits until the oldest is an hour old. */
+  readonly loginMaxFailuresPerAddressPerHour: number;
+  /** How long a right sign-in of an account from an address lets its next ones there skip the turns. */
+  readonly loginKnownAddressDays: number;
   /** How long the reply to a create is kept under its Idempotency-Key. */
   readonly idempotencyKeyTtlSeconds: number;
   /** Exact origins, or the word 'loopback' for any http(s) origin on a loopback host. */
@@ -146,6 +163,10 @@ export interface Settings {
   /** A document whose processing could not store its result is tried again after this, doubling. */
   readonly documentRetryBaseMs: number;
   readonly documentRetryMaxMs: number;
+  /** A process's claim on a document it processes; should it die, another claims the document after this. */
+  readonly documentLeaseMs: number;
+  /** How often each process looks for documents due that it did not confirm itself. */
+  readonly documentPollIntervalMs: number;
   /** Uploads not yet confirmed, per document type and application. */
   readonly maxUnconfirmedUploadsPerType: number;
   /**
@@ -257,10 +278,16 @@ export function loadSettings(env: Environment = process.env): Settings {
   const devMode = readBoolean(env, 'DEV_MODE', false);
   const port = readInteger(env, 'PORT', 8787, 0, 65535);
 
-  const tokenSecret = env.TOKEN_SECRET ?? (devMode ? randomBytes(32).toString('base64url') : undefined);
+  const databaseUrl = readDatabaseUrl(env);
+  // Several processes share the database, so they must share the secret: none may make up its own.
+  const tokenSecret =
+    env.TOKEN_SECRET ??
+    (devMode && databaseUrl === undefined ? randomBytes(32).toString('base64url') : undefined);
   if (tokenSecret === undefined || tokenSecret.length < 32) {
     throw new SettingsError(
-      'TOKEN_SECRET must be set to at least 32 characters (or DEV_MODE=1 for development).',
+      databaseUrl === undefined
+        ? 'TOKEN_SECRET must be set to at least 32 characters (or DEV_MODE=1 for development).'
+        : 'TOKEN_SECRET must be set to at least 32 characters with DATABASE_URL, in development mode too.',
     );
   }
 
@@ -281,6 +308,11 @@ export function loadSettings(env: Environment = process.env): Settings {
     port,
     publicBaseUrl: readOrigin(env, 'PUBLIC_BASE_URL'),
     databasePath: env.DATABASE_PATH || '.data/trevalle.sqlite',
+    databaseUrl,
+    databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseLockTimeoutMs: readInteger(env, 'DATABASE_LOCK_TIMEOUT_MS', 2000, 1, 600_000),
+    databaseStatementTimeoutMs: readInteger(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 1, 3_600_000),
+    databaseRetries: readInteger(env, 'DATABASE_RETRIES', 3, 0, 20),
     storageDir: env.STORAGE_DIR || '.data/storage',
     bucket: readBucket(env),
     tokenSecret,
@@ -300,6 +332,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginMaxFailures: readInteger(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginMaxFailuresPerAddress: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowSeconds: readInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    loginAddressTurnSeconds: readInteger(env, 'LOGIN_ADDRESS_TURN_SECONDS', 4, 1, 600),
+    loginMaxFailuresPerAddressPerHour: readInteger(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS_PER_HOUR', 200, 1),
+    loginKnownAddressDays: readInteger(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 1, 365),
     idempotencyKeyTtlSeconds: readInteger(env, 'IDEMPOTENCY_KEY_TTL_SECONDS', 24 * 3600, 1),
     corsOrigins: readList(env, 'CORS_ORIGINS', devMode ? ['loopback'] : []),
     ...readClientRules(env),
@@ -354,6 +389,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     sqliteBusyTimeoutMs: readInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 100, 0, 5000),
     documentRetryBaseMs: readInteger(env, 'DOCUMENT_RETRY_BASE_MS', 5000, 1),
     documentRetryMaxMs: readInteger(env, 'DOCUMENT_RETRY_MAX_MS', 5 * 60_000, 1),
+    documentLeaseMs: readInteger(env, 'DOCUMENT_LEASE_MS', 60_000, 100),
+    documentPollIntervalMs: readInteger(env, 'DOCUMENT_POLL_INTERVAL_MS', 2000, 10),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
     maxUploadLinksPerType: readInteger(env, 'MAX_UPLOAD_LINKS_PER_TYPE', 12, 1),
     applicationStorageBudgetBytes: readInteger(
@@ -460,6 +497,15 @@ function readBoolean(env: Environment, name: string, fallback: boolean): boolean
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new SettingsError(`${name} must be true or false.`);
+}
+
+function readDatabaseUrl(env: Environment): string | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (or empty for the SQLite file).');
+  }
+  return url;
 }
 
 function readInteger(

@@ -97,6 +97,11 @@ export class FieldProblems {
     return this.problems.length > 0;
   }
 
+  /** Whether any of these fields was refused. */
+  hasAny(...fields: string[]): boolean {
+    return this.problems.some((problem) => fields.includes(problem.field));
+  }
+
   /** Throws the 422 naming every problem, the first also as `field` and `message`, when there is any. */
   throwIfAny(): void {
     const [first] = this.problems;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { canonicalNationalId } from '../../src/shared/client_rules';
 import type { Database } from './database';
 
 export const allStatuses = [
@@ -91,6 +92,8 @@ export interface SamePersonRow {
   readonly application_id: string;
   readonly status: Status;
   readonly product_code: string;
+  /** The product's name, or its code when the product is gone. */
+  readonly product_name: string;
   readonly client_name: string;
   readonly client_number: string | null;
   readonly national_id_number: string | null;
@@ -106,6 +109,12 @@ export interface CarrierRow {
   readonly client_number: string | null;
   readonly status: Status;
 }
+
+/**
+ * The national ID a client record is matched by, in SQL: as `canonicalNationalId`, without leading zeros.
+ * The index `clients_national_id_key` is on this very expression.
+ */
+const nationalIdKeyOf = (alias: string) => `ltrim(${alias}.national_id_number, '0')`;
 
 export class Applications {
   private readonly statements;
@@ -133,18 +142,19 @@ export class Applications {
       setClientNumber: db.prepare(
         'UPDATE clients SET client_number = ? WHERE id = ? AND client_number IS NULL',
       ),
+      // A draft was never submitted: nobody reviews it, so nobody is shown it.
       samePerson: db.prepare(
-        `SELECT a.id AS application_id, a.status, a.product_code, c.full_name AS client_name, c.client_number,
-           c.national_id_number, c.phone, a.created_at
-         FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = ? AND a.id != ?
-           AND ((? != '' AND c.national_id_number = ?) OR (? != '' AND c.phone = ?))
+        `SELECT a.id AS application_id, a.status, a.product_code, COALESCE(p.name, a.product_code) AS product_name,
+           c.full_name AS client_name, c.client_number, c.national_id_number, c.phone, a.created_at
+         FROM clients c JOIN applications a ON a.client_id = c.id LEFT JOIN products p ON p.code = a.product_code
+         WHERE c.tenant_id = ? AND a.id != ? AND a.status != 'draft'
+           AND ((? != '' AND ${nationalIdKeyOf('c')} = ?) OR (? != '' AND c.phone = ?))
          ORDER BY a.created_at, a.rowid`,
       ),
       carriers: db.prepare(
         `SELECT c.id AS client_id, c.origin_id, c.full_name, c.client_number, a.status
          FROM clients c JOIN applications a ON a.client_id = c.id
-         WHERE c.tenant_id = ? AND c.national_id_number = ? AND c.id != ?
+         WHERE c.tenant_id = ? AND ${nationalIdKeyOf('c')} = ? AND c.id != ?
          ORDER BY a.created_at, a.rowid`,
       ),
       setReviewer: db.prepare(
@@ -305,28 +315,33 @@ export class Applications {
     });
   }
 
-  /** The tenant's other applications whose client has this national ID number or phone (empty ones match none). */
+  /**
+   * The tenant's other submitted applications (never a draft) whose client has this national ID number, by
+   * its canonical form, or this phone; an empty one matches none.
+   */
   async samePerson(
     tenantId: string,
     applicationId: string,
     nationalId: string | null,
     phone: string | null,
   ): Promise<SamePersonRow[]> {
-    const id = nationalId ?? '';
+    const key = canonicalNationalId(nationalId ?? '');
     const phoneNumber = phone ?? '';
     return (await this.statements.samePerson.all(
       tenantId,
       applicationId,
-      id,
-      id,
+      key,
+      key,
       phoneNumber,
       phoneNumber,
     )) as SamePersonRow[];
   }
 
-  /** The tenant's other client records with this national ID number, oldest application first. */
+  /** The tenant's other client records with this national ID number (canonical form), oldest application first. */
   async carriersOf(tenantId: string, nationalId: string, exceptClientId: string): Promise<CarrierRow[]> {
-    return (await this.statements.carriers.all(tenantId, nationalId, exceptClientId)) as CarrierRow[];
+    const key = canonicalNationalId(nationalId);
+    if (key === '') return [];
+    return (await this.statements.carriers.all(tenantId, key, exceptClientId)) as CarrierRow[];
   }
 
   /** Who reviews the application from now; null frees it. */

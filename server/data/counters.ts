@@ -7,7 +7,7 @@ export class Counters {
   constructor(db: Database) {
     this.select = db.prepare('SELECT value FROM counters WHERE name = ?');
     this.bump = db.prepare(
-      'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+      'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = counters.value + 1 RETURNING value',
     );
   }
 

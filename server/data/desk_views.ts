@@ -19,6 +19,15 @@ export interface QueueRow {
   readonly moved_by: string | null;
 }
 
+/** What a search looks at; the hits of one page are then read whole with `one`. */
+export interface SearchRow {
+  readonly id: string;
+  readonly client_name: string;
+  readonly national_id_number: string | null;
+  readonly phone: string | null;
+  readonly client_number: string | null;
+}
+
 export interface StatusCount {
   readonly status: Status;
   readonly count: number;
@@ -39,16 +48,6 @@ export interface ConsentRow {
   readonly consent_at: string | null;
 }
 
-export interface RelatedRow {
-  readonly id: string;
-  readonly status: Status;
-  readonly client_name: string;
-  readonly client_number: string | null;
-  readonly product_name: string;
-  readonly same_national_id: number;
-  readonly same_phone: number;
-}
-
 // A release puts the application back to submitted and restamps submitted_at; it has waited since the agent's
 // submission, which its snapshot keeps.
 const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS product_name,
@@ -62,7 +61,7 @@ const queueColumns = `a.id, a.status, COALESCE(p.name, a.product_code) AS produc
 const queueJoins = `FROM applications a JOIN clients c ON c.id = a.client_id JOIN users u ON u.id = a.agent_id
   LEFT JOIN products p ON p.code = a.product_code`;
 
-/** What the reviewers' desk reads, always within one tenant. */
+/** What the reviewers' desk reads, always within one tenant and never a draft (nobody submitted it). */
 export class DeskViews {
   private readonly statements;
 
@@ -70,12 +69,12 @@ export class DeskViews {
     this.statements = {
       queue: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
-         WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
+         WHERE a.tenant_id = ? AND a.status != 'draft' AND a.status IN (SELECT value FROM json_each(?))
          ORDER BY submitted_at, a.rowid LIMIT ? OFFSET ?`,
       ),
       decided: db.prepare(
         `SELECT ${queueColumns} ${queueJoins}
-         WHERE a.tenant_id = ? AND a.status IN (SELECT value FROM json_each(?))
+         WHERE a.tenant_id = ? AND a.status != 'draft' AND a.status IN (SELECT value FROM json_each(?))
          ORDER BY moved_at DESC, a.rowid DESC LIMIT ? OFFSET ?`,
       ),
       counts: db.prepare(
@@ -83,25 +82,19 @@ export class DeskViews {
          GROUP BY status`,
       ),
       searched: db.prepare(
-        `SELECT ${queueColumns} ${queueJoins} WHERE a.tenant_id = ? AND a.status != 'draft'
-         ORDER BY a.updated_at DESC, a.rowid DESC`,
+        `SELECT a.id, c.full_name AS client_name, c.national_id_number, c.phone, c.client_number
+         FROM applications a JOIN clients c ON c.id = a.client_id
+         WHERE a.tenant_id = ? AND a.status != 'draft' ORDER BY a.updated_at DESC, a.rowid DESC`,
       ),
-      one: db.prepare(`SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ?`),
+      one: db.prepare(
+        `SELECT ${queueColumns} ${queueJoins} WHERE a.id = ? AND a.tenant_id = ? AND a.status != 'draft'`,
+      ),
       history: db.prepare(
         `SELECT from_status, to_status, reason, actor, actor_name, created_at FROM application_events
          WHERE application_id = ? ORDER BY seq`,
       ),
       consent: db.prepare(
         'SELECT consent_given, consent_terms_version, consent_at FROM applications WHERE id = ?',
-      ),
-      related: db.prepare(
-        `SELECT a.id, a.status, c.full_name AS client_name, c.client_number,
-           COALESCE(p.name, a.product_code) AS product_name,
-           (c.national_id_number = ?) AS same_national_id, (c.phone = ?) AS same_phone
-         FROM applications a JOIN clients c ON c.id = a.client_id LEFT JOIN products p ON p.code = a.product_code
-         WHERE a.tenant_id = ? AND a.id != ?
-           AND (c.national_id_number = ? OR c.phone = ?)
-         ORDER BY a.created_at, a.rowid`,
       ),
       userName: db.prepare('SELECT name FROM users WHERE id = ?'),
     };
@@ -132,12 +125,12 @@ export class DeskViews {
     return (await this.statements.counts.all(tenantId)) as StatusCount[];
   }
 
-  /** Every application of the tenant that an agent has submitted, the latest moved first, for a search. */
-  async searchable(tenantId: string): Promise<QueueRow[]> {
-    return (await this.statements.searched.all(tenantId)) as QueueRow[];
+  /** What a search compares, of every application of the tenant an agent has submitted, the latest changed first. */
+  async searchable(tenantId: string): Promise<SearchRow[]> {
+    return (await this.statements.searched.all(tenantId)) as SearchRow[];
   }
 
-  /** One application of the tenant; another tenant's is not there. */
+  /** One submitted application of the tenant; another tenant's, or a draft, is not there. */
   async one(tenantId: string, id: string): Promise<QueueRow | undefined> {
     return (await this.statements.one.get(id, tenantId)) as QueueRow | undefined;
   }
@@ -148,24 +141,6 @@ export class DeskViews {
 
   async consent(applicationId: string): Promise<ConsentRow> {
     return (await this.statements.consent.get(applicationId)) as ConsentRow;
-  }
-
-  /** Other applications of the tenant whose client has the national ID or the phone. */
-  async related(
-    tenantId: string,
-    applicationId: string,
-    nationalId: string | null,
-    phone: string | null,
-  ): Promise<RelatedRow[]> {
-    if (nationalId === null && phone === null) return [];
-    return (await this.statements.related.all(
-      nationalId,
-      phone,
-      tenantId,
-      applicationId,
-      nationalId,
-      phone,
-    )) as RelatedRow[];
   }
 
   async userName(id: string): Promise<string | undefined> {

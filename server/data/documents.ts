@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './database';
+import { onDatabaseClock } from './database_clock';
 
 export interface DocumentRow {
   readonly id: string;
@@ -14,7 +15,6 @@ const columns = 'id, application_id, doc_type, storage_key, state';
 
 export class Documents {
   private readonly statements;
-  private released: () => void = () => undefined;
 
   constructor(private readonly db: Database) {
     this.statements = {
@@ -26,8 +26,11 @@ export class Documents {
         `UPDATE documents SET superseded_at = ? WHERE application_id = ? AND doc_type = ? AND superseded_at IS NULL`,
       ),
       insert: db.prepare(
-        `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        onDatabaseClock(
+          `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
+             created_at, process_after)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, now_ms() + ?)`,
+        ),
       ),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
       byId: db.prepare(`SELECT ${columns} FROM documents WHERE id = ?`),
@@ -38,10 +41,6 @@ export class Documents {
            WHEN 'address_proof' THEN 4 ELSE 5 END, created_at`,
       ),
       isCurrent: db.prepare('SELECT 1 FROM documents WHERE id = ? AND superseded_at IS NULL'),
-      // A replaced photo is never decoded: nobody will see it.
-      pending: db.prepare(
-        `SELECT ${columns} FROM documents WHERE state = 'pending' AND superseded_at IS NULL`,
-      ),
       setState: db.prepare(
         `UPDATE documents SET state = ?, failure_reason = ?, processed_at = ? WHERE id = ? AND state = 'pending'`,
       ),
@@ -49,7 +48,6 @@ export class Documents {
         `UPDATE documents SET kept_for_return = 1
          WHERE application_id = ? AND superseded_at IS NULL AND state != 'failed'`,
       ),
-      release: db.prepare('UPDATE documents SET kept_for_return = 0 WHERE application_id = ?'),
       keptReplaced: db.prepare(
         `SELECT ${columns} FROM documents
          WHERE application_id = ? AND kept_for_return = 1 AND superseded_at IS NOT NULL ORDER BY created_at`,
@@ -58,8 +56,9 @@ export class Documents {
   }
 
   /**
-   * Records an upload; an earlier document of the same type stops counting. Returns the new row and the keys
-   * of the photos it replaced that nothing keeps any more (the caller removes their files).
+   * Records an upload, to be processed `processAfterMs` from now; an earlier document of the same type stops
+   * counting. Returns the new row and the keys of the photos it replaced that nothing keeps any more (the
+   * caller removes their files).
    */
   async add(
     applicationId: string,
@@ -68,12 +67,22 @@ export class Documents {
     originalFilename: string,
     size: number,
     now: string,
+    processAfterMs: number,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
     const id = randomUUID();
     const replaced = await this.db.transaction(async () => {
       const previous = await this.replacedBy(applicationId, docType);
       await this.statements.supersede.run(now, applicationId, docType);
-      await this.statements.insert.run(id, applicationId, docType, storageKey, originalFilename, size, now);
+      await this.statements.insert.run(
+        id,
+        applicationId,
+        docType,
+        storageKey,
+        originalFilename,
+        size,
+        now,
+        processAfterMs,
+      );
       return previous;
     });
     return { document: (await this.statements.byId.get(id)) as DocumentRow, replaced };
@@ -89,28 +98,15 @@ export class Documents {
   }
 
   /**
-   * At a return: the photos current now survive their replacement (and count in the budget, and are spared
-   * by the sweeper) until `releaseKept`, so that the next decision can compare old with new.
+   * At a return: the photos current now, which are those submitted, stay with the application's record for
+   * good, replaced or not (the sweeper spares them). They count in a total of their own, outside the budget
+   * the agent's uploads are checked against: only a return adds to it.
    */
   async keepCurrentForReturn(applicationId: string): Promise<void> {
     await this.statements.keep.run(applicationId);
   }
 
-  /**
-   * At the decision after the next submission: the kept photos no longer current are freed. Their files go
-   * right after the transaction this runs in (a rolled-back one frees nothing, so nothing goes).
-   */
-  async releaseKept(applicationId: string): Promise<void> {
-    await this.statements.release.run(applicationId);
-    this.db.afterCommit(() => this.released());
-  }
-
-  /** Called after a release, to remove the files freed. */
-  onRelease(listener: () => void): void {
-    this.released = listener;
-  }
-
-  /** Photos kept from the last return that have been replaced since, oldest first. */
+  /** Photos kept at a return that have been replaced since, oldest first. */
   async keptReplaced(applicationId: string): Promise<DocumentRow[]> {
     return (await this.statements.keptReplaced.all(applicationId)) as DocumentRow[];
   }
@@ -132,21 +128,18 @@ export class Documents {
     return (await this.statements.current.all(applicationId)) as DocumentRow[];
   }
 
-  /** Documents waiting to be processed that still count. */
-  async pending(): Promise<DocumentRow[]> {
-    return (await this.statements.pending.all()) as DocumentRow[];
-  }
-
+  /** Records the outcome of a pending document; false when it was no longer pending (recorded already). */
   async finish(
     id: string,
     outcome: { state: 'processed' } | { state: 'failed'; reason: string },
     now: string,
-  ): Promise<void> {
-    await this.statements.setState.run(
+  ): Promise<boolean> {
+    const { changes } = await this.statements.setState.run(
       outcome.state,
       outcome.state === 'failed' ? outcome.reason : null,
       now,
       id,
     );
+    return changes > 0;
   }
 }

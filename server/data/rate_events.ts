@@ -1,5 +1,11 @@
 import type { Database } from './database';
 
+/**
+ * The one scope kept past every short window: an account's last right sign-in from an address, one row for
+ * each pair (each right sign-in replaces it), pruned by its own days.
+ */
+export const knownAddressScope = 'login:known-here';
+
 /** Timed events per scope and key, counted over a sliding window. */
 export class RateEvents {
   private readonly statements;
@@ -9,7 +15,7 @@ export class RateEvents {
       add: db.prepare('INSERT INTO rate_events (scope, key, at) VALUES (?, ?, ?)'),
       count: db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE scope = ? AND key = ? AND at > ?'),
       countUpTo: db.prepare(
-        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events WHERE scope = ? AND key = ? AND at > ? LIMIT ?)',
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM rate_events WHERE scope = ? AND key = ? AND at > ? LIMIT ?) AS upto',
       ),
       newest: db.prepare(
         'SELECT at FROM rate_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
@@ -19,7 +25,8 @@ export class RateEvents {
            ORDER BY at DESC LIMIT 1)`,
       ),
       removeAll: db.prepare('DELETE FROM rate_events WHERE scope = ? AND key = ?'),
-      prune: db.prepare('DELETE FROM rate_events WHERE at <= ?'),
+      prune: db.prepare('DELETE FROM rate_events WHERE at <= ? AND scope != ?'),
+      pruneKnown: db.prepare('DELETE FROM rate_events WHERE at <= ? AND scope = ?'),
     };
   }
 
@@ -50,8 +57,9 @@ export class RateEvents {
     await this.statements.removeAll.run(scope, key);
   }
 
-  /** Drops events at or before `before`: no window reaches them any more. */
-  async prune(before: number): Promise<void> {
-    await this.statements.prune.run(before);
+  /** Drops events at or before `before`, and known addresses at or before `knownBefore`: no window reaches them. */
+  async prune(before: number, knownBefore: number): Promise<void> {
+    await this.statements.prune.run(before, knownAddressScope);
+    await this.statements.pruneKnown.run(knownBefore, knownAddressScope);
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { lockKeys } from './lock_keys';
 
 export interface RefreshTokenRow {
   readonly token_digest: string;
@@ -58,7 +59,9 @@ export class Sessions {
     now: string,
     limit: { maxLive: number; liveSince: string },
   ): Promise<void> {
+    // Counted and capped under the user's lock, so sign-ins on several processes cannot pass the cap together.
     await this.db.transaction(async () => {
+      await this.db.lock(lockKeys.sessions(userId));
       await this.insertFamily.run(familyId, userId, now);
       await this.insertToken.run(tokenDigest, familyId, expiresAt, now);
       await this.revokeBeyond.run(now, userId, limit.liveSince, limit.maxLive);

@@ -4,6 +4,7 @@ import { Counters } from './counters';
 import type { Database } from './database';
 import { DeskSessions } from './desk_sessions';
 import { DeskViews } from './desk_views';
+import { DocumentLeases } from './document_leases';
 import { Documents } from './documents';
 import { IdempotentReplies } from './idempotent_replies';
 import { OneTimeCodes } from './one_time_codes';
@@ -11,6 +12,7 @@ import { Products } from './products';
 import { RateEvents } from './rate_events';
 import { Sessions } from './sessions';
 import { Snapshots } from './snapshots';
+import { openPostgresDatabase } from './postgres/postgres_database';
 import { openSqliteDatabase } from './sqlite/sqlite_database';
 import { Uploads } from './uploads';
 import { Users } from './users';
@@ -22,6 +24,7 @@ export interface Tables {
   readonly products: Products;
   readonly applications: Applications;
   readonly documents: Documents;
+  readonly documentLeases: DocumentLeases;
   readonly codes: OneTimeCodes;
   readonly counters: Counters;
   readonly idempotentReplies: IdempotentReplies;
@@ -50,16 +53,38 @@ export interface Store extends Tables {
    * throws. Inside another transaction it is a savepoint of that one.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` (outside any transaction) while no other process on the database runs work under `key`; a
+   * second caller waits its turn.
+   */
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 export interface StoreLocation {
   readonly databasePath: string;
   readonly sqliteBusyTimeoutMs?: number;
+  readonly databaseUrl?: string;
+  readonly databasePoolSize?: number;
+  readonly databaseLockTimeoutMs?: number;
+  readonly databaseStatementTimeoutMs?: number;
+  readonly databaseRetries?: number;
 }
 
-export function openStore(location: StoreLocation): Store {
-  return storeOn(openSqliteDatabase(location.databasePath, location.sqliteBusyTimeoutMs));
+/** PostgreSQL when a database URL is given, else the SQLite file; its schema brought up to date either way. */
+export async function openStore(location: StoreLocation): Promise<Store> {
+  if (location.databaseUrl === undefined) {
+    return storeOn(openSqliteDatabase(location.databasePath, location.sqliteBusyTimeoutMs));
+  }
+  return storeOn(
+    await openPostgresDatabase({
+      url: location.databaseUrl,
+      poolSize: location.databasePoolSize ?? 10,
+      lockTimeoutMs: location.databaseLockTimeoutMs ?? 2000,
+      statementTimeoutMs: location.databaseStatementTimeoutMs ?? 30_000,
+      retries: location.databaseRetries ?? 3,
+    }),
+  );
 }
 
 function storeOn(db: Database): Store {
@@ -69,6 +94,7 @@ function storeOn(db: Database): Store {
     products: new Products(db),
     applications: new Applications(db),
     documents: new Documents(db),
+    documentLeases: new DocumentLeases(db),
     codes: new OneTimeCodes(db),
     counters: new Counters(db),
     idempotentReplies: new IdempotentReplies(db),
@@ -84,6 +110,7 @@ function storeOn(db: Database): Store {
     ...tables,
     description: db.description,
     transaction: (work) => db.transaction(() => work(tx)),
+    exclusively: (key, work) => db.exclusively(key, work),
     close: () => db.close(),
   };
 }

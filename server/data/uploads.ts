@@ -23,10 +23,17 @@ export class Uploads {
         `SELECT COUNT(*) AS n FROM uploads u WHERE application_id = ? AND doc_type = ? AND storage_key != ?
            AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key)`,
       ),
-      // What counts against the budget: every byte kept for the application, thumbnails included.
-      bytesKept: db.prepare(
-        `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads
-         WHERE application_id = ? AND storage_key != ?`,
+      // What counts against the budget: every byte held for the application, thumbnails included, but for
+      // the photos kept with its record at a return.
+      bytesInBudget: db.prepare(
+        `SELECT COALESCE(SUM(size_bytes + thumbnail_bytes), 0) AS n FROM uploads u
+         WHERE application_id = ? AND storage_key != ?
+           AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key AND d.kept_for_return = 1)`,
+      ),
+      bytesOfRecord: db.prepare(
+        `SELECT COALESCE(SUM(u.size_bytes + u.thumbnail_bytes), 0) AS n FROM uploads u
+         JOIN documents d ON d.storage_key = u.storage_key
+         WHERE u.application_id = ? AND d.kept_for_return = 1`,
       ),
       bytesOf: db.prepare('SELECT size_bytes + thumbnail_bytes AS n FROM uploads WHERE storage_key = ?'),
       setThumbnail: db.prepare('UPDATE uploads SET thumbnail_bytes = ? WHERE storage_key = ?'),
@@ -56,9 +63,17 @@ export class Uploads {
     return ((await this.statements.unconfirmed.get(applicationId, docType, exceptKey)) as { n: number }).n;
   }
 
-  /** Bytes kept for the application (photos in every state and their thumbnails), leaving out `exceptKey`. */
-  async bytesKept(applicationId: string, exceptKey = ''): Promise<number> {
-    return ((await this.statements.bytesKept.get(applicationId, exceptKey)) as { n: number }).n;
+  /**
+   * Bytes the application's budget counts (photos in every state and their thumbnails, but for those kept
+   * with its record), leaving out `exceptKey`.
+   */
+  async bytesInBudget(applicationId: string, exceptKey = ''): Promise<number> {
+    return ((await this.statements.bytesInBudget.get(applicationId, exceptKey)) as { n: number }).n;
+  }
+
+  /** Bytes of the photos kept with the application's record at its returns: a total of their own. */
+  async bytesOfRecord(applicationId: string): Promise<number> {
+    return ((await this.statements.bytesOfRecord.get(applicationId)) as { n: number }).n;
   }
 
   /** A photo's bytes with its thumbnail's; 0 for a key not held. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database } from './database';
+import { lockKeys } from './lock_keys';
 
 export interface UserRow {
   readonly id: string;
@@ -22,8 +23,12 @@ export class Users {
   private readonly setDisabled;
   private readonly tenantById;
 
-  constructor(db: Database) {
-    this.byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  constructor(private readonly db: Database) {
+    // The column finds e-mails whatever their case on SQLite; PostgreSQL's index is on lower(email).
+    this.byEmail = db.prepare({
+      sqlite: 'SELECT * FROM users WHERE email = ?',
+      postgres: 'SELECT * FROM users WHERE lower(email) = lower(?)',
+    });
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
     this.insertTenant = db.prepare(
       'INSERT INTO tenants (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name',
@@ -60,19 +65,23 @@ export class Users {
 
   /** Creates the user, or brings an existing one (same e-mail) in line with the given values, enabled. */
   async saveUser(user: Omit<UserRow, 'id' | 'disabled_at'>, now: string): Promise<void> {
-    const existing = await this.findByEmail(user.email);
-    if (existing) {
-      await this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);
-    } else {
-      await this.insertUser.run(
-        randomUUID(),
-        user.tenant_id,
-        user.email,
-        user.name,
-        user.role,
-        user.password_hash,
-        now,
-      );
-    }
+    // Looked up and written under the e-mail's lock, so two processes cannot both create it.
+    await this.db.transaction(async () => {
+      await this.db.lock(lockKeys.user(user.email));
+      const existing = await this.findByEmail(user.email);
+      if (existing) {
+        await this.updateUser.run(user.tenant_id, user.name, user.role, user.password_hash, existing.id);
+      } else {
+        await this.insertUser.run(
+          randomUUID(),
+          user.tenant_id,
+          user.email,
+          user.name,
+          user.role,
+          user.password_hash,
+          now,
+        );
+      }
+    });
   }
 }

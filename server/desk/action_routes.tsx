@@ -105,9 +105,19 @@ async function act(desk: Desk, action: DeskAction, request: FastifyRequest, repl
 
   let decided;
   try {
-    decided = await decide(ctx, found.application, action.decision(note), {
-      userId: reviewer.userId,
-      name: reviewer.name,
+    // The move and its record in the audit trail stand or fall together.
+    decided = await ctx.store.transaction(async () => {
+      const holder = (await ctx.store.applications.applicationById(id))?.reviewer_name ?? null;
+      const moved = await decide(ctx, found.application, action.decision(note), {
+        userId: reviewer.userId,
+        name: reviewer.name,
+      });
+      await audit(ctx, request, action.audit.kind, {
+        applicationId: id,
+        detail:
+          action.audit.kind === 'taken_over' && holder !== null ? `from ${holder}` : action.audit.detail,
+      });
+      return moved;
     });
   } catch (error) {
     if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
@@ -121,13 +131,6 @@ async function act(desk: Desk, action: DeskAction, request: FastifyRequest, repl
       typed,
     });
   }
-  await audit(ctx, request, action.audit.kind, {
-    applicationId: id,
-    detail:
-      action.audit.kind === 'taken_over' && found.application.reviewer_name !== null
-        ? `from ${found.application.reviewer_name}`
-        : action.audit.detail,
-  });
   switch (action.then) {
     case 'stay':
       return back(undefined);

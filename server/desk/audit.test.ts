@@ -130,9 +130,9 @@ describe('the audit trail', () => {
     const lookers = (await fresh.get(page)).body;
     assert.match(
       lookers,
-      /<td>Otieno Were<\/td><td>took it over, released it, review started, approved<\/td><td>2 times<\/td>/,
+      /<td>Otieno Were<\/td><td>took it over, released it, review started, approved<\/td><td>2 times<\/td><td>Never<\/td>/,
     );
-    assert.match(lookers, /<td>Rehema Achieng<\/td><td>review started<\/td><td>\d+ times<\/td>/);
+    assert.match(lookers, /<td>Rehema Achieng<\/td><td>review started<\/td><td>2 times<\/td><td>Once<\/td>/);
   });
 
   test('the admin token is needed, and "since" must be an instant', async () => {

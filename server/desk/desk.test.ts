@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Context } from '../context/context';
+import { freePhoto } from '../storage/sweeper';
 import {
   completeApplication,
   jpegBytes,
@@ -14,10 +16,14 @@ import {
 import { Browser, type Reply, send } from '../testing/desk_browser';
 
 let harness: Harness;
+let ctx: Context;
 
 before(async () => {
   // Every application here is for the same sample phone.
-  harness = await startServer({ otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 });
+  harness = await startServer(
+    { otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 },
+    { withContext: (context) => (ctx = context) },
+  );
   // A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema.
   const added = await harness.admin('POST', '/admin/reviewers', {
     email: 'otieno@trevalle.test',
@@ -226,6 +232,25 @@ describe('tenants', () => {
   });
 });
 
+describe('drafts', () => {
+  test('the desk never opens, lists or shows the photos of an application nobody submitted', async () => {
+    const amina = (await harness.signIn('amina')).access_token;
+    const earlier = await submittedApplication(harness, amina);
+    const draft = await completeApplication(harness, amina);
+    const submitted = await submittedApplication(harness, amina);
+    const rehema = await reviewer('rehema@trevalle.test');
+    assert.equal((await rehema.get(`/desk/applications/${draft}`)).status, 404);
+    const documents = list((await harness.admin('GET', `/admin/applications/${draft}`)).body.documents);
+    assert.equal(documents.length, 4, 'the admin API still finds the draft');
+    assert.equal((await rehema.get(`/desk/photos/${text(documents[0].id)}`)).status, 404);
+    // Same client details and phone as the draft: "Same person?" would list it.
+    const page = await rehema.get(`/desk/applications/${submitted}`);
+    assert.equal(page.status, 200);
+    assert.match(page.body, new RegExp(`/desk/applications/${earlier}`));
+    assert.doesNotMatch(page.body, new RegExp(draft));
+  });
+});
+
 describe('forged posts', () => {
   test('another origin, no origin, no token or another session’s token: 403 and nothing changed', async () => {
     const id = await nairobiApplication();
@@ -425,6 +450,23 @@ describe('decisions', () => {
     );
     assert.notEqual(pair[0][1], pair[1][1]);
     for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200);
+
+    // Decided, the photo at the return is still there: what was submitted stays with the record.
+    await rehema.post(`/desk/applications/${id}/start-review`);
+    assert.equal((await rehema.post(`/desk/applications/${id}/approve`)).status, 303);
+    assert.equal(await statusOf(id), 'approved');
+    for (const [, src] of pair) assert.equal((await rehema.get(src)).status, 200, `${src} after approval`);
+
+    // A photo freed under the earlier rule (at the next decision) is said to be gone, in words.
+    const freed = await ctx.store.documents.byId(pair[0][1].split('/').pop() ?? '');
+    assert.ok(freed);
+    await freePhoto(ctx.store, ctx.objects, freed.storage_key);
+    const decided = (await rehema.get(`/desk/applications/${id}`)).body;
+    assert.match(decided, /This photo is no longer kept\./);
+    assert.doesNotMatch(decided, new RegExp(`<img src="${pair[0][1]}"`));
+    const gone = await rehema.get(pair[0][1]);
+    assert.equal(gone.status, 410);
+    assert.match(gone.body, /This photo is no longer kept\./);
   });
 
   test('the queue filters by status and finds a client by name, national ID, phone or client number', async () => {
@@ -445,6 +487,7 @@ describe('decisions', () => {
       ['nganga', true],
       ['NG’ANG’A mwangi', true],
       ['87654321', true],
+      ['087654321', true],
       ['0712 345 678', true],
       ['Otieno', false],
     ];

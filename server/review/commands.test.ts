@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { devAdminToken } from '../basics/settings';
 import { runDeskCommand } from './commands';
 import { newApplication, startServer, submittedApplication, type Harness } from '../testing/harness';
+import { sqliteOnly } from '../testing/test_databases';
 
 // The desk as a person runs it, against the real server on a database file the test can also reach.
 let harness: Harness;
@@ -135,38 +136,42 @@ describe('for people', () => {
   });
 });
 
-test('an id prefix is looked up in every status; an ambiguous one lists its matches, a short one is refused', async () => {
-  const draft = (await newApplication(harness, token)).id;
-  const submitted = await submittedApplication(harness, token);
-  renameApplication(draft, 'abcdef01-0000-4000-8000-000000000001');
-  renameApplication(submitted, 'abcdef02-0000-4000-8000-000000000002');
+test(
+  'an id prefix is looked up in every status; an ambiguous one lists its matches, a short one is refused',
+  sqliteOnly,
+  async () => {
+    const draft = (await newApplication(harness, token)).id;
+    const submitted = await submittedApplication(harness, token);
+    renameApplication(draft, 'abcdef01-0000-4000-8000-000000000001');
+    renameApplication(submitted, 'abcdef02-0000-4000-8000-000000000002');
 
-  const ambiguous = await desk(['show', 'abcdef']);
-  assert.equal(ambiguous.code, 1);
-  assert.equal(ambiguous.stdout, '');
-  const [first, ...matches] = ambiguous.stderr.trimEnd().split('\n');
-  assert.equal(first, '409: "abcdef" starts the ids of 2 applications; give more of it.');
-  assert.deepEqual(
-    matches.map((line) => line.trim().split(/\s{2,}/)),
-    [
-      ['abcdef01-0000-4000-8000-000000000001', 'draft', 'SAV', 'Wanjiku Kamau'],
-      ['abcdef02-0000-4000-8000-000000000002', 'submitted', 'SAV', 'Wanjiku Kamau'],
-    ],
-  );
+    const ambiguous = await desk(['show', 'abcdef']);
+    assert.equal(ambiguous.code, 1);
+    assert.equal(ambiguous.stdout, '');
+    const [first, ...matches] = ambiguous.stderr.trimEnd().split('\n');
+    assert.equal(first, '409: "abcdef" starts the ids of 2 applications; give more of it.');
+    assert.deepEqual(
+      matches.map((line) => line.trim().split(/\s{2,}/)),
+      [
+        ['abcdef01-0000-4000-8000-000000000001', 'draft', 'SAV', 'Wanjiku Kamau'],
+        ['abcdef02-0000-4000-8000-000000000002', 'submitted', 'SAV', 'Wanjiku Kamau'],
+      ],
+    );
 
-  const started = await desk(['start', 'abcdef02']);
-  assert.equal(started.code, 0, started.stderr);
-  assert.match(started.stdout, /^Status\s+under_review$/m);
+    const started = await desk(['start', 'abcdef02']);
+    assert.equal(started.code, 0, started.stderr);
+    assert.match(started.stdout, /^Status\s+under_review$/m);
 
-  for (const [id, line] of [
-    ['abcde', "400: Give the application's id, or at least its first 6 characters."],
-    ['abcdef03', '404: Application not found.'],
-  ]) {
-    const refused = await desk(['show', id]);
-    assert.equal(refused.code, 1, id);
-    assert.equal(refused.stderr.trim(), line, id);
-  }
-});
+    for (const [id, line] of [
+      ['abcde', "400: Give the application's id, or at least its first 6 characters."],
+      ['abcdef03', '404: Application not found.'],
+    ]) {
+      const refused = await desk(['show', id]);
+      assert.equal(refused.code, 1, id);
+      assert.equal(refused.stderr.trim(), line, id);
+    }
+  },
+);
 
 test('a reply that is not the desk’s, or an address without a scheme, gets one clear line', async () => {
   const page: Server = createServer((_request, response) => {
@@ -202,49 +207,53 @@ test('a reply that is not the desk’s, or an address without a scheme, gets one
   }
 });
 
-test('add-reviewer takes the password from standard input only; disable-reviewer ends the account', async () => {
-  const run = (args: string[], input: string) =>
-    new Promise<Run>((resolve) => {
-      const child = execFile(
-        process.execPath,
-        ['--import', 'tsx', 'server/review_cli.ts', ...args],
-        { env: { ...process.env, REVIEW_SERVER_URL: harness.baseUrl, ADMIN_TOKEN: devAdminToken } },
-        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-      );
-      child.stdin?.end(input);
-    });
-  const add = ['add-reviewer', 'wanjiru@trevalle.test', 'Wanjiru', 'Mwangi', 'Kamau', 'tenant-nairobi'];
+test(
+  'add-reviewer takes the password from standard input only; disable-reviewer ends the account',
+  sqliteOnly,
+  async () => {
+    const run = (args: string[], input: string) =>
+      new Promise<Run>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', 'server/review_cli.ts', ...args],
+          { env: { ...process.env, REVIEW_SERVER_URL: harness.baseUrl, ADMIN_TOKEN: devAdminToken } },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+        child.stdin?.end(input);
+      });
+    const add = ['add-reviewer', 'wanjiru@trevalle.test', 'Wanjiru', 'Mwangi', 'Kamau', 'tenant-nairobi'];
 
-  const none = await run(add, '');
-  assert.equal(none.code, 1);
-  assert.match(none.stderr, /Give the password on standard input\./);
+    const none = await run(add, '');
+    assert.equal(none.code, 1);
+    assert.match(none.stderr, /Give the password on standard input\./);
 
-  const added = await run(add, 'wanjiru-long-password\n');
-  assert.equal(added.code, 0, added.stderr);
-  const db = new Database(path.join(folder, 'desk.sqlite'), { readonly: true });
-  const user = () =>
-    db
-      .prepare('SELECT name, role, tenant_id, disabled_at FROM users WHERE email = ?')
-      .get('wanjiru@trevalle.test');
-  try {
-    assert.deepEqual(user(), {
-      name: 'Wanjiru Mwangi Kamau',
-      role: 'reviewer',
-      tenant_id: 'tenant-nairobi',
-      disabled_at: null,
-    });
-    const signIn = await fetch(`${harness.baseUrl}/desk/sign-in`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { origin: harness.baseUrl, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'email=wanjiru%40trevalle.test&password=wanjiru-long-password',
-    });
-    assert.equal(signIn.status, 303, 'the password from standard input signs in at the desk');
+    const added = await run(add, 'wanjiru-long-password\n');
+    assert.equal(added.code, 0, added.stderr);
+    const db = new Database(path.join(folder, 'desk.sqlite'), { readonly: true });
+    const user = () =>
+      db
+        .prepare('SELECT name, role, tenant_id, disabled_at FROM users WHERE email = ?')
+        .get('wanjiru@trevalle.test');
+    try {
+      assert.deepEqual(user(), {
+        name: 'Wanjiru Mwangi Kamau',
+        role: 'reviewer',
+        tenant_id: 'tenant-nairobi',
+        disabled_at: null,
+      });
+      const signIn = await fetch(`${harness.baseUrl}/desk/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { origin: harness.baseUrl, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'email=wanjiru%40trevalle.test&password=wanjiru-long-password',
+      });
+      assert.equal(signIn.status, 303, 'the password from standard input signs in at the desk');
 
-    const disabled = await run(['disable-reviewer', 'wanjiru@trevalle.test'], '');
-    assert.equal(disabled.code, 0, disabled.stderr);
-    assert.notEqual((user() as { disabled_at: string | null }).disabled_at, null);
-  } finally {
-    db.close();
-  }
-});
+      const disabled = await run(['disable-reviewer', 'wanjiru@trevalle.test'], '');
+      assert.equal(disabled.code, 0, disabled.stderr);
+      assert.notEqual((user() as { disabled_at: string | null }).disabled_at, null);
+    } finally {
+      db.close();
+    }
+  },
+);

@@ -156,10 +156,10 @@ test('each submission is kept; a resubmission is compared with the one that was 
   const detail = await harness.admin('GET', `/admin/applications/${id}`);
   assert.deepEqual(detail.body.changed_since_return.changed, ['address', 'selfie']);
 
-  // The selfie returned is kept for the comparison until the decision after the resubmission.
+  // The selfie returned stays with the record, through the decision after the resubmission too.
   const keptIds = async () => (await ctx.store.documents.keptReplaced(id)).map((document) => document.id);
   assert.deepEqual(await keptIds(), [first.documents.selfie]);
   await decideOn(id, { kind: 'start_review' }, rehema);
   await decideOn(id, { kind: 'approve' }, rehema);
-  assert.deepEqual(await keptIds(), []);
+  assert.deepEqual(await keptIds(), [first.documents.selfie]);
 });

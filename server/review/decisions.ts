@@ -2,7 +2,9 @@ import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
 import { invalid } from '../basics/validate';
 import type { Actor, ApplicationRow, Status } from '../data/applications';
+import type { Transaction } from '../data/store';
 import { belongsToAnotherClient, duplicateNationalIdMessage, existingClientNumber } from './same_person';
+import { lockKeys } from '../data/lock_keys';
 
 export type Decision =
   | { kind: 'start_review' }
@@ -41,6 +43,7 @@ export async function decide(
   by: Decider,
 ): Promise<ApplicationRow> {
   return ctx.store.transaction(async (tx) => {
+    await tx.lock(lockKeys.application(application.id));
     const current = await tx.applications.applicationById(application.id);
     if (!current) throw new ApiError(404, 'not_found', 'Application not found.');
     const now = ctx.nowIso();
@@ -85,10 +88,9 @@ export async function decide(
         break;
       case 'approve':
         requireReview();
-        await approve(ctx, current);
+        await approve(ctx, tx, current);
         await move('approved', null);
         await tx.applications.setReviewer(current.id, null, now);
-        await tx.documents.releaseKept(current.id);
         break;
       case 'return': {
         const notes = decision.notes.trim();
@@ -97,8 +99,7 @@ export async function decide(
         await move('returned_for_correction', notes);
         await tx.applications.setReviewer(current.id, null, now);
         await tx.snapshots.markReturned(current.id, now);
-        // The photos kept at an earlier return have served this decision; the current ones serve the next.
-        await tx.documents.releaseKept(current.id);
+        // What was submitted stays with the record, however the agent retakes it.
         await tx.documents.keepCurrentForReturn(current.id);
         break;
       }
@@ -108,7 +109,6 @@ export async function decide(
         requireReview();
         await move('rejected', reason);
         await tx.applications.setReviewer(current.id, null, now);
-        await tx.documents.releaseKept(current.id);
         break;
       }
     }
@@ -120,11 +120,11 @@ export async function decide(
  * Gives the reviewed record its client number: the one it already carries, else the one this person was
  * given before, else the next one. A national ID number that is another person's is refused.
  */
-async function approve(ctx: Context, application: ApplicationRow): Promise<void> {
+async function approve(ctx: Context, tx: Transaction, application: ApplicationRow): Promise<void> {
   const { store } = ctx;
   const client = await store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
-  if (await belongsToAnotherClient(ctx, client)) {
+  if (await belongsToAnotherClient(ctx, tx, client)) {
     throw new ApiError(409, 'duplicate_national_id', duplicateNationalIdMessage, {
       field: 'national_id_number',
     });

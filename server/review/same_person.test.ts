@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { ClientFields } from '../data/applications';
 import type { Context } from '../context/context';
 import type { Settings } from '../basics/settings';
 import { completeApplication, list, startServer, text, type Harness } from '../testing/harness';
@@ -152,6 +153,97 @@ describe('one client, one client number', () => {
       detailText(detail.body, 'Africa/Nairobi'),
       /^Same person\?\n(.*\n)*\s+\S+\s+Chebet Korir\s+TRV-\d+\s+approved\s+same national ID, same phone$/m,
     );
+  });
+});
+
+/** Writes a client record past the save's rules, as a store written before them may hold it. */
+async function rewriteClient(w: World, applicationId: string, fields: Partial<ClientFields>): Promise<void> {
+  const row = await w.ctx.store.applications.applicationById(applicationId);
+  const client = row && (await w.ctx.store.applications.clientById(row.client_id));
+  assert.ok(client);
+  await w.ctx.store.applications.updateClient(client.id, { ...client, ...fields }, w.ctx.nowIso());
+}
+
+describe('one person, one number, whatever the spelling', () => {
+  let w: World;
+  before(async () => (w = await world()));
+  after(() => w.harness.close());
+
+  const clientOf = async (id: string) =>
+    (await w.harness.admin('GET', `/admin/applications/${id}`)).body.client;
+  const zerosMessage = 'A national ID number is not all zeros. Check it against the card.';
+
+  test('leading zeros make no other person: refused under another name, the same number under the same', async () => {
+    const first = await applicationOf(w, 'Achieng Otieno', '29384756', 'approved');
+    const mine = await completeApplication(w.harness, w.token);
+    const refused = await save(w, mine, { full_name: 'Wanjiku Kamau', national_id_number: '029384756' });
+    assert.equal(refused.status, 422);
+    assert.deepEqual(refused.body.error.errors, [{ field: 'national_id_number', message }]);
+
+    // The same person typed with a zero: kept as typed, matched as the same number.
+    const again = await applicationOf(w, 'Achieng Otieno', '029384756', 'under_review');
+    assert.equal((await clientOf(again)).national_id_number, '029384756');
+    const approved = await w.harness.admin('POST', `/admin/applications/${again}/approve`);
+    assert.equal(approved.body.client.client_number, (await clientOf(first)).client_number);
+  });
+
+  test('an ID of only zeros is refused, and the duplicate joins the other refusals of the save', async () => {
+    const mine = await completeApplication(w.harness, w.token);
+    const zeros = await save(w, mine, { national_id_number: '00000000' });
+    assert.deepEqual(zeros.body.error.errors, [{ field: 'national_id_number', message: zerosMessage }]);
+
+    await applicationOf(w, 'Achieng Otieno', '45000000', 'submitted');
+    const both = await save(w, mine, { national_id_number: '045000000', kra_pin: 'A12' });
+    assert.equal(both.status, 422);
+    assert.deepEqual(
+      list(both.body.error.errors)
+        .map((problem) => text(problem.field))
+        .sort(),
+      ['kra_pin', 'national_id_number'],
+    );
+  });
+
+  test('"Same person?" matches the canonical ID and the phone, never an empty field, never a draft', async () => {
+    const byId = await applicationOf(w, 'Chebet Korir', '46000000', 'submitted');
+    const draft = await applicationOf(w, 'Chebet Korir', '46000000', 'draft');
+    const mine = await applicationOf(w, 'Chebet Korir', '046000000', 'submitted');
+    const others = list((await w.harness.admin('GET', `/admin/applications/${mine}`)).body.same_person);
+    const byIdRow = others.find((other) => text(other.application_id) === byId);
+    assert.equal(byIdRow?.same_national_id, true);
+    assert.equal(
+      others.find((other) => text(other.application_id) === draft),
+      undefined,
+    );
+
+    // Two submitted records with neither ID nor phone (as a store written before the rules may hold).
+    const empties = [];
+    for (const name of ['Empty One', 'Empty Two']) {
+      const id = await applicationOf(w, name, String(47_000_000 + empties.length), 'submitted');
+      await rewriteClient(w, id, { national_id_number: '', phone: null });
+      empties.push(id);
+    }
+    const ofEmpty = list(
+      (await w.harness.admin('GET', `/admin/applications/${empties[0]}`)).body.same_person,
+    );
+    assert.deepEqual(ofEmpty, []);
+  });
+
+  test('two records stored before the canonical form, now matched, are listed and neither merged nor changed', async () => {
+    const older = await applicationOf(w, 'Achieng Otieno', '48000000', 'approved');
+    const newer = await applicationOf(w, 'Wanjiku Kamau', '48000001', 'approved');
+    await rewriteClient(w, newer, { national_id_number: '048000000' });
+    const numbers = [(await clientOf(older)).client_number, (await clientOf(newer)).client_number];
+    assert.notEqual(numbers[0], numbers[1]);
+    for (const [id, other] of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      const detail = await w.harness.admin('GET', `/admin/applications/${id}`);
+      const found = list(detail.body.same_person).find((entry) => text(entry.application_id) === other);
+      assert.equal(found?.same_national_id, true, id);
+      assert.equal(detail.body.application.status, 'approved');
+    }
+    assert.deepEqual([(await clientOf(older)).client_number, (await clientOf(newer)).client_number], numbers);
   });
 });
 

@@ -1,6 +1,8 @@
-import { foldForSearch } from '../../src/shared/client_rules';
+import { canonicalNationalId, foldForSearch } from '../../src/shared/client_rules';
 import type { Context } from '../context/context';
 import type { ApplicationRow, CarrierRow, ClientRow, Status } from '../data/applications';
+import type { Transaction } from '../data/store';
+import { lockKeys } from '../data/lock_keys';
 
 export const duplicateNationalIdMessage =
   'This national ID number belongs to another client. Check it against the card.';
@@ -30,9 +32,13 @@ async function carriers(ctx: Context, client: Named): Promise<CarrierRow[]> {
 
 /**
  * Whether the record's national ID number is already another person's: carried under another name by a
- * client of the tenant whose application is submitted, under review, returned or approved.
+ * client of the tenant whose application is submitted, under review, returned or approved. Holds the number
+ * until `tx` ends, so that two records of it (in any process) are never both let through.
  */
-export async function belongsToAnotherClient(ctx: Context, client: Named): Promise<boolean> {
+export async function belongsToAnotherClient(ctx: Context, tx: Transaction, client: Named): Promise<boolean> {
+  // Held even when duplicates are allowed: the approval that follows gives this person one client number.
+  const key = canonicalNationalId(client.national_id_number ?? '');
+  if (key !== '') await tx.lock(lockKeys.nationalId(client.tenant_id, key));
   if (ctx.settings.duplicateNationalId === 'allow') return false;
   return (await carriers(ctx, client)).some(
     (other) => claiming.has(other.status) && !samePerson(client, other),
@@ -48,7 +54,10 @@ export async function existingClientNumber(ctx: Context, client: Named): Promise
   );
 }
 
-/** The other applications of the tenant with the client's national ID number or phone, for the reviewer. */
+/**
+ * The tenant's other submitted applications with the client's national ID number (whatever its leading zeros)
+ * or phone, for the reviewer: the admin API's and the desk's "Same person?".
+ */
 export async function samePersonJson(ctx: Context, application: ApplicationRow) {
   const client = await ctx.store.applications.clientById(application.client_id);
   if (!client) throw new Error(`Application ${application.id} has no client.`);
@@ -64,8 +73,18 @@ export async function samePersonJson(ctx: Context, application: ApplicationRow) 
     product_code: row.product_code,
     client_name: row.client_name,
     client_number: row.client_number,
-    same_national_id:
-      client.national_id_number !== null && row.national_id_number === client.national_id_number,
-    same_phone: client.phone !== null && row.phone === client.phone,
+    ...matchesOf(client, row),
   }));
+}
+
+/** What of the client another record carries: its national ID (by the canonical form) and its phone. */
+export function matchesOf(
+  client: Pick<ClientRow, 'national_id_number' | 'phone'>,
+  other: Pick<ClientRow, 'national_id_number' | 'phone'>,
+): { same_national_id: boolean; same_phone: boolean } {
+  const key = canonicalNationalId(client.national_id_number ?? '');
+  return {
+    same_national_id: key !== '' && canonicalNationalId(other.national_id_number ?? '') === key,
+    same_phone: client.phone !== null && client.phone !== '' && other.phone === client.phone,
+  };
 }

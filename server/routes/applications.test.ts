@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { fullNameMessage } from '../../src/shared/client_rules';
 import {
   completeClientDetails,
   list,
@@ -84,8 +85,8 @@ describe('creating and reading', () => {
     const { clientId } = await newApplication(harness, amina.access_token);
     const theirs = await newApplication(harness, baraka.access_token);
     const cases: [string, string, unknown, number, string][] = [
-      ['/api/v1/clients', 'blank name', { full_name: '   ' }, 422, 'Full name is required.'],
-      ['/api/v1/clients', 'no body', undefined, 422, 'Full name is required.'],
+      ['/api/v1/clients', 'blank name', { full_name: '   ' }, 422, fullNameMessage],
+      ['/api/v1/clients', 'no body', undefined, 422, fullNameMessage],
       ['/api/v1/clients', 'not an object', [1], 400, 'The request body must be a JSON object.'],
       [
         '/api/v1/applications',
@@ -283,7 +284,7 @@ describe('changing details', () => {
       [{ date_of_birth: '1990-5-12' }, 422, 'Date of birth must be a calendar date written YYYY-MM-DD.'],
       [{ date_of_birth: '1990-05-12T00:00:00Z' }, 422, 'Date of birth is too long (at most 10 characters).'],
       [{ date_of_birth: 19900512 }, 422, 'Date of birth must be text.'],
-      [{ full_name: '  ' }, 422, 'Full name is required.'],
+      [{ full_name: '  ' }, 422, fullNameMessage],
       [{ phone: null }, 422, 'Phone must be text.'],
       [{ address: 'x'.repeat(501) }, 422, 'Address is too long (at most 500 characters).'],
       [

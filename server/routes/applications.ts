@@ -6,6 +6,7 @@ import { ApiError, notFound } from '../basics/errors';
 import {
   checkClientAge,
   checkedDateOfBirth,
+  checkedFullName,
   checkedKraPin,
   checkedNationalId,
   checkedPhone,
@@ -23,11 +24,13 @@ import {
 } from '../basics/validate';
 import type { ApplicationRow, ClientFields, ClientRow } from '../data/applications';
 import { submissionOf } from '../data/snapshots';
+import type { Transaction } from '../data/store';
 import { belongsToAnotherClient, duplicateNationalIdMessage } from '../review/same_person';
 import { documentTypes } from '../storage/object_store';
 import { clientOf, isEditable, ownApplication, reloadApplication, requireEditable } from './access';
 import { createOnce } from './idempotency';
 import { clientJson, detailJson, listedSummaryJson, summaryJson } from './representations';
+import { lockKeys } from '../data/lock_keys';
 
 const patchKeys = [
   'full_name',
@@ -57,11 +60,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
   app.post('/api/v1/clients', async (request, reply) => {
     const agent = await authenticate(ctx, request);
     const body = bodyObject(request.body, ['full_name']);
-    const fullName = checkName(
-      requiredString(body, 'full_name', 'Full name', 200),
-      'full_name',
-      'Full name',
-    ).trim();
+    const fullName = checkedFullName(body);
     const created = await createOnce(ctx, request, agent, async () => ({
       statusCode: 201,
       body: clientJson(await store.applications.createClient(agent, fullName, ctx.nowIso())),
@@ -105,11 +104,17 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const fields = patchedFields(ctx, client, body, problems);
     if (Object.keys(body).length > 0) {
       const now = ctx.nowIso();
-      await store.transaction(async () => {
+      await store.transaction(async (tx) => {
+        await tx.lock(lockKeys.application(application.id));
         // Checked again where the write happens: a submit may have come between.
         requireEditable(await reloadApplication(ctx, application));
         const nameOrIdSent = body.full_name !== undefined || body.national_id_number !== undefined;
-        if (nameOrIdSent && !problems.any && (await belongsToAnotherClient(ctx, { ...client, ...fields }))) {
+        // Joins the other refusals of the save; a name or ID refused itself has no owner to compare.
+        if (
+          nameOrIdSent &&
+          !problems.hasAny('full_name', 'national_id_number') &&
+          (await belongsToAnotherClient(ctx, tx, { ...client, ...fields }))
+        ) {
           problems.add('national_id_number', duplicateNationalIdMessage);
         }
         problems.throwIfAny();
@@ -137,7 +142,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
         field: body.terms_version !== 'v1' ? 'terms_version' : 'accepted',
       });
     }
-    await store.applications.recordConsent(application.id, 'v1', ctx.nowIso());
+    await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
+      requireEditable(await reloadApplication(ctx, application));
+      await tx.applications.recordConsent(application.id, 'v1', ctx.nowIso());
+    });
     return summaryJson(await reloadApplication(ctx, application));
   });
 
@@ -146,14 +155,15 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: Context): v
     const application = await ownApplication(ctx, agent, request);
     const submitted = () => new ApiError(409, 'not_editable', 'This application has already been submitted.');
     // Completeness and the move to submitted in one transaction: nothing may slip in between.
-    await store.transaction(async () => {
+    await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
       const current = await reloadApplication(ctx, application);
       if (!isEditable(current)) throw submitted();
       const missing = await missingForSubmission(ctx, current);
       if (missing.length > 0) {
         throw new ApiError(422, 'incomplete', 'Complete every step before submitting.', { missing });
       }
-      await checkSubmittedClient(ctx, await clientOf(ctx, current));
+      await checkSubmittedClient(ctx, tx, await clientOf(ctx, current));
       const actor = { actor: `agent:${agent.agentId}`, name: agent.name };
       const now = ctx.nowIso();
       if (
@@ -183,11 +193,7 @@ function patchedFields(
   problems: FieldProblems,
 ): ClientFields {
   const check = <T>(work: () => T) => problems.check(work);
-  const fullName = check(() =>
-    body.full_name === undefined
-      ? undefined
-      : checkName(requiredString(body, 'full_name', 'Full name', 200), 'full_name', 'Full name').trim(),
-  );
+  const fullName = check(() => (body.full_name === undefined ? undefined : checkedFullName(body)));
   // Each rule takes a value that is there; an empty one clears the field.
   const ruled = (value: string | undefined, rule: (value: string) => string) =>
     value === undefined || value === '' ? value : rule(value);
@@ -259,7 +265,7 @@ function nextOfKin(value: unknown, problems: FieldProblems): Record<string, stri
  * The rules of a save, again on what is stored, and the age on the day: details saved before a rule existed
  * must not reach the reviewer unchecked.
  */
-async function checkSubmittedClient(ctx: Context, client: ClientRow): Promise<void> {
+async function checkSubmittedClient(ctx: Context, tx: Transaction, client: ClientRow): Promise<void> {
   const problems = new FieldProblems();
   const check = (value: string | null | undefined, rule: (value: string) => unknown) => {
     // White space alone counts as nothing here too, as it does for what is missing.
@@ -277,7 +283,10 @@ async function checkSubmittedClient(ctx: Context, client: ClientRow): Promise<vo
     check(kin.phone, (value) => checkedPhone(value, 'next_of_kin.phone'));
   }
   check(client.date_of_birth, (value) => checkClientAge(ctx.settings, ctx.clock.now(), value));
-  if (!problems.any && (await belongsToAnotherClient(ctx, client))) {
+  if (
+    !problems.hasAny('full_name', 'national_id_number') &&
+    (await belongsToAnotherClient(ctx, tx, client))
+  ) {
     problems.add('national_id_number', duplicateNationalIdMessage);
   }
   problems.throwIfAny();

@@ -76,12 +76,22 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limit per address', () => {
-  test('failures over many e-mails from one address block that address', async () => {
-    const harness = await startServer({ loginMaxFailuresPerAddress: 4 });
+  test('past its failures over many e-mails an address takes turns, one every few seconds, and is never shut', async () => {
+    const harness = await startServer({ loginMaxFailuresPerAddress: 4, loginAddressTurnSeconds: 4 });
     try {
       for (let i = 0; i < 4; i += 1)
         assert.equal((await login(harness, `guess${i}@x.test`, 'p')).status, 401);
-      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      // The next attempt has the first turn; the one right after waits for the next.
+      assert.equal((await login(harness, 'guess4@x.test', 'p')).status, 401);
+      const waiting = await login(harness, 'amina@trevalle.test', 'amina-dev-pass');
+      assert.equal(waiting.status, 429);
+      assert.equal(waiting.headers.get('retry-after'), '4');
+      assert.equal(
+        waiting.body.error.message,
+        'Many sign-ins from this network have failed, so they take turns. Try again in 4 seconds.',
+      );
+      harness.clock.advance(4000);
+      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 200);
     } finally {
       await harness.close();
     }
@@ -324,7 +334,7 @@ describe('lock-outs outlive a restart', () => {
 });
 
 describe('sign-in when hashing is saturated', () => {
-  test('beyond the queue a sign-in is refused with 503 and a retry time, and the refusal counts against its address', async () => {
+  test('beyond the queue a sign-in is refused with 503 and a retry time, and the refusal counts as no failure', async () => {
     const harness = await startServer({
       passwordHashConcurrency: 1,
       passwordHashQueue: 0,
@@ -344,8 +354,8 @@ describe('sign-in when hashing is saturated', () => {
         );
       }
       assert.equal(replies.filter((reply) => reply.status === 401).length + busy.length, 10);
-      // A flood cannot dodge the address's limit by being turned away.
-      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 429);
+      // Only the wrong passwords count: the address has not reached its failures, so nothing waits.
+      assert.equal((await login(harness, 'amina@trevalle.test', 'amina-dev-pass')).status, 200);
     } finally {
       await harness.close();
     }

@@ -17,6 +17,7 @@ import {
   type Harness,
   type SignIn,
 } from '../testing/harness';
+import { sqliteOnly } from '../testing/test_databases';
 
 let harness: Harness;
 let amina: SignIn;
@@ -193,46 +194,50 @@ describe('what a reviewer would check in the client’s details', () => {
     assert.deepEqual(after.body.client, stored.body.client);
   });
 
-  test('a photo’s file name is kept without its invisible characters, never refused', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trevalle-names-'));
-    const databasePath = join(dir, 'db.sqlite');
-    const own = await startServer({ databasePath });
-    try {
-      const token = (await own.signIn('amina')).access_token;
-      const { id } = await newApplication(own, token);
-      const presign = await own.request('POST', `/api/v1/applications/${id}/documents/presign`, {
-        token,
-        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
-      });
-      await own.request('PUT', text(presign.body.url), {
-        body: jpegBytes,
-        headers: { 'content-type': 'image/jpeg' },
-      });
-      const confirm = await own.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
-        token,
-        body: {
-          doc_type: 'selfie',
-          storage_key: presign.body.storage_key,
-          original_filename: '\u202eIMG\u200b_2025\u0000\ufeff\ud800.jpg',
-        },
-      });
-      assert.equal(confirm.status, 201, JSON.stringify(confirm.body));
-      const db = new Database(databasePath, { readonly: true });
+  test(
+    'a photo’s file name is kept without its invisible characters, never refused',
+    sqliteOnly,
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'trevalle-names-'));
+      const databasePath = join(dir, 'db.sqlite');
+      const own = await startServer({ databasePath });
       try {
-        assert.deepEqual(db.prepare('SELECT original_filename FROM documents').all(), [
-          { original_filename: 'IMG_2025.jpg' },
-        ]);
+        const token = (await own.signIn('amina')).access_token;
+        const { id } = await newApplication(own, token);
+        const presign = await own.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+          token,
+          body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+        });
+        await own.request('PUT', text(presign.body.url), {
+          body: jpegBytes,
+          headers: { 'content-type': 'image/jpeg' },
+        });
+        const confirm = await own.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
+          token,
+          body: {
+            doc_type: 'selfie',
+            storage_key: presign.body.storage_key,
+            original_filename: '\u202eIMG\u200b_2025\u0000\ufeff\ud800.jpg',
+          },
+        });
+        assert.equal(confirm.status, 201, JSON.stringify(confirm.body));
+        const db = new Database(databasePath, { readonly: true });
+        try {
+          assert.deepEqual(db.prepare('SELECT original_filename FROM documents').all(), [
+            { original_filename: 'IMG_2025.jpg' },
+          ]);
+        } finally {
+          db.close();
+        }
       } finally {
-        db.close();
+        await own.close();
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      await own.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
-test('details stored before a rule existed are checked again at submission', async () => {
+test('details stored before a rule existed are checked again at submission', sqliteOnly, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'trevalle-legacy-'));
   const databasePath = join(dir, 'db.sqlite');
   const own = await startServer({ databasePath });

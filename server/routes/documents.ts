@@ -14,6 +14,7 @@ import { freePhoto } from '../storage/sweeper';
 import { ownApplication, reloadApplication, requireEditable } from './access';
 import { documentJson } from './representations';
 import { checkUploadRoom, maxUploadBytes, overBudget, tooLarge } from './storage';
+import { lockKeys } from '../data/lock_keys';
 
 function documentType(value: unknown): DocumentType {
   const known = documentTypes.find((type) => type === value);
@@ -110,7 +111,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     if (ctx.links.direct) {
       // The bucket never says when bytes land: the link counts as an upload of its length from now on.
       await store.transaction(async (tx) => {
-        await tx.lock(`photos:${application.id}`);
+        await tx.lock(lockKeys.application(application.id));
         await checkUploadRoom(ctx, application.id, docType, { size });
         await tx.uploads.record({
           storage_key: storageKey,
@@ -164,31 +165,40 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     // parallel confirm of the same key recorded it. Both are checked again where the row is added.
     const now = ctx.nowIso();
     const { document, replaced } = await store.transaction(async (tx) => {
-      await tx.lock(`photos:${application.id}`);
+      await tx.lock(lockKeys.application(application.id));
       requireEditable(await reloadApplication(ctx, application));
       if (await store.documents.byStorageKey(storageKey)) throw alreadyConfirmed();
       // The sweep may have taken an upload left unconfirmed too long.
       if (!(await store.uploads.has(storageKey))) throw missing();
       if (takesByCopy) size = await takeUpload(ctx, reply, storageKey, missing);
-      // What the application keeps once this photo has taken its place (the one it replaces is freed).
+      // What the budget counts once this photo has taken its place (the one it replaces is freed, unless kept).
       let freed = 0;
       for (const key of await store.documents.replacedBy(application.id, docType)) {
         freed += await store.uploads.bytesOf(key);
       }
       if (
-        (await store.uploads.bytesKept(application.id)) - freed >
+        (await store.uploads.bytesInBudget(application.id)) - freed >
         ctx.settings.applicationStorageBudgetBytes
       ) {
         throw overBudget();
       }
       await store.applications.touch(application.id, now);
-      return store.documents.add(application.id, docType, storageKey, originalFilename, size, now);
+      const { documentProcessingDelayMs } = ctx.settings;
+      return store.documents.add(
+        application.id,
+        docType,
+        storageKey,
+        originalFilename,
+        size,
+        now,
+        documentProcessingDelayMs,
+      );
     });
     // Only the taken copy is read from now on.
     await ctx.objects.removeUpload(storageKey).catch(() => undefined);
     // The replaced photo's bytes go now, not at the next sweep (which is there should this fail).
     for (const key of replaced) await freePhoto(store, ctx.objects, key).catch(() => undefined);
-    ctx.processor.schedule(document.id);
+    ctx.processor.wake(ctx.settings.documentProcessingDelayMs);
     return reply.status(201).send(await documentJson(ctx, document));
   });
 }

@@ -19,6 +19,7 @@ import {
   text,
   uploadDocument,
 } from '../testing/harness';
+import { sqliteOnly } from '../testing/test_databases';
 
 // Every route of the service, with the body keys it reads; ":id" and "*" are filled in per request.
 const routes: readonly (readonly [string, string, readonly string[]])[] = [
@@ -284,123 +285,131 @@ function halfSent(baseUrl: string, method: string, path: string, headers: Record
   });
 }
 
-test('random shapes and odd paths against every endpoint give no 5xx and leave the database sound', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'trevalle-fuzz-'));
-  const databasePath = join(dir, 'fuzz.sqlite');
-  // A short stall limit, so that the bodies that stop half-way are refused quickly.
-  const harness = await startServer({
-    databasePath,
-    loginMaxFailuresPerAddress: 100_000,
-    adminTokenMaxFailures: 100_000,
-    adminTokenFreeFailures: 100_000,
-    bodyStallTimeoutMs: 60,
-  });
-  const bomb = await jpegBomb();
-  let agentToken = '';
-  let refreshToken = '';
-  const signIn = async () => {
-    const session = await harness.signIn('amina');
-    agentToken = session.access_token;
-    refreshToken = session.refresh_token;
-  };
-  const serverErrors: string[] = [];
-  let sent = 0;
-  const statuses = new Map<number, number>();
-  try {
-    await signIn();
-    const known = await newApplication(harness, agentToken);
-    await harness.request('PATCH', `/api/v1/applications/${known.id}`, {
-      token: agentToken,
-      body: completeClientDetails,
+test(
+  'random shapes and odd paths against every endpoint give no 5xx and leave the database sound',
+  sqliteOnly,
+  async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalle-fuzz-'));
+    const databasePath = join(dir, 'fuzz.sqlite');
+    // A short stall limit, so that the bodies that stop half-way are refused quickly.
+    const harness = await startServer({
+      databasePath,
+      loginMaxFailuresPerAddress: 100_000,
+      adminTokenMaxFailures: 100_000,
+      adminTokenFreeFailures: 100_000,
+      bodyStallTimeoutMs: 60,
     });
-    const storageKey = await uploadDocument(harness, agentToken, known.id, 'id_front');
-    // Confirmed and waiting: the desk's processing among the samples decodes it, within its budget.
-    await uploadDocument(harness, agentToken, known.id, 'address_proof', bomb);
-    const presign = await harness.request('POST', `/api/v1/applications/${known.id}/documents/presign`, {
-      token: agentToken,
-      body: { doc_type: 'selfie', content_type: 'image/jpeg' },
-    });
-    const uploadPath = new URL(text(presign.body.url));
-    const other = await newApplication(harness, (await harness.signIn('chebet')).access_token);
-
-    const samples = fc.sample(request, { seed: 20_261_220, numRuns: 1500 });
-    for (const sample of samples) {
-      const [method, template] = sample.route;
-      const id = sample.id === 'known' ? known.id : sample.id === 'other' ? other.id : sample.id;
-      let path = template.replace(':id', encodeURIComponent(id));
-      if (template === '/storage/*') {
-        path =
-          sample.id === 'known'
-            ? `${uploadPath.pathname}${uploadPath.search}`
-            : `/storage/${sample.id === 'other' ? storageKey : encodeURIComponent(id)}`;
-      }
-      path = sample.shape(path);
-      const headers: Record<string, string> = { ...sample.headers };
-      if (sample.contentType !== undefined) headers['content-type'] = sample.contentType;
-      if (sample.body.kind === 'bomb') headers['content-type'] = 'image/jpeg';
-      const tokens = { agent: agentToken, admin: devAdminToken, none: undefined, junk: 'a.b.c' };
-      const token =
-        sample.token === 'right'
-          ? template.startsWith('/admin/')
-            ? devAdminToken
-            : agentToken
-          : tokens[sample.token];
-      const payload =
-        sample.body.kind === 'none' || sample.body.kind === 'slow'
-          ? undefined
-          : sample.body.kind === 'bomb'
-            ? bomb
-            : sample.body.kind === 'json'
-              ? JSON.stringify(sample.body.value ?? null).replaceAll(refreshTokenMark, refreshToken)
-              : sample.body.value;
-      const reply =
-        sample.body.kind === 'slow'
-          ? await halfSent(harness.baseUrl, method, path, {
-              ...headers,
-              ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-            })
-          : await harness.request(method, path, {
-              token,
-              headers,
-              body: method === 'GET' || method === 'OPTIONS' ? undefined : payload,
-            });
-      sent += 1;
-      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
-      if (reply.status >= 500) {
-        serverErrors.push(`${method} ${path} ${JSON.stringify(sample.body)} → ${reply.status}`);
-      }
-      // Injected faults are the desk's own 5xx on purpose; drop any before the next request.
-      if (template === '/admin/faults') await harness.admin('DELETE', '/admin/faults');
-      // Sign in again when a request ended the fuzzing agent's session.
-      if (template === '/admin/tokens/expire' || template.startsWith('/api/v1/auth/')) {
-        const check = await harness.request('GET', '/api/v1/applications?per_page=1', { token: agentToken });
-        if (check.status === 401) await signIn();
-      }
-    }
-    // The known application still reads back whole, and the bomb was refused rather than decoded.
-    await harness.admin('POST', '/admin/documents/process');
-    const detail = await harness.admin('GET', `/admin/applications/${known.id}`);
-    assert.equal(detail.status, 200);
-    const documents = list(detail.body.documents);
-    assert.ok(
-      !documents.some((document) => text(document.doc_type) === 'address_proof' && flag(document.processed)),
-    );
-  } finally {
-    await harness.close();
-  }
-  t.diagnostic(`requests sent: ${sent}, replies of 5xx: ${serverErrors.length}`);
-  t.diagnostic(`statuses: ${JSON.stringify(Object.fromEntries([...statuses].sort(([a], [b]) => a - b)))}`);
-  try {
-    const db = new Database(databasePath, { readonly: true });
+    const bomb = await jpegBomb();
+    let agentToken = '';
+    let refreshToken = '';
+    const signIn = async () => {
+      const session = await harness.signIn('amina');
+      agentToken = session.access_token;
+      refreshToken = session.refresh_token;
+    };
+    const serverErrors: string[] = [];
+    let sent = 0;
+    const statuses = new Map<number, number>();
     try {
-      assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
-      assert.deepEqual(db.pragma('foreign_key_check'), []);
+      await signIn();
+      const known = await newApplication(harness, agentToken);
+      await harness.request('PATCH', `/api/v1/applications/${known.id}`, {
+        token: agentToken,
+        body: completeClientDetails,
+      });
+      const storageKey = await uploadDocument(harness, agentToken, known.id, 'id_front');
+      // Confirmed and waiting: the desk's processing among the samples decodes it, within its budget.
+      await uploadDocument(harness, agentToken, known.id, 'address_proof', bomb);
+      const presign = await harness.request('POST', `/api/v1/applications/${known.id}/documents/presign`, {
+        token: agentToken,
+        body: { doc_type: 'selfie', content_type: 'image/jpeg' },
+      });
+      const uploadPath = new URL(text(presign.body.url));
+      const other = await newApplication(harness, (await harness.signIn('chebet')).access_token);
+
+      const samples = fc.sample(request, { seed: 20_261_220, numRuns: 1500 });
+      for (const sample of samples) {
+        const [method, template] = sample.route;
+        const id = sample.id === 'known' ? known.id : sample.id === 'other' ? other.id : sample.id;
+        let path = template.replace(':id', encodeURIComponent(id));
+        if (template === '/storage/*') {
+          path =
+            sample.id === 'known'
+              ? `${uploadPath.pathname}${uploadPath.search}`
+              : `/storage/${sample.id === 'other' ? storageKey : encodeURIComponent(id)}`;
+        }
+        path = sample.shape(path);
+        const headers: Record<string, string> = { ...sample.headers };
+        if (sample.contentType !== undefined) headers['content-type'] = sample.contentType;
+        if (sample.body.kind === 'bomb') headers['content-type'] = 'image/jpeg';
+        const tokens = { agent: agentToken, admin: devAdminToken, none: undefined, junk: 'a.b.c' };
+        const token =
+          sample.token === 'right'
+            ? template.startsWith('/admin/')
+              ? devAdminToken
+              : agentToken
+            : tokens[sample.token];
+        const payload =
+          sample.body.kind === 'none' || sample.body.kind === 'slow'
+            ? undefined
+            : sample.body.kind === 'bomb'
+              ? bomb
+              : sample.body.kind === 'json'
+                ? JSON.stringify(sample.body.value ?? null).replaceAll(refreshTokenMark, refreshToken)
+                : sample.body.value;
+        const reply =
+          sample.body.kind === 'slow'
+            ? await halfSent(harness.baseUrl, method, path, {
+                ...headers,
+                ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+              })
+            : await harness.request(method, path, {
+                token,
+                headers,
+                body: method === 'GET' || method === 'OPTIONS' ? undefined : payload,
+              });
+        sent += 1;
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        if (reply.status >= 500) {
+          serverErrors.push(`${method} ${path} ${JSON.stringify(sample.body)} → ${reply.status}`);
+        }
+        // Injected faults are the desk's own 5xx on purpose; drop any before the next request.
+        if (template === '/admin/faults') await harness.admin('DELETE', '/admin/faults');
+        // Sign in again when a request ended the fuzzing agent's session.
+        if (template === '/admin/tokens/expire' || template.startsWith('/api/v1/auth/')) {
+          const check = await harness.request('GET', '/api/v1/applications?per_page=1', {
+            token: agentToken,
+          });
+          if (check.status === 401) await signIn();
+        }
+      }
+      // The known application still reads back whole, and the bomb was refused rather than decoded.
+      await harness.admin('POST', '/admin/documents/process');
+      const detail = await harness.admin('GET', `/admin/applications/${known.id}`);
+      assert.equal(detail.status, 200);
+      const documents = list(detail.body.documents);
+      assert.ok(
+        !documents.some(
+          (document) => text(document.doc_type) === 'address_proof' && flag(document.processed),
+        ),
+      );
     } finally {
-      db.close();
+      await harness.close();
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  assert.equal(sent, 1500);
-  assert.deepEqual(serverErrors, []);
-});
+    t.diagnostic(`requests sent: ${sent}, replies of 5xx: ${serverErrors.length}`);
+    t.diagnostic(`statuses: ${JSON.stringify(Object.fromEntries([...statuses].sort(([a], [b]) => a - b)))}`);
+    try {
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+        assert.deepEqual(db.pragma('foreign_key_check'), []);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    assert.equal(sent, 1500);
+    assert.deepEqual(serverErrors, []);
+  },
+);

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Agent } from '../context/authenticate';
 import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
+import { lockKeys } from '../data/lock_keys';
 
 export interface CreatedReply {
   readonly statusCode: number;
@@ -56,6 +57,7 @@ export async function createOnce(
   const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
   const digest = digestOf(request.body);
   return ctx.store.transaction(async (tx): Promise<CreatedReply> => {
+    await tx.lock(lockKeys.idempotency(agent.agentId, route, key));
     const now = ctx.clock.now();
     await tx.idempotentReplies.removeExpired(now);
     const earlier = await tx.idempotentReplies.find(agent.agentId, route, key, now);

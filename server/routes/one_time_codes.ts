@@ -10,6 +10,8 @@ import { bodyObject } from '../basics/validate';
 import { hmac } from '../security/keys';
 import { clientOf, ownApplication, reloadApplication, requireEditable } from './access';
 import { summaryJson } from './representations';
+import { lockKeys } from '../data/lock_keys';
+import type { FailureLimiter } from '../security/failure_limiter';
 
 const alreadyVerified = () => new ApiError(409, 'already_verified', 'The phone is already verified.');
 
@@ -46,7 +48,39 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
       });
     }
     const now = clock.now();
-    const previousAt = await sends.lastAt(application.id);
+    const budgets = [
+      { limiter: sends, key: application.id, what: 'Too many codes sent for this application' },
+      { limiter: sendsToPhone, key: phone, what: 'Too many codes sent to this phone number' },
+      { limiter: sendsByAgent, key: agent.agentId, what: 'Too many codes sent from your account' },
+    ];
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const expiresAt = now + settings.otpTtlSeconds * 1000;
+    // The waits and budgets are checked and counted in one transaction, under a lock on each, so parallel
+    // sends (on any process) cannot pass them together.
+    await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
+      for (const budget of budgets.slice(1)) await tx.lock(budget.limiter.lockKey(budget.key));
+      await checkAndCountSend(budgets, now, reply);
+      await tx.codes.save(
+        application.id,
+        digest(application.id, code).toString('hex'),
+        phone,
+        now,
+        expiresAt,
+      );
+    });
+    // No SMS gateway behind this reference server: in dev mode the code comes back in the reply instead.
+    if (!settings.devMode) return { expires_at: isoTime(expiresAt) };
+    ctx.controls.rememberCode(application.id, code, isoTime(expiresAt));
+    return { expires_at: isoTime(expiresAt), dev_code: code };
+  });
+
+  async function checkAndCountSend(
+    budgets: readonly { limiter: FailureLimiter; key: string; what: string }[],
+    now: number,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const previousAt = await sends.lastAt(budgets[0].key);
     const waitMs = previousAt === undefined ? 0 : previousAt + settings.otpResendIntervalSeconds * 1000 - now;
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
@@ -57,31 +91,12 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         `Wait ${seconds} second${seconds === 1 ? '' : 's'} before sending another code.`,
       );
     }
-    const budgets = [
-      { limiter: sends, key: application.id, what: 'Too many codes sent for this application' },
-      { limiter: sendsToPhone, key: phone, what: 'Too many codes sent to this phone number' },
-      { limiter: sendsByAgent, key: agent.agentId, what: 'Too many codes sent from your account' },
-    ];
-    // Checked and counted with no wait in between, so parallel sends cannot pass the budgets together.
     for (const budget of budgets) {
       const budgetWaitMs = await budget.limiter.retryAfter(budget.key);
       if (budgetWaitMs > 0) throw overBudget(reply, 'too_many_codes', budget.what, budgetWaitMs);
     }
     for (const budget of budgets) await budget.limiter.recordFailure(budget.key);
-    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const expiresAt = now + settings.otpTtlSeconds * 1000;
-    await store.codes.save(
-      application.id,
-      digest(application.id, code).toString('hex'),
-      phone,
-      now,
-      expiresAt,
-    );
-    // No SMS gateway behind this reference server: in dev mode the code comes back in the reply instead.
-    if (!settings.devMode) return { expires_at: isoTime(expiresAt) };
-    ctx.controls.rememberCode(application.id, code, isoTime(expiresAt));
-    return { expires_at: isoTime(expiresAt), dev_code: code };
-  });
+  }
 
   app.post('/api/v1/applications/:id/otp/verify', async (request, reply) => {
     const agent = await authenticate(ctx, request);
@@ -94,39 +109,42 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         field: 'code',
       });
     }
-    const triesWaitMs = await wrongTries.retryAfter(application.id);
-    if (triesWaitMs > 0) {
-      throw overBudget(reply, 'too_many_tries', 'Too many wrong codes for this application', triesWaitMs);
-    }
-    const sent = await store.codes.find(application.id);
-    if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.', { field: 'code' });
-    if (sent.failures >= settings.otpMaxFailures) {
-      throw new ApiError(429, 'too_many_tries', 'Too many wrong codes. Send a new code.');
-    }
-    if (sent.expires_at <= clock.now()) {
-      throw new ApiError(422, 'code_expired', 'The code has expired. Send a new code.', {
-        field: 'code',
-      });
-    }
-    if (sent.phone !== (await clientOf(ctx, application)).phone) {
-      throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.', {
-        field: 'phone',
-      });
-    }
-    const expected = Buffer.from(sent.code_digest, 'hex');
-    if (!timingSafeEqual(digest(application.id, body.code), expected)) {
-      await wrongTries.recordFailure(application.id);
-      const failures = await store.codes.recordFailure(application.id);
-      const message =
-        failures >= settings.otpMaxFailures
+    // The tries and the code are checked and counted in one transaction under the application's lock; a wrong
+    // code is counted there and refused after it commits.
+    const wrong = await store.transaction(async (tx) => {
+      await tx.lock(lockKeys.application(application.id));
+      const triesWaitMs = await wrongTries.retryAfter(application.id);
+      if (triesWaitMs > 0) {
+        throw overBudget(reply, 'too_many_tries', 'Too many wrong codes for this application', triesWaitMs);
+      }
+      const sent = await tx.codes.find(application.id);
+      if (!sent) throw new ApiError(422, 'code_not_sent', 'Send a code first.', { field: 'code' });
+      if (sent.failures >= settings.otpMaxFailures) {
+        throw new ApiError(429, 'too_many_tries', 'Too many wrong codes. Send a new code.');
+      }
+      if (sent.expires_at <= clock.now()) {
+        throw new ApiError(422, 'code_expired', 'The code has expired. Send a new code.', {
+          field: 'code',
+        });
+      }
+      if (sent.phone !== (await clientOf(ctx, application)).phone) {
+        throw new ApiError(422, 'phone_changed', 'The phone number has changed. Send a new code.', {
+          field: 'phone',
+        });
+      }
+      const expected = Buffer.from(sent.code_digest, 'hex');
+      if (!timingSafeEqual(digest(application.id, body.code as string), expected)) {
+        await wrongTries.recordFailure(application.id);
+        const failures = await tx.codes.recordFailure(application.id);
+        return failures >= settings.otpMaxFailures
           ? 'Invalid code. Too many wrong tries: send a new code.'
           : 'Invalid code. Try again.';
-      throw new ApiError(422, 'wrong_code', message, { field: 'code' });
-    }
-    await store.transaction(async () => {
-      await store.applications.setOtpVerified(application.id, true, ctx.nowIso());
-      await store.codes.remove(application.id);
+      }
+      await tx.applications.setOtpVerified(application.id, true, ctx.nowIso());
+      await tx.codes.remove(application.id);
+      return undefined;
     });
+    if (wrong !== undefined) throw new ApiError(422, 'wrong_code', wrong, { field: 'code' });
     ctx.controls.markCodeUsed(application.id);
     return summaryJson(await reloadApplication(ctx, application));
   });

@@ -78,6 +78,11 @@ export async function deskDetailJson(ctx: Context, application: ApplicationRow) 
     })),
     same_person: await samePersonJson(ctx, application),
     changed_since_return: await changedSinceReturnJson(ctx, application),
+    // Two totals: what the agent's uploads are checked against, and what the returns kept with the record.
+    storage: {
+      budget_bytes: await ctx.store.uploads.bytesInBudget(application.id),
+      kept_bytes: await ctx.store.uploads.bytesOfRecord(application.id),
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import { isStoredKey, storageKeyPattern } from '../storage/photo_keys';
 import { sendStoredPhoto, storageUnavailable } from '../storage/photo_replies';
 import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../basics/photo_types';
 import { requireEditable } from './access';
+import { lockKeys } from '../data/lock_keys';
 
 export const maxUploadBytes = 10 * 1024 * 1024;
 
@@ -38,7 +39,7 @@ export const overBudget = () =>
 
 /**
  * Room for one more upload of the type: few enough waiting to be confirmed, and within the application's
- * budget of bytes kept with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
+ * budget (its bytes but for those kept with its record) with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
  * itself and so is not counted against itself. On a bucket every link handed out counts as an upload (the
  * server cannot see which got bytes), against a higher limit.
  */
@@ -57,9 +58,11 @@ export async function checkUploadRoom(
       'Too many photos of this document are waiting to be confirmed. Try again in a few minutes.',
     );
   }
-  const kept = await ctx.store.uploads.bytesKept(applicationId, exceptKey);
+  const counted = await ctx.store.uploads.bytesInBudget(applicationId, exceptKey);
   // At presign (no size yet) a full budget already refuses.
-  if (size === 0 ? kept >= applicationStorageBudgetBytes : kept + size > applicationStorageBudgetBytes) {
+  if (
+    size === 0 ? counted >= applicationStorageBudgetBytes : counted + size > applicationStorageBudgetBytes
+  ) {
     throw overBudget();
   }
 }
@@ -132,7 +135,7 @@ async function storageRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       try {
         await ctx.objects.put(key, body, (place) =>
           ctx.store.transaction(async (tx) => {
-            await tx.lock(`photos:${applicationId}`);
+            await tx.lock(lockKeys.application(applicationId));
             checkSignature(ctx, request, 'PUT', key);
             await checkReplaceable(ctx, key, body.length);
             await tx.uploads.record({

@@ -1,4 +1,5 @@
 import type { Clock } from '../basics/clock';
+import { lockKeys } from '../data/lock_keys';
 import type { RateEvents } from '../data/rate_events';
 import { hmac } from './keys';
 
@@ -51,6 +52,11 @@ export class FailureLimiter {
 
   async reset(key: string): Promise<void> {
     await this.events.removeAll(this.scope, this.digest(key));
+  }
+
+  /** The lock its check and count of `key` hold together across processes (see `tx.lock`). */
+  lockKey(key: string): string {
+    return lockKeys.limit(this.scope, this.digest(key));
   }
 
   private digest(key: string): string {

@@ -123,6 +123,184 @@ describe('the right password during a storm of guesses', () => {
   );
 });
 
+/** The server's clock follows the real one, so that waits told in Retry-After pass as the client waits them. */
+function followRealTime(harness: Harness): () => void {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    harness.clock.advance(now - last);
+    last = now;
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Outcome {
+  /** The last reply's status: 200 in, 401 refused; 429 or 503 when the next wait was past the deadline. */
+  readonly status: number;
+  readonly elapsedMs: number;
+  /** The longest wait the server asked for. */
+  readonly longestWaitS: number;
+}
+
+/** A sign-in that waits as each 429 or 503 tells it and tries again, until answered or the deadline. */
+async function signInAsTold(
+  harness: Harness,
+  address: string,
+  email: string,
+  password: string,
+  options: { deadlineMs: number; wait?: (ms: number) => Promise<void> },
+): Promise<Outcome> {
+  const started = Date.now();
+  const wait = options.wait ?? sleep;
+  let longestWaitS = 0;
+  for (;;) {
+    const { status, retryAfter } = await loginFrom(harness, address, email, password);
+    const waitS = Number(retryAfter);
+    if ((status !== 429 && status !== 503) || !(waitS > 0)) {
+      return { status, elapsedMs: Date.now() - started, longestWaitS };
+    }
+    longestWaitS = Math.max(longestWaitS, waitS);
+    if (Date.now() - started + waitS * 1000 > options.deadlineMs) {
+      return { status, elapsedMs: Date.now() - started, longestWaitS };
+    }
+    await wait(waitS * 1000);
+  }
+}
+
+describe('many agents behind one address', () => {
+  const branch = '127.0.3.1';
+  const seed = loadSettings(testEnvironment).seed;
+  const agents = Array.from({ length: 40 }, (_, i) => ({
+    ...seed.agents[0],
+    email: `agent${i}@trevalle.test`,
+    password: `agent-${i}-pass`,
+  }));
+  const withAgents = { seed: { ...seed, agents: [...seed.agents, ...agents] } };
+  // One guesser's attempts in a row, each answered before the next (refused or told to wait, never retried).
+  const guessesFrom = async (harness: Harness, count: number) => {
+    for (let i = 0; i < count; i += 1) await loginFrom(harness, branch, `nobody${i}@trevalle.test`, 'guess');
+  };
+
+  test(
+    'two waves of 40 right sign-ins at once, retrying as told, all get in within 90 s',
+    { timeout: 120_000 },
+    async (t) => {
+      const harness = await startServer(withAgents);
+      const stopClock = followRealTime(harness);
+      try {
+        const started = Date.now();
+        for (const wave of [1, 2]) {
+          const outcomes = await Promise.all(
+            agents.map(({ email, password }) =>
+              signInAsTold(harness, branch, email, password, { deadlineMs: 90_000 - (Date.now() - started) }),
+            ),
+          );
+          const inside = outcomes.filter((outcome) => outcome.status === 200).length;
+          const longest = Math.max(...outcomes.map((outcome) => outcome.longestWaitS));
+          t.diagnostic(
+            `wave ${wave}: ${inside} of 40 in after ${Date.now() - started} ms; longest wait told ${longest} s`,
+          );
+          assert.equal(inside, 40, `wave ${wave}`);
+        }
+        assert.ok(Date.now() - started < 90_000);
+      } finally {
+        stopClock();
+        await harness.close();
+      }
+    },
+  );
+
+  test(
+    'after 60 wrong passwords for unknown e-mails, a right password from there gets in within 10 s',
+    { timeout: 120_000 },
+    async (t) => {
+      const harness = await startServer(withAgents);
+      const stopClock = followRealTime(harness);
+      try {
+        await guessesFrom(harness, 60);
+        const outcome = await signInAsTold(harness, branch, agents[0].email, agents[0].password, {
+          deadlineMs: 10_000,
+        });
+        t.diagnostic(
+          `right password: ${outcome.status} after ${outcome.elapsedMs} ms; longest wait told ${outcome.longestWaitS} s`,
+        );
+        assert.equal(outcome.status, 200);
+        assert.ok(outcome.elapsedMs < 10_000);
+      } finally {
+        stopClock();
+        await harness.close();
+      }
+    },
+  );
+
+  test(
+    'with the guesser still running, an agent who signed in there before gets in within 10 s',
+    { timeout: 120_000 },
+    async (t) => {
+      const harness = await startServer(withAgents);
+      const stopClock = followRealTime(harness);
+      let stopped = false;
+      try {
+        const known = agents[1];
+        assert.equal((await loginFrom(harness, branch, known.email, known.password)).status, 200);
+        await guessesFrom(harness, 60);
+        // Three guessers at once, each waiting as told (in real time now) and going on.
+        const guessers = Array.from({ length: 3 }, async (_, g) => {
+          for (let i = 0; !stopped; i += 1) {
+            await signInAsTold(harness, branch, `other${g}-${i}@trevalle.test`, 'guess', {
+              deadlineMs: 5_000,
+            });
+          }
+        });
+        await sleep(1000);
+        const outcome = await signInAsTold(harness, branch, known.email, known.password, {
+          deadlineMs: 10_000,
+        });
+        t.diagnostic(
+          `known agent: ${outcome.status} after ${outcome.elapsedMs} ms; longest wait told ${outcome.longestWaitS} s`,
+        );
+        stopped = true;
+        await Promise.all(guessers);
+        assert.equal(outcome.status, 200);
+        assert.ok(outcome.elapsedMs < 10_000);
+      } finally {
+        stopped = true;
+        stopClock();
+        await harness.close();
+      }
+    },
+  );
+
+  test(
+    'password spraying from one address, retrying as told, gets at most 200 guesses an hour',
+    { timeout: 120_000 },
+    async (t) => {
+      const harness = await startServer();
+      try {
+        const end = harness.clock.now() + 3600_000;
+        let guesses = 0;
+        for (let i = 0; harness.clock.now() < end; i += 1) {
+          const { status, retryAfter } = await loginFrom(
+            harness,
+            branch,
+            `sprayed${i}@trevalle.test`,
+            'Password1',
+          );
+          if (status === 401) guesses += 1;
+          else harness.clock.advance(Number(retryAfter) * 1000);
+        }
+        t.diagnostic(`guesses answered in the hour: ${guesses}`);
+        assert.ok(guesses <= 200, `${guesses} guesses`);
+        assert.ok(guesses >= 150, `the line keeps going at its pace: ${guesses} guesses`);
+      } finally {
+        await harness.close();
+      }
+    },
+  );
+});
+
 describe('a user the sign-in does not accept', () => {
   test('gets the reply of a wrong password, and it counts as one', async () => {
     const seed = loadSettings(testEnvironment).seed;

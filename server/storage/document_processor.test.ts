@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
+import type { Context } from '../context/context';
+import { DocumentProcessor, processingOptionsOf } from './document_processor';
 import { MemoryGate } from './memory_gate';
+import { DiskObjectStore, MemoryObjectStore } from './object_store';
 import { makeThumbnail } from './thumbnail';
 
 import { jpegBomb, largeProgressivePhoto, webpBomb } from '../testing/bombs';
 import {
+  flag,
   jpegBytes,
   list,
   newApplication,
@@ -16,6 +23,8 @@ import {
   type Harness,
   type SignIn,
 } from '../testing/harness';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let harness: Harness;
 let amina: SignIn;
@@ -142,5 +151,114 @@ describe('document processing', () => {
       ok: false,
       reason: 'The photo is too large to process (at most 40 megapixels). Take it again.',
     });
+  });
+});
+
+/** Holds the next read of a photo until let go (a process that stops before it finishes its decode). */
+function holdingNextRead<T extends MemoryObjectStore | DiskObjectStore>(objects: T) {
+  let reached: () => void = () => undefined;
+  const begun = new Promise<void>((resolve) => (reached = resolve));
+  let letGo: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  let holding = true;
+  const read = objects.get.bind(objects);
+  objects.get = async (key: string) => {
+    if (holding) {
+      holding = false;
+      reached();
+      await gate;
+    }
+    return read(key);
+  };
+  return { objects, begun, letGo };
+}
+
+describe('processing claimed as leases on the database', () => {
+  const leaseMs = 1500;
+
+  test('a photo confirmed on a server that stops before processing it is processed by the next one on the database once the lease runs out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalle-leases-'));
+    const onDisk = { databasePath: join(dir, 'db.sqlite'), storageDir: join(dir, 'storage') };
+    const quick = { documentProcessingDelayMs: 0, documentLeaseMs: leaseMs, documentPollIntervalMs: 20 };
+    try {
+      const held = holdingNextRead(new DiskObjectStore(onDisk.storageDir));
+      const first = await startServer({ ...onDisk, ...quick }, { objects: held.objects });
+      const token = (await first.signIn('amina')).access_token;
+      const { id } = await newApplication(first, token);
+      const photo = await cameraPhoto(800, 600);
+      await uploadDocument(first, token, id, 'selfie', photo);
+      // The first server has claimed the photo and is reading it when it goes.
+      await held.begun;
+      const claimedAt = Date.now();
+      await first.close();
+
+      const second = await startServer({ ...onDisk, ...quick });
+      try {
+        const agent = (await second.signIn('amina')).access_token;
+        const documents = async () =>
+          list((await second.request('GET', `/api/v1/applications/${id}`, { token: agent })).body.documents);
+        while (!flag((await documents())[0].processed)) {
+          assert.ok(Date.now() - claimedAt < leaseMs + 10_000, 'not processed after the lease ran out');
+          await sleep(20);
+        }
+        // Not taken from under a live lease: the first server might still have been decoding it.
+        assert.ok(
+          Date.now() - claimedAt >= leaseMs - 50,
+          `processed ${Date.now() - claimedAt} ms after the claim`,
+        );
+        const [document] = await documents();
+        assert.deepEqual(Buffer.from((await second.request('GET', text(document.url))).bytes), photo);
+        const thumbnail = await second.request('GET', text(document.thumbnail_url));
+        assert.equal((await sharp(Buffer.from(thumbnail.bytes)).metadata()).width, 192);
+      } finally {
+        await second.close();
+      }
+      held.letGo();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a photo decoded again after its lease ran out is recorded once, with the same thumbnail', async () => {
+    let ctx: Context | undefined;
+    const server = await startServer({ documentLeaseMs: leaseMs }, { withContext: (c) => (ctx = c) });
+    try {
+      if (ctx === undefined) throw new Error('No context');
+      const token = (await server.signIn('amina')).access_token;
+      const { id } = await newApplication(server, token);
+      const key = await uploadDocument(server, token, id, 'id_front', await cameraPhoto(1600, 1200));
+      // Another process on the same store and objects, slower than its lease.
+      const held = holdingNextRead(ctx.objects as MemoryObjectStore);
+      const slow = new DocumentProcessor(
+        ctx.store,
+        held.objects,
+        processingOptionsOf(server.settings),
+        server.clock,
+      );
+      const processHere = async () =>
+        (await server.admin('POST', '/admin/documents/process', { application_id: id })).body;
+      const slowTry = slow.processNow(id);
+      await held.begun;
+      assert.deepEqual(await processHere(), { processed: 0, failed: [] }, 'taken from under a live lease');
+      await sleep(leaseMs + 50);
+      assert.deepEqual(await processHere(), { processed: 1, failed: [] });
+
+      const thumbnailOf = async () => {
+        const [document] = list(
+          (await server.request('GET', `/api/v1/applications/${id}`, { token })).body.documents,
+        );
+        assert.equal(document.processed, true);
+        return Buffer.from((await server.request('GET', text(document.thumbnail_url))).bytes);
+      };
+      const thumbnail = await thumbnailOf();
+      const kept = await ctx.store.uploads.bytesOf(key);
+      held.letGo();
+      assert.deepEqual(await slowTry, { processed: 0, failed: [] });
+      assert.deepEqual(await thumbnailOf(), thumbnail);
+      assert.equal(await ctx.store.uploads.bytesOf(key), kept);
+      slow.stop();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import type { Clock } from '../basics/clock';
 import { isoTime } from '../basics/clock';
 import { errorKind } from '../basics/errors';
+import type { Settings } from '../basics/settings';
+import type { LeasedDocument } from '../data/document_leases';
 import type { Store } from '../data/store';
 import { WorkGate } from '../security/work_gate';
 import { MemoryGate } from './memory_gate';
@@ -17,27 +19,59 @@ export interface ProcessingFailure {
 }
 
 export interface ProcessingOptions {
-  readonly delayMs: number;
-  /** Photos read and decoded at once; the rest wait their turn as ids, holding no bytes. */
+  /** Photos read and decoded at once by this process; it claims no more than it can start. */
   readonly concurrency: number;
-  /** Bytes of decoded frames (declared pixels × channels) that decodes running at once may take together. */
+  /** Bytes of decoded frames (declared pixels × channels) that this process's decodes may take together. */
   readonly decodeMemoryBytes: number;
   readonly budget: DecodeBudget;
   /** After storage fails, the next try waits this long, doubling up to `retryMaxMs`. */
   readonly retryBaseMs: number;
   readonly retryMaxMs: number;
+  /** How long a claim holds a document; a process that dies lets go of it after this. */
+  readonly leaseMs: number;
+  /** How often to look for documents due that this process did not confirm. */
+  readonly pollIntervalMs: number;
 }
 
+export function processingOptionsOf(settings: Settings): ProcessingOptions {
+  return {
+    concurrency: settings.documentProcessingConcurrency,
+    decodeMemoryBytes: settings.documentDecodeMemoryBytes,
+    budget: { maxPixels: settings.documentMaxPixels, maxPixelsPerByte: settings.documentMaxPixelsPerByte },
+    retryBaseMs: settings.documentRetryBaseMs,
+    retryMaxMs: settings.documentRetryMaxMs,
+    leaseMs: settings.documentLeaseMs,
+    pollIntervalMs: settings.documentPollIntervalMs,
+  };
+}
+
+/** What one try came to: recorded here (with the reason when it failed), or left to whoever recorded it. */
+type Processing = { readonly recorded: false } | { readonly recorded: true; readonly reason?: string };
+
+const notRecorded: Processing = { recorded: false };
+
+// A timer may fire a moment before the database's clock reaches the time it was set for.
+const wakeMarginMs = 5;
+
 /**
- * Processes confirmed uploads after a delay, as a real pipeline would after scanning them: a photo that
+ * Processes confirmed uploads once they are due, as a real pipeline would after scanning them: a photo that
  * decodes as the type it was uploaded as (JPEG or WebP) gets its thumbnail and is marked processed, any other
  * upload fails with its reason. When storage itself fails, the document stays pending and is tried again later.
+ *
+ * Work is claimed from the database as leases, so any process sharing it may take a document, and one whose
+ * process died is taken by another once the lease runs out. The same photo may then be decoded twice; its
+ * thumbnail is the same bytes under the same key, and only the first outcome is recorded.
  */
 export class DocumentProcessor {
-  private readonly timers = new Map<string, NodeJS.Timeout>();
-  private readonly retries = new Map<string, number>();
   private readonly turns: WorkGate;
-  readonly memory: MemoryGate;
+  /** This process's own budget of decoded frames: every process sharing the database has one. */
+  readonly processDecodeMemory: MemoryGate;
+  private readonly wakeTimers = new Set<NodeJS.Timeout>();
+  private pollTimer: NodeJS.Timeout | undefined;
+  /** Documents this process holds a lease on and has not finished. */
+  private held = 0;
+  private claiming = false;
+  private claimAgain = false;
   private stopped = false;
 
   constructor(
@@ -47,97 +81,153 @@ export class DocumentProcessor {
     private readonly clock: Clock,
   ) {
     this.turns = new WorkGate(options.concurrency, Number.POSITIVE_INFINITY);
-    this.memory = new MemoryGate(options.decodeMemoryBytes);
+    this.processDecodeMemory = new MemoryGate(options.decodeMemoryBytes);
   }
 
-  schedule(documentId: string, delayMs = this.options.delayMs): void {
-    if (this.stopped || this.timers.has(documentId)) return;
+  /** Looks for due documents now and every poll interval: those left by other processes, or by a dead one. */
+  start(): void {
+    this.claimDue();
+    this.pollTimer = setInterval(() => this.claimDue(), this.options.pollIntervalMs);
+    this.pollTimer.unref();
+  }
+
+  /** A document confirmed here is due in `afterMs`: look for it then, not at the next poll. */
+  wake(afterMs: number): void {
+    if (this.stopped) return;
     const timer = setTimeout(() => {
-      this.process(documentId).catch((error: unknown) => this.retryLater(documentId, error));
-    }, delayMs);
+      this.wakeTimers.delete(timer);
+      this.claimDue();
+    }, afterMs + wakeMarginMs);
     timer.unref();
-    this.timers.set(documentId, timer);
-  }
-
-  /** Picks up documents left pending by an earlier run of the server. */
-  async resumePending(): Promise<void> {
-    for (const document of await this.store.documents.pending()) this.schedule(document.id);
+    this.wakeTimers.add(timer);
   }
 
   /** Processes pending documents at once (of one application when given): how many, and which failed why. */
   async processNow(applicationId?: string): Promise<{ processed: number; failed: ProcessingFailure[] }> {
-    const pending = (await this.store.documents.pending()).filter(
-      (document) => applicationId === undefined || document.application_id === applicationId,
-    );
+    const claimed = await this.store.documentLeases.claimPending(applicationId, this.options.leaseMs);
+    this.held += claimed.length;
     const failed: ProcessingFailure[] = [];
     let processed = 0;
-    for (const document of pending) {
-      let reason: string | undefined;
+    for (const document of claimed) {
+      let processing: Processing;
       try {
-        reason = await this.process(document.id);
+        processing = await this.process(document);
       } catch (error) {
-        this.retryLater(document.id, error);
+        await this.retryLater(document, error);
         continue;
+      } finally {
+        this.held -= 1;
       }
+      if (!processing.recorded) continue;
       processed += 1;
-      if (reason !== undefined) failed.push({ id: document.id, doc_type: document.doc_type, reason });
+      if (processing.reason !== undefined) {
+        failed.push({ id: document.id, doc_type: document.doc_type, reason: processing.reason });
+      }
     }
     return { processed, failed };
   }
 
   stop(): void {
     this.stopped = true;
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+    clearInterval(this.pollTimer);
+    for (const timer of this.wakeTimers) clearTimeout(timer);
+    this.wakeTimers.clear();
   }
 
-  private retryLater(documentId: string, error: unknown): void {
-    const attempt = (this.retries.get(documentId) ?? 0) + 1;
-    this.retries.set(documentId, attempt);
+  /** Claims as many due documents as there are free turns; one claim at a time in this process. */
+  private claimDue(): void {
+    if (this.stopped) return;
+    const free = this.options.concurrency - this.held;
+    if (free <= 0) return;
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
+    this.store.documentLeases
+      .claimDue(free, this.options.leaseMs)
+      .then((claimed) => {
+        for (const document of claimed) this.runClaimed(document);
+      })
+      // A database that cannot answer now is asked again at the next poll.
+      .catch(() => undefined)
+      .finally(() => {
+        this.claiming = false;
+        if (this.claimAgain) {
+          this.claimAgain = false;
+          this.claimDue();
+        }
+      });
+  }
+
+  private runClaimed(document: LeasedDocument): void {
+    this.held += 1;
+    this.process(document)
+      .catch((error: unknown) => this.retryLater(document, error))
+      .finally(() => {
+        this.held -= 1;
+        this.claimDue();
+      });
+  }
+
+  /** Lets go of the claim until the next try; the wait doubles with the tries the database has counted. */
+  private async retryLater(document: LeasedDocument, error: unknown): Promise<void> {
+    if (this.stopped) return;
+    const attempt = document.processing_attempts;
     // Once per document, not once per try: a full disk must not fill the log as well.
-    if (attempt === 1) console.error(`Document processing will be tried again: ${errorKind(error)}`);
+    if (attempt === 0) console.error(`Document processing will be tried again: ${errorKind(error)}`);
     const { retryBaseMs, retryMaxMs } = this.options;
-    this.schedule(documentId, Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(attempt - 1, 20)));
+    const delayMs = Math.min(retryMaxMs, retryBaseMs * 2 ** Math.min(attempt, 20));
+    try {
+      await this.store.documentLeases.postpone(document.id, delayMs);
+    } catch {
+      // The lease runs out by itself: the document is tried again after it.
+      return;
+    }
+    this.wake(delayMs);
   }
 
-  /** Returns why the document failed, or nothing when it was processed (or was no longer pending). */
-  private async process(documentId: string): Promise<string | undefined> {
-    clearTimeout(this.timers.get(documentId));
-    this.timers.delete(documentId);
+  private async process(document: LeasedDocument): Promise<Processing> {
     // Waiting documents are ids: the file is read only when its turn comes, and a replaced one never is.
     const outcome = await this.turns.run(async (): Promise<Thumbnailing | undefined> => {
-      const document = await this.store.documents.byId(documentId);
-      if (this.stopped || !document || document.state !== 'pending') return undefined;
-      if (!(await this.store.documents.isCurrent(documentId))) return undefined;
+      if (this.stopped || !(await this.store.documents.isCurrent(document.id))) return undefined;
       const bytes = await this.objects.get(document.storage_key);
       if (bytes === undefined) return { ok: false, reason: 'The uploaded photo is missing from storage.' };
-      return makeThumbnail(bytes, photoTypeOfKey(document.storage_key), this.options.budget, this.memory);
+      return makeThumbnail(
+        bytes,
+        photoTypeOfKey(document.storage_key),
+        this.options.budget,
+        this.processDecodeMemory,
+      );
     });
-    const document = await this.store.documents.byId(documentId);
-    if (outcome === undefined || this.stopped || !document) return undefined;
-    // The thumbnail is in place before the document is shown as processed. Only the server writes it,
-    // so there is no later state to re-check at the moment it is stored.
+    if (outcome === undefined || this.stopped) return notRecorded;
+    // The thumbnail is in place before the document is shown as processed. A second decode of the photo
+    // (after a lease ran out) writes the same bytes to the same key.
     if (outcome.ok) {
       const thumbnailKey = thumbnailKeyOf(document.storage_key);
       await this.objects.put(thumbnailKey, outcome.thumbnail, placeUnchecked);
       // A shutdown during the write has closed the database.
-      if (this.stopped) return undefined;
+      if (this.stopped) return notRecorded;
       // Replaced while it was decoded: its photo is gone, and its thumbnail must not outlive it.
       if (!(await this.store.uploads.has(document.storage_key))) {
         await this.objects.remove(thumbnailKey);
-        return undefined;
+        return notRecorded;
       }
-      await this.store.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
     }
-    this.retries.delete(documentId);
     const now = isoTime(this.clock.now());
-    if (outcome.ok) {
-      await this.store.documents.finish(documentId, { state: 'processed' }, now);
-      return undefined;
-    }
-    await this.store.documents.finish(documentId, { state: 'failed', reason: outcome.reason }, now);
+    const recorded = await this.store.transaction(async (tx) => {
+      const state = outcome.ok
+        ? { state: 'processed' as const }
+        : { state: 'failed' as const, reason: outcome.reason };
+      // Whoever finishes first records the outcome; a later decode of the same photo changes nothing.
+      if (!(await tx.documents.finish(document.id, state, now))) return false;
+      if (outcome.ok) await tx.uploads.recordThumbnail(document.storage_key, outcome.thumbnail.length);
+      return true;
+    });
+    if (!recorded) return notRecorded;
+    if (outcome.ok) return { recorded: true };
     // A refused photo is shown to nobody: its bytes go now (the sweep is there should this fail).
     await freePhoto(this.store, this.objects, document.storage_key).catch(() => undefined);
-    return outcome.reason;
+    return { recorded: true, reason: outcome.reason };
   }
 }

@@ -15,6 +15,7 @@ import {
   list,
   newApplication,
   startServer,
+  submittedApplication,
   text,
   uploadDocument,
   type Harness,
@@ -109,31 +110,47 @@ test('25 replacements of a 2 MB photo stay within an 8 MB budget on disk', async
   });
 });
 
-test('the photos current at a return survive their replacement and count in the budget until released', async () => {
+test('every submitted photo stays with the record after each decision, in a total of its own outside the budget', async () => {
   const objects = new MemoryObjectStore();
   let reached: Store | undefined;
   const harness = await startServer({}, { objects, withContext: (ctx) => (reached = ctx.store) });
   const store = reached as Store;
   try {
     const token = (await harness.signIn('amina')).access_token;
-    const { id } = await newApplication(harness, token);
-    const old = await uploadDocument(harness, token, id, 'selfie');
-    await store.documents.keepCurrentForReturn(id);
-    const replacement = await uploadDocument(harness, token, id, 'selfie');
-    assert.ok(await objects.get(old));
-    assert.equal(await store.uploads.bytesKept(id), 2 * jpegBytes.length);
-    assert.deepEqual(
-      (await store.documents.keptReplaced(id)).map((row) => row.storage_key),
-      [old],
-    );
-    // A later replacement of the replacement is not kept: only what was current at the return is.
-    const third = await uploadDocument(harness, token, id, 'selfie');
-    assert.equal(await objects.get(replacement), undefined);
+    const id = await submittedApplication(harness, token);
+    const totals = async () => (await harness.admin('GET', `/admin/applications/${id}`)).body.storage;
+    const submitted = await totals();
+    assert.ok(Number(submitted.budget_bytes) > 0);
+    assert.equal(submitted.kept_bytes, 0);
+    const selfieOf = async () =>
+      text(list((await harness.admin('GET', `/admin/applications/${id}`)).body.documents)[2].id);
+    const returnedSelfie = await selfieOf();
+    const returnedKey = (await store.documents.byId(returnedSelfie))?.storage_key ?? '';
 
-    await store.documents.releaseKept(id);
-    while ((await objects.get(old)) !== undefined) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.ok(await objects.get(third));
-    assert.equal(await store.uploads.bytesKept(id), jpegBytes.length);
+    await harness.admin('POST', `/admin/applications/${id}/start-review`);
+    await harness.admin('POST', `/admin/applications/${id}/return`, { reason: 'Retake the selfie.' });
+    // What was submitted moves out of the agent's budget into the record's own total.
+    assert.deepEqual(await totals(), { budget_bytes: 0, kept_bytes: submitted.budget_bytes });
+
+    // The agent retakes it twice: the first retake goes, the record's total does not grow.
+    const retake = await uploadDocument(harness, token, id, 'selfie');
+    await uploadDocument(harness, token, id, 'selfie');
+    assert.equal(await objects.get(retake), undefined);
+    const retaken = await totals();
+    assert.equal(retaken.kept_bytes, submitted.budget_bytes);
+    assert.equal(retaken.budget_bytes, jpegBytes.length);
+
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    assert.equal((await harness.request('POST', `/api/v1/applications/${id}/submit`, { token })).status, 200);
+    await harness.admin('POST', `/admin/applications/${id}/start-review`);
+    assert.equal((await harness.admin('POST', `/admin/applications/${id}/approve`)).status, 200);
+
+    assert.ok(await objects.get(returnedKey), 'the returned selfie is there after the approval');
+    assert.ok(
+      !(await store.uploads.stale(Number.MAX_SAFE_INTEGER)).includes(returnedKey),
+      'no sweep takes it',
+    );
+    assert.equal((await totals()).kept_bytes, submitted.budget_bytes);
   } finally {
     await harness.close();
   }

@@ -13,6 +13,9 @@ export async function freePhoto(store: Store, objects: ObjectStore, key: string)
   await store.uploads.remove(key);
 }
 
+// One process sweeps at a time: two would remove the same files and race each other's records.
+const sweepLock = 'storage:sweep';
+
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
  * replaced or refused documents that no return keeps, and (at start) files the database does not know and
@@ -31,8 +34,10 @@ export class StorageSweeper {
 
   /** One sweep now, with the scan for unknown files, then one every interval. */
   async start(): Promise<void> {
-    await this.removeUnknown();
-    await this.sweep();
+    await this.store.exclusively(sweepLock, async () => {
+      await this.removeUnknown();
+      await this.sweepOnce();
+    });
     this.timer = setInterval(() => this.sweepQuietly(), this.settings.storageSweepIntervalSeconds * 1000);
     this.timer.unref();
   }
@@ -46,7 +51,12 @@ export class StorageSweeper {
     this.sweep().catch(() => undefined);
   }
 
+  /** A sweep once no other process (or sweep here) is sweeping; how many photos it removed. */
   async sweep(): Promise<number> {
+    return this.store.exclusively(sweepLock, () => this.sweepOnce());
+  }
+
+  private async sweepOnce(): Promise<number> {
     const now = this.clock.now();
     const stale = await this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
     for (const key of stale) {
@@ -61,7 +71,10 @@ export class StorageSweeper {
     // A PUT that began as its link expired may land after its record went.
     await this.objects.removeAbandonedUploads(now - this.settings.uploadUrlTtlSeconds * 1000);
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
-    await this.store.rateEvents.prune(now - longestWindowMs);
+    await this.store.rateEvents.prune(
+      now - longestWindowMs,
+      now - this.settings.loginKnownAddressDays * 24 * 3600_000,
+    );
     return stale.length;
   }
 

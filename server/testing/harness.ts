@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app/build_server';
 import type { Clock } from '../basics/clock';
 import { devAdminToken, loadSettings, type Settings } from '../basics/settings';
+import { onPostgres, testDatabaseUrl } from './test_databases';
 
 export const harnessClockStart = Date.parse('2025-03-05T10:00:00.000Z');
 
@@ -92,7 +93,11 @@ export async function startServer(
   overrides: Partial<Settings> = {},
   options: Omit<ServerOptions, 'clock'> & { readonly clockStart?: number } = {},
 ): Promise<Harness> {
-  const settings: Settings = { ...loadSettings(testEnvironment), ...overrides };
+  const loaded: Settings = { ...loadSettings(testEnvironment), ...overrides };
+  const settings: Settings =
+    onPostgres && loaded.databaseUrl === undefined
+      ? { ...loaded, databaseUrl: await testDatabaseUrl(loaded.databasePath) }
+      : loaded;
   const clock = new ManualClock(options.clockStart);
   const app = await buildServer(settings, { ...options, clock });
   await app.listen({ port: 0, host: 'localhost' });

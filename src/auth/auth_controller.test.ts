@@ -108,3 +108,27 @@ describe('logout', () => {
     expect(clearPhotoCaches).not.toHaveBeenCalled();
   });
 });
+
+test('a session ended while the signed-in part cannot be fetched leaves no rejection unhandled', async () => {
+  const unhandled: unknown[] = [];
+  const note = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', note);
+  try {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('../signed_in_part', () => ({
+        loadSignedInPart: () => Promise.reject(new Error('The script could not be fetched.')),
+      }));
+      const { authControllerProvider: isolated } = await import('./auth_controller');
+      const { sessionEndProvider } = await import('../api/session_end');
+      const { createRegistry: isolatedRegistry } = await import('../core/registry');
+      const registry = isolatedRegistry({});
+      registry.read(isolated);
+      registry.read(sessionEndProvider).announce();
+      // Node reports an unhandled rejection once the microtasks of the turn have run.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  } finally {
+    process.off('unhandledRejection', note);
+  }
+  expect(unhandled).toEqual([]);
+});

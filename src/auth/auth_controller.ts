@@ -10,7 +10,8 @@ export class AuthController extends StateHolder<Session | null> {
   constructor(private readonly ref: Ref) {
     super();
     // The agent stays on screen after the server ends the session, but the clients' data goes at once.
-    ref.read(sessionEndProvider).listen(() => void this.forgetClients());
+    // When the signed-in part cannot be fetched, it holds no client's data: there is nothing to forget.
+    ref.read(sessionEndProvider).listen(() => void this.forgetClients().catch(() => undefined));
   }
 
   protected async build(): Promise<Session | null> {

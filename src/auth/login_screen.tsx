@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text } from 'react-native-paper';
 
 import { AuthException } from '../api/auth';
 import { useMounted, useRegistry, useWatch } from '../core/react';
+import { OutlinedField } from '../shared/outlined_field';
 import { buttonTarget, useAppTheme } from '../theme';
 import { authControllerProvider } from './auth_controller';
 
@@ -58,10 +59,8 @@ export function LoginScreen({ onStart }: { onStart?: () => void }) {
         <Text variant="bodyMedium" style={[styles.centred, styles.subtitle]}>
           Field agent sign in
         </Text>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="Email"
-          accessibilityLabel="Email"
           value={email}
           onChangeText={setEmail}
           onFocus={onStart}
@@ -76,11 +75,9 @@ export function LoginScreen({ onStart }: { onStart?: () => void }) {
           onSubmitEditing={() => passwordField.current?.focus()}
         />
         <FieldError text={fieldErrors.email} />
-        <TextInput
+        <OutlinedField
           ref={passwordField}
-          mode="outlined"
           label="Password"
-          accessibilityLabel="Password"
           value={password}
           onChangeText={setPassword}
           onFocus={onStart}

@@ -4,7 +4,7 @@ import { ApiException } from '../api/api_exception';
 import { ClientModel } from '../api/models';
 import { theme } from '../theme';
 import { onboardingControllerProvider } from './onboarding_controller';
-import { clientDetailsComplete, documentsComplete } from './onboarding_screen';
+import { clientDetailsComplete } from './onboarding_screen';
 import {
   completeClientJson,
   deferred,
@@ -42,29 +42,6 @@ describe('completeness', () => {
     ['no KRA PIN and no next of kin', { kra_pin: null, next_of_kin: null }, true],
   ])('client details with %s: %s', (_case, change, expected) => {
     expect(clientDetailsComplete(ClientModel.fromJson({ ...completeClientJson, ...change }))).toBe(expected);
-  });
-
-  const [idFront, idBack, selfie, addressProof] = processedDocumentsJson;
-  test.each([
-    ['four processed documents', processedDocumentsJson, true],
-    [
-      'one of the four still processing',
-      [idFront, idBack, selfie, { ...addressProof, processed: false }],
-      false,
-    ],
-    ['a type missing', [idFront, idBack, selfie], false],
-    [
-      'an unprocessed duplicate after the processed first of its type',
-      [...processedDocumentsJson, { ...selfie, id: 'later', processed: false }],
-      true,
-    ],
-    [
-      'a processed duplicate after an unprocessed first of its type',
-      [{ ...selfie, id: 'first', processed: false }, ...processedDocumentsJson],
-      false,
-    ],
-  ])('documents with %s: %s', (_case, documents, expected) => {
-    expect(documentsComplete(makeDetail({ documents }))).toBe(expected);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   useMessenger,
 } from '../shared/ui';
 import { buttonTarget, useAppTheme } from '../theme';
-import { clientDetailsComplete, documentsComplete } from './completeness';
+import { clientDetailsComplete } from './completeness';
 import {
   type DevicePhotos,
   documentsSummary,
@@ -37,7 +37,7 @@ import { ReviewStep } from './steps/review_step';
 import { useProcessingPoll } from './steps/processing_poll';
 import { VerificationStep } from './steps/verification_step';
 
-export { clientDetailsComplete, documentsComplete };
+export { clientDetailsComplete };
 
 const replacingText = 'This photo is being sent and will replace the one on file.';
 

@@ -18,6 +18,8 @@ import {
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useEscapeToClose } from '../platform/escape_key';
+
 /** A group of fields saved by one button, as it stands now. */
 export interface UnsavedGroup {
   readonly unsaved: boolean;
@@ -114,6 +116,7 @@ export function useLeaveGuard(
     if (pending) navigation.dispatch(pending);
     setPending(null);
   };
+  useEscapeToClose(pending === null ? undefined : keepEditing);
 
   const dialog = (
     <Portal>

@@ -1,10 +1,12 @@
 import {
+  canonicalNationalId,
   foldForSearch,
   fullNameProblem,
   kraPinMessage,
   kraPinProblem,
   nationalIdDigitsMessage,
   nationalIdShapeProblem,
+  nationalIdZerosMessage,
   phoneMessage,
   phoneShapeProblem,
 } from './client_rules';
@@ -41,6 +43,9 @@ describe('the certain checks of a client’s details', () => {
     [nationalIdShapeProblem, '1234 5678', nationalIdDigitsMessage],
     [nationalIdShapeProblem, '１２３４５６７８', nationalIdDigitsMessage],
     [nationalIdShapeProblem, '+1234567', nationalIdDigitsMessage],
+    [nationalIdShapeProblem, '029384756', null],
+    [nationalIdShapeProblem, '00000000', nationalIdZerosMessage],
+    [nationalIdShapeProblem, '0', nationalIdZerosMessage],
     [kraPinProblem, 'A123456789B', null],
     [kraPinProblem, 'p051234567z', null],
     [kraPinProblem, 'A12345678B', kraPinMessage],
@@ -50,6 +55,19 @@ describe('the certain checks of a client’s details', () => {
   test.each(cases)('%p %p', (check, value, problem) => {
     expect(check(value)).toBe(problem);
   });
+});
+
+test('a national ID is matched without its leading zeros, and nothing else changes it', () => {
+  const cases: [string, string][] = [
+    ['29384756', '29384756'],
+    ['029384756', '29384756'],
+    ['00029384756', '29384756'],
+    // Zeros inside or at the end are digits of the number.
+    ['20384750', '20384750'],
+    ['000', ''],
+    ['', ''],
+  ];
+  for (const [typed, canonical] of cases) expect(canonicalNationalId(typed)).toBe(canonical);
 });
 
 test('search folds case, diacritics, spaces, apostrophes and hyphens', () => {

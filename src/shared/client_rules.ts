@@ -5,6 +5,7 @@
 export const fullNameMessage = 'A full name is required.';
 export const phoneMessage = 'Enter the phone as 07XX XXX XXX or +254 7XX XXX XXX.';
 export const nationalIdDigitsMessage = 'A national ID number is digits only, like 12345678.';
+export const nationalIdZerosMessage = 'A national ID number is not all zeros. Check it against the card.';
 export const kraPinMessage = 'A KRA PIN is a letter, nine digits and a letter, like A123456789B.';
 
 export function fullNameProblem(value: string): string | null {
@@ -27,9 +28,18 @@ export function phoneShapeProblem(value: string): string | null {
   return national.length === 9 ? null : phoneMessage;
 }
 
-/** The number of digits is the server's setting; that they are digits alone is certain. */
+/** The number of digits is the server's setting; that they are digits alone, and not all zeros, is certain. */
 export function nationalIdShapeProblem(value: string): string | null {
-  return /^[0-9]+$/.test(value) ? null : nationalIdDigitsMessage;
+  if (!/^[0-9]+$/.test(value)) return nationalIdDigitsMessage;
+  return canonicalNationalId(value) === '' ? nationalIdZerosMessage : null;
+}
+
+/**
+ * The number a national ID is matched by: leading zeros make no other person. What the agent typed is kept as
+ * typed; only matching uses this. The store matches by the same rule (`ltrim(national_id_number, '0')`).
+ */
+export function canonicalNationalId(value: string): string {
+  return value.replace(/^0+/, '');
 }
 
 export function kraPinProblem(value: string): string | null {

@@ -291,6 +291,25 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       ALTER TABLE desk_sessions ADD COLUMN pending TEXT;
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- A national ID is matched without its leading zeros (029384756 is 29384756), on this very expression;
+      -- what the agent typed is kept as typed. Records that it newly matches are listed, never merged.
+      CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));
+    `,
+  },
+  {
+    version: 11,
+    sql: `
+      -- Processing is claimed as a lease on the row (times in ms on the database's clock), so that a photo
+      -- confirmed on a process that dies is processed by another once the lease runs out.
+      ALTER TABLE documents ADD COLUMN process_after INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN lease_until INTEGER;
+      ALTER TABLE documents ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
+    `,
+  },
 ];
 
 /**

@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { Database, SqlValue, Statement } from '../database';
+import type { Database, Sql, SqlValue, Statement } from '../database';
 import { ConnectionTurns } from './connection_turns';
+import { KeyedQueue } from './keyed_queue';
 import { migrations } from './migrations';
 
 export type Db = BetterSqlite3.Database;
@@ -22,14 +23,15 @@ interface OpenTransaction {
 export class SqliteDatabase implements Database {
   private readonly turns = new ConnectionTurns();
   private readonly inTransaction = new AsyncLocalStorage<OpenTransaction>();
+  private readonly exclusive = new KeyedQueue();
 
   constructor(
     private readonly db: Db,
     readonly description: string,
   ) {}
 
-  prepare(sql: string): Statement {
-    const statement = this.db.prepare(sql);
+  prepare(sql: Sql): Statement {
+    const statement = this.db.prepare(typeof sql === 'string' ? sql : sql.sqlite);
     return {
       get: (...params: SqlValue[]) => this.inTurn(() => statement.get(...params)),
       all: (...params: SqlValue[]) => this.inTurn(() => statement.all(...params)),
@@ -66,6 +68,11 @@ export class SqliteDatabase implements Database {
     const transaction = this.current();
     if (transaction) transaction.committed.push(action);
     else setImmediate(action);
+  }
+
+  // One process holds the file, so a queue in this process keeps out every other holder of the key.
+  exclusively<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.exclusive.run(key, work);
   }
 
   async close(): Promise<void> {

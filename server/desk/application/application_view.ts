@@ -1,6 +1,7 @@
 import type { Context } from '../../context/context';
 import type { ApplicationRow, ClientRow } from '../../data/applications';
 import type { QueueRow } from '../../data/desk_views';
+import { matchesOf } from '../../review/same_person';
 import { documentTypes } from '../../../src/shared/document_labels';
 import type { Standing } from '../actions';
 import { documentLabel, nextOfKinDetails, personalDetails } from '../labels';
@@ -43,7 +44,8 @@ export interface Related {
 export interface Looker {
   readonly name: string;
   readonly moves: readonly string[];
-  readonly openings: number;
+  readonly pageOpenings: number;
+  readonly photoOpenings: number;
   readonly lastOpened: string | null;
 }
 
@@ -111,13 +113,17 @@ const moveWords: Readonly<Record<string, string>> = {
 
 /** Who opened the page or its photos, and who moved it at the desk, from the audit trail. */
 async function lookersOf(ctx: Context, applicationId: string): Promise<Looker[]> {
-  const byName = new Map<string, { moves: string[]; openings: number; lastOpened: string | null }>();
+  const byName = new Map<
+    string,
+    { moves: string[]; pageOpenings: number; photoOpenings: number; lastOpened: string | null }
+  >();
   for (const row of await ctx.store.auditTrail.forApplication(applicationId)) {
     const name = row.user_name ?? 'Unknown';
-    const looker = byName.get(name) ?? { moves: [], openings: 0, lastOpened: null };
+    const looker = byName.get(name) ?? { moves: [], pageOpenings: 0, photoOpenings: 0, lastOpened: null };
     byName.set(name, looker);
     if (row.kind === 'application_opened' || row.kind === 'photo_opened') {
-      looker.openings += 1;
+      if (row.kind === 'application_opened') looker.pageOpenings += 1;
+      else looker.photoOpenings += 1;
       looker.lastOpened = row.at;
     } else {
       const move = moveWords[row.kind] ?? row.detail;
@@ -127,28 +133,32 @@ async function lookersOf(ctx: Context, applicationId: string): Promise<Looker[]>
   return [...byName].map(([name, looker]) => ({
     name,
     moves: looker.moves,
-    openings: looker.openings,
+    pageOpenings: looker.pageOpenings,
+    photoOpenings: looker.photoOpenings,
     lastOpened: timeText(ctx, looker.lastOpened),
   }));
 }
 
 async function relatedOf(ctx: Context, application: ApplicationRow, client: ClientRow): Promise<Related[]> {
-  const rows = await ctx.store.deskViews.related(
+  const rows = await ctx.store.applications.samePerson(
     application.tenant_id,
     application.id,
     client.national_id_number,
     client.phone,
   );
-  return rows.map((row) => ({
-    id: row.id,
-    clientName: row.client_name,
-    clientNumber: row.client_number,
-    productName: row.product_name,
-    status: statusWords[row.status],
-    matches: [row.same_national_id === 1 ? 'National ID' : null, row.same_phone === 1 ? 'Phone' : null]
-      .filter((word) => word !== null)
-      .join(' and '),
-  }));
+  return rows.map((row) => {
+    const matches = matchesOf(client, row);
+    return {
+      id: row.application_id,
+      clientName: row.client_name,
+      clientNumber: row.client_number,
+      productName: row.product_name,
+      status: statusWords[row.status],
+      matches: [matches.same_national_id ? 'National ID' : null, matches.same_phone ? 'Phone' : null]
+        .filter((word) => word !== null)
+        .join(' and '),
+    };
+  });
 }
 
 function nextOfKinOf(client: ClientRow): Record<string, string> {

@@ -51,16 +51,10 @@ export function ChangesPanel(props: { changes: Changes; clientName: string }) {
             <div key={change.label} className="photos pair">
               <PhotoFigure
                 label={`${change.label}, at the return`}
-                shown={change.before}
-                absent="No photo"
+                {...change.before}
                 clientName={props.clientName}
               />
-              <PhotoFigure
-                label={`${change.label}, now`}
-                shown={change.after}
-                absent="No photo"
-                clientName={props.clientName}
-              />
+              <PhotoFigure label={`${change.label}, now`} {...change.after} clientName={props.clientName} />
             </div>
           ))}
         </>

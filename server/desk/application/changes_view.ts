@@ -4,6 +4,8 @@ import { changeLabel, documentLabel } from '../labels';
 import { type Segment, wordChanges } from '../word_changes';
 import { type ShownPhoto, shownPhoto } from '../photo/photo_addresses';
 
+export const noLongerKept = 'This photo is no longer kept.';
+
 /** One field at the return and now, the words that changed marked on each side. */
 export interface FieldChange {
   readonly label: string;
@@ -11,10 +13,16 @@ export interface FieldChange {
   readonly after: readonly Segment[] | null;
 }
 
+/** One side of a photo's change: the photo, or (shown null) the words for why there is none. */
+export interface PhotoSide {
+  readonly shown: ShownPhoto | null;
+  readonly absent: string;
+}
+
 export interface PhotoChange {
   readonly label: string;
-  readonly before: ShownPhoto | null;
-  readonly after: ShownPhoto | null;
+  readonly before: PhotoSide;
+  readonly after: PhotoSide;
 }
 
 export interface Changes {
@@ -43,9 +51,14 @@ export async function changesSinceReturn(ctx: Context, applicationId: string): P
   if (!since) return null;
   const { returned, current } = since;
   const changed = changedFields(returned, current);
-  const photoOf = async (id: string | null) => {
+  const photoOf = async (id: string | null): Promise<PhotoSide> => {
     const document = id === null ? undefined : await ctx.store.documents.byId(id);
-    return document?.state === 'processed' ? shownPhoto(document.id) : null;
+    if (document === undefined) return { shown: null, absent: 'No photo' };
+    // Freed under an earlier rule (or refused): said in words, never a broken image.
+    if (document.state !== 'processed' || !(await ctx.store.uploads.has(document.storage_key))) {
+      return { shown: null, absent: noLongerKept };
+    }
+    return { shown: shownPhoto(document.id), absent: '' };
   };
   return {
     fields: changed.flatMap((field) => {

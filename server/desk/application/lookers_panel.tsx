@@ -1,5 +1,7 @@
 import type { Looker } from './application_view';
 
+const times = (count: number) => (count === 0 ? 'Never' : count === 1 ? 'Once' : `${count} times`);
+
 /** Who decided and who looked: each reviewer's moves at the desk and their openings of the page and photos. */
 export function LookersPanel(props: { lookers: readonly Looker[]; timeZone: string }) {
   return (
@@ -14,7 +16,8 @@ export function LookersPanel(props: { lookers: readonly Looker[]; timeZone: stri
             <tr>
               <th scope="col">Reviewer</th>
               <th scope="col">Did</th>
-              <th scope="col">Opened the page or a photo</th>
+              <th scope="col">Opened the page</th>
+              <th scope="col">Photos opened</th>
               <th scope="col">Last opened</th>
             </tr>
           </thead>
@@ -23,7 +26,8 @@ export function LookersPanel(props: { lookers: readonly Looker[]; timeZone: stri
               <tr key={looker.name}>
                 <td>{looker.name}</td>
                 <td>{looker.moves.length === 0 ? 'Looked only' : looker.moves.join(', ')}</td>
-                <td>{looker.openings === 1 ? 'Once' : `${looker.openings} times`}</td>
+                <td>{times(looker.pageOpenings)}</td>
+                <td>{times(looker.photoOpenings)}</td>
                 <td>{looker.lastOpened ?? ''}</td>
               </tr>
             ))}

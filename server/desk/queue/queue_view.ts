@@ -1,8 +1,8 @@
-import { foldForSearch } from '../../../src/shared/client_rules';
+import { canonicalNationalId, foldForSearch } from '../../../src/shared/client_rules';
 import type { Context } from '../../context/context';
 import { normalisePhone } from '../../basics/phones';
 import type { Status } from '../../data/applications';
-import type { QueueRow } from '../../data/desk_views';
+import type { QueueRow, SearchRow } from '../../data/desk_views';
 import type { Reviewer } from '../session';
 import { statusWords, timeText, waitedText } from '../words';
 
@@ -45,13 +45,21 @@ export interface QueueView {
 
 export const isDecidedFilter = (filter: QueueFilter) => filter.value !== 'waiting';
 
-export function matchesSearch(row: QueueRow, search: string): boolean {
+export function matchesSearch(row: SearchRow, search: string): boolean {
   const folded = foldForSearch(search);
   if (folded === '') return true;
   if (foldForSearch(row.client_name).includes(folded)) return true;
   if (row.client_number !== null && foldForSearch(row.client_number).includes(folded)) return true;
   const digits = search.replace(/\D/g, '');
-  if (digits.length > 0 && row.national_id_number?.includes(digits) === true) return true;
+  // Leading zeros make no other person: 029384756 finds 29384756, as the duplicate rule matches them.
+  const idDigits = canonicalNationalId(digits);
+  if (
+    idDigits.length > 0 &&
+    row.national_id_number !== null &&
+    canonicalNationalId(row.national_id_number).includes(idDigits)
+  ) {
+    return true;
+  }
   const phone = normalisePhone(search);
   return row.phone !== null && (phone === row.phone || (digits.length >= 4 && row.phone.includes(digits)));
 }
@@ -93,7 +101,10 @@ export async function queueView(
     const hits = (await deskViews.searchable(reviewer.tenantId)).filter((row) =>
       matchesSearch(row, listing.search),
     );
-    rows = hits.slice(offset, offset + pageSize);
+    const shown = await Promise.all(
+      hits.slice(offset, offset + pageSize).map((hit) => deskViews.one(reviewer.tenantId, hit.id)),
+    );
+    rows = shown.filter((row) => row !== undefined);
     total = hits.length;
   } else {
     const { filter } = listing;

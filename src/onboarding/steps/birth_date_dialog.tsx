@@ -1,8 +1,10 @@
 import { format } from '../../platform/date_format';
+import { useEscapeToClose } from '../../platform/escape_key';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
+import { OutlinedField } from '../../shared/outlined_field';
 import { privateInputProps } from '../../shared/private_input';
 import { buttonTarget } from '../../theme';
 
@@ -75,6 +77,7 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
   };
 
   const empty = text.trim() === '';
+  useEscapeToClose(() => onDone());
 
   const save = () => {
     if (empty) return;
@@ -93,12 +96,10 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
             <Text variant="headlineSmall" style={styles.chosen} accessibilityLiveRegion="polite">
               {typed.kind === 'date' ? format(typed.date, 'd MMM y') : ' '}
             </Text>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label={entryLabel}
-              accessibilityLabel={entryLabel}
-              placeholder={typedForm(hint)}
-              // Focused, so the hint shows (an outlined field shows it only then) and the keypad opens.
+              hint={typedForm(hint)}
+              // Focused, so the keypad opens.
               autoFocus
               value={text}
               onChangeText={edit}

@@ -47,7 +47,7 @@ test('the fields are seeded from the client record, with their keyboards and the
     expect(field(label)).toHaveProp('keyboardType', keyboard);
   }
   expect(field('KRA PIN (optional)')).toHaveProp('autoCapitalize', 'characters');
-  expect(field('Phone (client)')).toHaveProp('placeholder', '+254 7XX XXX XXX');
+  expect(field('Phone (client)')).toHaveProp('placeholder', 'e.g. +254 7XX XXX XXX');
   expect(field('Full name')).not.toHaveProp('placeholder', expect.anything());
   expect(dateBox()).toHaveAccessibilityValue({ text: '12 May 1990' });
   expect(screen.getByText('Next of kin')).toBeOnTheScreen();
@@ -399,7 +399,7 @@ describe('date of birth', () => {
   async function openDialog(client: Record<string, unknown>) {
     const opened = await openStep(client);
     await opened.user.press(dateBox());
-    await screen.findByText('Date of birth', { exact: true });
+    await screen.findByLabelText('Date (DD/MM/YYYY)');
     return opened;
   }
 
@@ -411,7 +411,7 @@ describe('date of birth', () => {
   test('without a stored date the field opens empty, 1 January thirty years back only its hint', async () => {
     const { user } = await openDialog({ id: 'c1', full_name: 'Amina' });
     expect(entry()).toHaveDisplayValue('');
-    expect(entry()).toHaveProp('placeholder', `01/01/${thisYear - 30}`);
+    expect(entry()).toHaveProp('placeholder', `e.g. 01/01/${thisYear - 30}`);
     // Nobody typed a date: "Save" can store none.
     expect(button('Save')).toBeDisabled();
     await user.press(button('Save'));

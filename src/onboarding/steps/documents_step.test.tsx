@@ -318,6 +318,8 @@ describe('capture', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     const ring = () => card('id_front').getByRole('progressbar', { name: 'Uploading' });
     await card('id_front').findByText('Uploading…');
+    // The photo shown says where it is: on its way, not left unsent.
+    expect(card('id_front').getByRole('img', { name: 'ID — front new photo, uploading' })).toBeOnTheScreen();
     expect(
       card('id_front')
         .getAllByRole('button')

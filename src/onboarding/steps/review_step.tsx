@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
 import { format } from '../../platform/date_format';
+import { useEscapeToClose } from '../../platform/escape_key';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
@@ -21,7 +22,7 @@ import {
   hasReplacement,
 } from './documents/document_state';
 import { DocumentThumbnail } from './documents/document_thumbnail';
-import { newPhotoNotSentText, notSentColour } from './documents/doc_card';
+import { newPhotoNotSentText, notSentColour } from './documents/document_words';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
@@ -73,6 +74,7 @@ export function ReviewStep({ applicationId, detail, onSubmitted, onEditClientDet
   const [sending, setSending] = useState<'idle' | 'saving' | 'submitting'>('idle');
   const submitting = sending !== 'idle';
   const [askingToSave, setAskingToSave] = useState(false);
+  useEscapeToClose(askingToSave ? () => setAskingToSave(false) : undefined);
   const devices = useDevicePhotos(applicationId);
   const checks = checksOf(detail, devices);
   const ready = checks.every((check) => check.passed);

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '../../shared/app_icons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { messageFor } from '../../api/api_exception';
 import type { ApplicationDetail } from '../../api/models';
 import { useMounted, useRegistry } from '../../core/react';
 import { clockSettingProvider, formatTimeOfDay } from '../../platform/formatting';
+import { OutlinedField } from '../../shared/outlined_field';
 import { showErrorSnack, showMessage, useMessenger } from '../../shared/ui';
 import { buttonTarget, successGreen } from '../../theme';
 import { onboardingControllerProvider } from '../onboarding_controller';
@@ -116,10 +117,8 @@ function CodeForm({ phone, verification }: { phone: string; verification: Verifi
       {sent && (
         <>
           <View>
-            <TextInput
-              mode="outlined"
+            <OutlinedField
               label="Verification code"
-              accessibilityLabel="Verification code"
               value={code}
               onChangeText={setCode}
               keyboardType="number-pad"

@@ -11,17 +11,13 @@ import { useOffline } from '../../../platform/connectivity_service';
 import { documentLabels } from '../../../shared/document_labels';
 import { canDiscard, type DevicePhoto, type DocType, serverPhoto } from './document_state';
 import { DocumentThumbnail, shownImageUrl } from './document_thumbnail';
+import { newPhotoNotSentText, notSentColour, processingOrange } from './document_words';
 
-const processingOrange = '#EF6C00';
-
-export const newPhotoNotSentText = 'New photo not sent';
 export const noConnectionText = 'No connection. The photo will be sent when the phone is back online.';
 
 /** The photo waits for the network: on its way, or back to go by itself once the phone is online. */
 const waitsForNetwork = (device: DevicePhoto): boolean =>
   device.kind === 'uploading' || device.kind === 'confirming' || (device.kind === 'failed' && device.noReply);
-// Darker than the processing orange: these words must read at AA (6.4:1 on white).
-export const notSentColour = '#A04100';
 
 export interface DocCardProps {
   docType: DocType;

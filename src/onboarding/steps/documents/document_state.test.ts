@@ -293,6 +293,29 @@ test('closing the screen keeps only a photo whose confirm has gone; a sign-out f
 });
 
 describe('what the marker and the checklist count', () => {
+  const [idFront, idBack, selfie, addressProof] = processedDocumentsJson;
+  test.each([
+    ['four processed documents', processedDocumentsJson, true],
+    [
+      'one of the four still processing',
+      [idFront, idBack, selfie, { ...addressProof, processed: false }],
+      false,
+    ],
+    ['a type missing', [idFront, idBack, selfie], false],
+    [
+      'an unprocessed duplicate after the processed first of its type',
+      [...processedDocumentsJson, { ...selfie, id: 'later', processed: false }],
+      true,
+    ],
+    [
+      'a processed duplicate after an unprocessed first of its type',
+      [{ ...selfie, id: 'first', processed: false }, ...processedDocumentsJson],
+      false,
+    ],
+  ])('documents with %s: %s', (_case, documents, expected) => {
+    expect(documentsSummary(makeDetail({ documents }), idlePhotos).complete).toBe(expected);
+  });
+
   test('a ready document with a new photo pending is not done, and is named', () => {
     const detail = readyDetail();
     expect(documentsSummary(detail, idlePhotos)).toEqual({

@@ -9,6 +9,7 @@ import { useAppTheme } from '../../../theme';
 import { photoMemoryKey } from '../photo_memory_key';
 import { documentLabels } from '../../../shared/document_labels';
 import type { DevicePhoto, DocType } from './document_state';
+import { newPhotoCaption } from './document_words';
 
 /** The server's photo to show for a document: only a processed one has images worth loading. */
 export function shownImageUrl(document: DocumentModel | undefined): string | undefined {
@@ -53,7 +54,12 @@ export function DocumentThumbnail({
   const [failedUrl, setFailedUrl] = useState<string>();
   if (preview) {
     return (
-      <MemoryPhoto bytes={preview} type="image/jpeg" label={`${label} new photo, not sent`} style={style} />
+      <MemoryPhoto
+        bytes={preview}
+        type="image/jpeg"
+        label={`${label} ${newPhotoCaption(device)}`}
+        style={style}
+      />
     );
   }
   if (url !== undefined && url !== failedUrl) {
