@@ -87,6 +87,11 @@ test('a name the server refuses stays in the open dialog, with the server’s wo
     await visible(refused);
     await gone(page.getByRole('progressbar', { name: 'Starting onboarding' }));
     assert.equal(await name.inputValue(), typed);
+    assert.equal(
+      await name.evaluate((input) => input === document.activeElement),
+      true,
+      'the name has the focus back, to be mended',
+    );
     assert.equal(await refused.count(), 1, 'the words show under the field alone');
     await world.screenshot(page, 'refused-name');
     await doubleFonts(page);
@@ -98,5 +103,9 @@ test('a name the server refuses stays in the open dialog, with the server’s wo
     await gone(refused);
     await button(page, 'Start').click();
     await visible(page.getByText('Client details', { exact: true }));
+    await world.screenshot(page, 'client-details');
+    await doubleFonts(page);
+    await world.screenshot(page, 'client-details-fonts-200');
+    assert.deepEqual(await textLayoutFaults(page), []);
   });
 });

@@ -2,7 +2,15 @@ import MaterialCommunityIcons from './shared/app_icons';
 import { useNavigation } from '@react-navigation/native';
 import { format } from './platform/date_format';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  type TextInput as NativeTextInput,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -409,6 +417,7 @@ function NewClientDialog({
 }) {
   const products = useWatch(productsProvider);
   const mounted = useMounted();
+  const nameField = useRef<NativeTextInput>(null);
   const [name, setName] = useState('');
   const [nameError, setNameError] = useState<string>();
   // The server's words on the name last sent, shown until the name is changed.
@@ -431,7 +440,10 @@ function NewClientDialog({
     if (fullName === '' || chosenCode === undefined) return;
     setRefusal(undefined);
     const outcome = await onStart({ fullName, productCode: chosenCode });
-    if (outcome.kind === 'nameRefused' && mounted.current) setRefusal(outcome.message);
+    if (outcome.kind !== 'nameRefused' || !mounted.current) return;
+    setRefusal(outcome.message);
+    // Back in the name, where the mending is done.
+    nameField.current?.focus();
   };
 
   const cancel = () => {
@@ -453,6 +465,7 @@ function NewClientDialog({
         <Dialog.Content style={styles.dialogContent}>
           <View>
             <OutlinedField
+              ref={nameField}
               label="Full name"
               value={name}
               onChangeText={editName}
@@ -462,7 +475,7 @@ function NewClientDialog({
               {...privateInputProps}
             />
             {shownError !== undefined && (
-              <HelperText type="error" visible>
+              <HelperText type="error" visible accessibilityLiveRegion="polite">
                 {shownError}
               </HelperText>
             )}

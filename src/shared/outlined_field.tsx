@@ -6,12 +6,8 @@ import { useAppTheme } from '../theme';
 
 export type OutlinedFieldProps = Omit<
   ComponentProps<typeof TextInput>,
-  'mode' | 'label' | 'accessibilityLabel' | 'placeholder'
-> & {
-  readonly label: string;
-  /** An example of what goes in, shown in the empty field as one ("e.g. 01/01/1997"). */
-  readonly hint?: string;
-};
+  'mode' | 'label' | 'accessibilityLabel'
+> & { readonly label: string };
 
 /**
  * A box drawn as a field (a text field, or a button over a read-only one) with its name above it. Paper's
@@ -42,15 +38,13 @@ export function LabelledBox({
 }
 
 /** An outlined text field named by its label. */
-export function OutlinedField({ label, hint, onFocus, onBlur, ...input }: OutlinedFieldProps) {
+export function OutlinedField({ label, onFocus, onBlur, ...input }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <LabelledBox label={label} error={input.error === true} focused={focused}>
       <TextInput
         mode="outlined"
         accessibilityLabel={label}
-        // Marked as an example, so that an empty field is not read as filled.
-        placeholder={hint === undefined ? undefined : `e.g. ${hint}`}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);

@@ -86,6 +86,27 @@ export class PostgresDatabase implements Database {
     else setImmediate(action);
   }
 
+  // A session lock on a connection of its own, held while `work` runs on the pool as usual; the wait for it
+  // has no time-out, so a second caller waits however long the first takes.
+  async exclusively<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SET lock_timeout = 0');
+      await client.query('SET statement_timeout = 0');
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
+      try {
+        return await work();
+      } finally {
+        await client
+          .query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key])
+          .catch(() => undefined);
+      }
+    } finally {
+      // Its settings were changed for this wait alone: the connection is not handed on.
+      client.release(true);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -98,7 +98,8 @@ export function BirthDateDialog({ stored, hint, first, last, onDone }: BirthDate
             </Text>
             <OutlinedField
               label={entryLabel}
-              hint={typedForm(hint)}
+              // Marked as an example: a bare date in the empty field read as one already typed.
+              placeholder={`e.g. ${typedForm(hint)}`}
               // Focused, so the keypad opens.
               autoFocus
               value={text}

@@ -47,7 +47,7 @@ test('the fields are seeded from the client record, with their keyboards and the
     expect(field(label)).toHaveProp('keyboardType', keyboard);
   }
   expect(field('KRA PIN (optional)')).toHaveProp('autoCapitalize', 'characters');
-  expect(field('Phone (client)')).toHaveProp('placeholder', 'e.g. +254 7XX XXX XXX');
+  expect(field('Phone (client)')).toHaveProp('placeholder', '+254 7XX XXX XXX');
   expect(field('Full name')).not.toHaveProp('placeholder', expect.anything());
   expect(dateBox()).toHaveAccessibilityValue({ text: '12 May 1990' });
   expect(screen.getByText('Next of kin')).toBeOnTheScreen();

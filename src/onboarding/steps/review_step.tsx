@@ -22,7 +22,12 @@ import {
   hasReplacement,
 } from './documents/document_state';
 import { DocumentThumbnail } from './documents/document_thumbnail';
-import { newPhotoNotSentText, notSentColour } from './documents/document_words';
+import {
+  newPhotoNotSentText,
+  notSentColour,
+  notSentText,
+  stillProcessingText,
+} from './documents/document_words';
 import { documentPhotosProvider, useDevicePhotos } from './documents/photo_store';
 
 export interface ReviewStepProps {
@@ -50,7 +55,7 @@ function checksOf(detail: ApplicationDetail, devices: DevicePhotos): Check[] {
   // What keeps the count short, in words: a photo not sent, or one the server has not finished.
   const why = [
     documents.notSent.length > 0 ? `${newPhotoNotSentText}: ${named(documents.notSent)}` : undefined,
-    documents.processing.length > 0 ? `Still processing: ${named(documents.processing)}` : undefined,
+    documents.processing.length > 0 ? `${stillProcessingText}: ${named(documents.processing)}` : undefined,
   ].filter((line) => line !== undefined);
   return [
     { label: 'Client details captured', passed: clientDetailsComplete(detail.client) },
@@ -280,7 +285,7 @@ function SubmittedPhoto({
       </Text>
       {notSent && (
         <Text variant="labelSmall" style={[styles.photoLabel, { color: notSentColour }]}>
-          Not sent
+          {notSentText}
         </Text>
       )}
     </View>

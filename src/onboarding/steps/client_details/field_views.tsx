@@ -42,7 +42,7 @@ export function Field({
         label={field.formLabel}
         value={value}
         onChangeText={onChange}
-        hint={field.hint}
+        placeholder={field.hint}
         multiline={lines > 1}
         numberOfLines={lines}
         error={error !== undefined}

@@ -5,6 +5,12 @@ import type { DevicePhoto } from './document_state';
 
 export const newPhotoNotSentText = 'New photo not sent';
 
+/** Under a thumbnail whose new photo has not reached the server. */
+export const notSentText = 'Not sent';
+
+/** Before the names of the documents the server has not finished. */
+export const stillProcessingText = 'Still processing';
+
 export const processingOrange = '#EF6C00';
 
 // Darker than the processing orange: these words must read at AA (6.4:1 on white).
