@@ -2,8 +2,7 @@ import { buildServer } from './app/build_server';
 import { keepDevSecret } from './app/dev_secret';
 import { loadSettings, SettingsError } from './basics/settings';
 import { closeWithGrace } from './app/shutdown';
-import { DataInUse } from './data/data_lock';
-import { BucketNotReady } from './storage/bucket_setup';
+import { StartRefused } from './basics/start_refused';
 
 // Past the grace, cutting connections and closing the database take well under this.
 const closeAllowanceMs = 1500;
@@ -54,7 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DataInUse || error instanceof BucketNotReady) console.error(error.message);
+  if (error instanceof StartRefused) console.error(error.message);
   else console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
   process.exit(1);
 });

@@ -11,8 +11,6 @@ import { FailureLimiter } from '../security/failure_limiter';
 import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor, processingOptionsOf } from '../storage/document_processor';
-import { prepareBucket } from '../storage/bucket_setup';
-import { BucketObjectStore } from '../storage/bucket_store';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
 import { ServerLinks } from '../storage/photo_links';
 import { StorageSweeper } from '../storage/sweeper';
@@ -52,12 +50,10 @@ const isDeskRequest = (request: FastifyRequest) =>
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const objects = options.objects ?? openPhotoStore(settings);
-  if (objects instanceof BucketObjectStore) {
-    // Made when missing only in dev mode against a store of one's own, never on AWS or in production.
-    const create = settings.devMode && settings.bucket?.endpoint !== undefined;
-    await prepareBucket(objects, { create, origins: settings.corsOrigins });
-  }
+  const objects = options.objects ?? (await openPhotoStore(settings));
+  // A bucket is made when missing only in dev mode against a store of one's own, never on AWS or in production.
+  const create = settings.devMode && settings.bucket?.endpoint !== undefined;
+  await objects.prepare?.({ create, origins: settings.corsOrigins });
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
@@ -101,7 +97,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       clock,
     ),
     urlSigner,
-    links: objects instanceof BucketObjectStore ? objects : new ServerLinks(urlSigner, clock, baseUrl),
+    links: objects.links ?? new ServerLinks(urlSigner, clock, baseUrl),
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
     limiter: (scope, max, windowMs) =>
       new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
@@ -213,8 +209,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   return app;
 }
 
-function openPhotoStore(settings: Settings): ObjectStore {
-  return settings.bucket ? new BucketObjectStore(settings.bucket) : openObjectStore(settings.storageDir);
+/** The AWS SDK is loaded only for a bucket. */
+async function openPhotoStore(settings: Settings): Promise<ObjectStore> {
+  if (settings.bucket === undefined) return openObjectStore(settings.storageDir);
+  const { BucketObjectStore } = await import('../storage/bucket_store');
+  return new BucketObjectStore(settings.bucket);
 }
 
 /** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */

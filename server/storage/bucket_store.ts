@@ -15,6 +15,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
 import { photoTypeOfKey, type PhotoType } from '../basics/photo_types';
 import type { BucketSettings } from '../basics/settings';
+import { prepareBucket } from './bucket_setup';
 import type { ObjectStore, StoreCheck, StoredFile, StoredObject } from './object_store';
 import { downloadTimes, type LinkTimes, type PhotoLinks } from './photo_links';
 import { isStoredKey } from './photo_keys';
@@ -53,6 +54,7 @@ const isMissing = (error: unknown) =>
  */
 export class BucketObjectStore implements ObjectStore, PhotoLinks {
   readonly direct = true;
+  readonly links: PhotoLinks = this;
   readonly bucket: string;
   /** For the server's own calls. */
   readonly client: S3Client;
@@ -63,6 +65,10 @@ export class BucketObjectStore implements ObjectStore, PhotoLinks {
     this.bucket = config.bucket;
     this.client = clientOf(config, config.endpoint);
     this.linkSigner = clientOf(config, config.publicEndpoint ?? config.endpoint);
+  }
+
+  prepare(options: { create: boolean; origins: readonly string[] }): Promise<void> {
+    return prepareBucket(this, options);
   }
 
   /** Written by the server itself: thumbnails. */

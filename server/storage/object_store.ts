@@ -4,6 +4,7 @@ import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/pro
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
+import type { PhotoLinks } from './photo_links';
 import { isStoredKey } from './photo_keys';
 
 /**
@@ -51,6 +52,10 @@ export interface ObjectStore {
   removeUpload(key: string): Promise<void>;
   /** Uploads no record names, written before `writtenBefore`, when the store keeps them apart. */
   removeAbandonedUploads(writtenBefore: number): Promise<void>;
+  /** The store's own links, when phones reach it directly rather than through the server. */
+  readonly links?: PhotoLinks;
+  /** Makes sure the store can take photos before the server starts; `create` may make what is missing. */
+  prepare?(options: { create: boolean; origins: readonly string[] }): Promise<void>;
 }
 
 /** A store whose uploads land, through the server, at the photo's own key (a disk, or memory in tests). */
