@@ -12,6 +12,7 @@ import { startReferenceServer, type ReferenceServer } from './lib/reference_serv
 import { apiBaseUrlOf, pickApiPort } from './lib/settings';
 import { byId, measures, plan, plannedRows, sharedIds, type Measure, type Planned } from './lib/plan';
 import { failedRow, formatTable, writeResults, type Row } from './lib/report';
+import { roadPhotos } from './lib/road_photos';
 import { seededAgent } from './lib/seed';
 import { measureAndroidBundle } from './measures/android_bundle';
 import { measureHomeIcons } from './measures/home_icons';
@@ -19,9 +20,9 @@ import { measureHomeList } from './measures/home_list';
 import { measureLighthouse } from './measures/lighthouse';
 import { measureOnboardingOn2g } from './measures/onboarding_2g';
 import { measureOnboardingRoad } from './measures/onboarding_road';
+import { measureLegibility } from './measures/legibility';
 import { measureHermesCheck } from './measures/photo_check_hermes';
 import { measureRealPhotoCheck } from './measures/photo_check_real';
-import { measurePhotoFormats } from './measures/photo_formats';
 import { measurePhotoPipeline, type PhotoResult } from './measures/photo_pipeline';
 import { measureServerLoad } from './measures/server_load';
 import { measureStartup } from './measures/startup';
@@ -155,9 +156,11 @@ async function main(): Promise<void> {
         return photo.rows;
       };
       await run('photo', photoRun);
-      await run('formats', async () => [
-        await timed('Photo types on the corpus in Chromium', () => measurePhotoFormats(browser, buildDir)),
-      ]);
+      await run('legibility', () =>
+        timed('Photo settings read as the reviewer reads, both roads', () =>
+          measureLegibility(browser, buildDir),
+        ),
+      );
       await run('check', () =>
         timed('Photo check on the real photographs, both roads', () =>
           measureRealPhotoCheck(browser, buildDir),
@@ -176,9 +179,9 @@ async function main(): Promise<void> {
       await run('2g', () =>
         timed('Onboardings on emulated 2G, side by side', () =>
           appSite(async (url) => {
-            if (!photo && !only.has('photo')) await photoRun();
-            if (!photo) throw new Error('needs the photo pipeline’s camera fixture, which could not be made');
-            return measureOnboardingOn2g(browser, live, url, apiBaseUrlOf(apiPort), photo.fixture.file, runs);
+            // The documents agents photograph: rendered cards and a bill, and a selfie.
+            const photos = await roadPhotos(browser, buildDir);
+            return measureOnboardingOn2g(browser, live, url, apiBaseUrlOf(apiPort), photos, runs);
           }),
         ),
       );

@@ -36,11 +36,7 @@ function uploadsOf(requests: Request[]): Upload[] {
 }
 
 const cases: [string, Record<string, string>, Upload][] = [
-  [
-    'a server that takes WebP and JPEG gets JPEG photos',
-    {},
-    { contentType: 'image/jpeg', magic: '\xff\xd8\xff' },
-  ],
+  ['a server that takes WebP and JPEG gets WebP photos', {}, { contentType: 'image/webp', magic: 'RIFF' }],
   [
     'a server that takes JPEG only gets JPEG photos',
     { ACCEPTED_PHOTO_TYPES: 'image/jpeg' },

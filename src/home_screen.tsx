@@ -100,12 +100,16 @@ export function HomeScreen() {
   const refresh = () => registry.read(applicationsControllerProvider).refresh();
 
   // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
-  // browser opened by its address, which may mount a new home. A load already under way is fresh enough.
+  // browser opened by its address, which may mount a new home. A load already under way is fresh enough,
+  // and so is the first load of a list this home started: its first focus may come after that load ended.
+  const listStartedHere = useRef(list.kind === 'loading');
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         const controller = registry.read(applicationsControllerProvider);
-        if (controller.state.kind !== 'loading') void controller.refresh();
+        const firstShowing = listStartedHere.current;
+        listStartedHere.current = false;
+        if (controller.state.kind !== 'loading' && !firstShowing) void controller.refresh();
       }),
     [navigation, registry],
   );

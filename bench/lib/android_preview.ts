@@ -1,7 +1,7 @@
 // The Android road of a photo, emulated in Node: the picked JPEG decoded upright, scaled to the upload size
 // as the image manipulator scales (Android's bilinear createScaledBitmap, no mipmaps), then the app's own
 // preview steps with the same scaler, saved as the JPEG preview that the photo check decodes.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { previewQuality, previewSteps, targetSize, type ImageSize } from '../../src/platform/image_sizing';
 
@@ -80,4 +80,52 @@ export async function androidCompress(picked: Buffer): Promise<AndroidPhoto> {
     .jpeg({ quality: Math.round(previewQuality * 100) })
     .toBuffer();
   return { width: upload.width, height: upload.height, preview: new Uint8Array(preview) };
+}
+
+/** What the Android road uploads: scaled as the manipulator scales, encoded by sharp's libjpeg and libwebp. */
+export interface AndroidSetting {
+  readonly type: 'image/jpeg' | 'image/webp';
+  readonly quality: number;
+  readonly minSide: number;
+}
+
+/**
+ * The picked JPEG scaled as the manipulator scales it, then, at the app's own size, losslessly (PNG, the
+ * reference), and in each of `settings` at its size.
+ */
+export async function androidEncodings(
+  picked: Buffer,
+  settings: readonly AndroidSetting[],
+): Promise<{ reference: Buffer; encoded: Buffer[] }> {
+  const { data, info } = await sharp(picked)
+    .rotate()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const decoded: Bitmap = { width: info.width, height: info.height, data: new Uint8Array(data) };
+  const bitmaps = new Map<number, Sharp>();
+  const scaledTo = (minSide: number) => {
+    const known = bitmaps.get(minSide);
+    if (known) return known.clone();
+    const upload = targetSize(decoded.width, decoded.height, minSide, minSide);
+    const image =
+      upload.width === decoded.width && upload.height === decoded.height
+        ? decoded
+        : bilinear(decoded, upload);
+    const bitmap = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
+      raw: { width: image.width, height: image.height, channels: 4 },
+    }).removeAlpha();
+    bitmaps.set(minSide, bitmap);
+    return bitmap.clone();
+  };
+  const reference = await scaledTo(uploadMinimum).png().toBuffer();
+  const encoded: Buffer[] = [];
+  for (const setting of settings) {
+    const quality = Math.round(setting.quality * 100);
+    const bitmap = scaledTo(setting.minSide);
+    encoded.push(
+      await (setting.type === 'image/webp' ? bitmap.webp({ quality }) : bitmap.jpeg({ quality })).toBuffer(),
+    );
+  }
+  return { reference, encoded };
 }

@@ -6,11 +6,7 @@ export interface Road {
   readonly documents: number;
   /** Taps on the documents step's "Refresh". */
   readonly refreshTaps: number;
-  /**
-   * The step's own reloads while photos are processing: the first comes 3 s after the set of processing
-   * photos last changed, so the road waits for it once after the photos are processed. A capture that takes
-   * longer than 3 s on a loaded machine brings one more, by the same rule.
-   */
+  /** The onboarding screen's own reloads while photos are processing, by its rule (`processingPolls`). */
   readonly processingReloads: number;
   /** Processed documents whose photo the documents step shows (each URL is fetched once, then cached). */
   readonly thumbnails: number;
@@ -19,17 +15,63 @@ export interface Road {
   readonly signedOut: boolean;
 }
 
+/** A moment of the road as the page saw it: a photo's upload began, or a reply of the detail arrived. */
+export type RoadEvent =
+  | { readonly at: number; readonly kind: 'upload' }
+  | { readonly at: number; readonly kind: 'detail'; readonly processing: string };
+
+/** The pauses of the processing poll (`src/onboarding/steps/processing_poll.ts`). */
+export const pollPauses: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
+
+/**
+ * The reloads the processing poll makes over the road by its rule: while photos are processing and none is
+ * uploading, a reload after each pause in turn, the pauses starting afresh whenever that set changes; an
+ * upload stops them until the reload after its confirm. Replayed over the moments the page saw.
+ */
+export function processingPolls(events: readonly RoadEvent[]): number {
+  let uploading = 0;
+  let processing = '';
+  let key = '';
+  let since = 0;
+  let next = 0;
+  let polls = 0;
+  const sorted = [...events].sort((a, b) => a.at - b.at);
+  for (const event of sorted) {
+    let polled = false;
+    while (key !== '' && next < pollPauses.length && since + pollPauses[next] <= event.at) {
+      polls += 1;
+      since += pollPauses[next];
+      next += 1;
+      polled = true;
+    }
+    // The next pause runs from the poll's reply: this one, when it is a reply of the detail.
+    if (polled && event.kind === 'detail') since = event.at;
+    if (event.kind === 'upload') uploading += 1;
+    else {
+      // The reload after a confirm ends that upload.
+      if (uploading > 0) uploading -= 1;
+      processing = event.processing;
+    }
+    const now = uploading > 0 ? '' : processing;
+    if (now !== key) {
+      key = now;
+      since = event.at;
+      next = 0;
+    }
+  }
+  return polls;
+}
+
 export type Counts = Record<string, number>;
 
 const app = '/api/v1/applications';
 const one = `${app}/:id`;
 
 /**
- * Requests by endpoint, keyed as the reference server counts them (method and route), in three parts: the
- * least any client of the interface needs for this road, the reloads the app's rules add, and the one
- * presign the first photo repeats once the server has said which photo types it takes.
+ * Requests by endpoint, keyed as the reference server counts them (method and route), in two parts: the
+ * least any client of the interface needs for this road, and the reloads the app's rules add.
  */
-export function requestParts(road: Road): { least: Counts; reloads: Counts; learning: Counts } {
+export function requestParts(road: Road): { least: Counts; reloads: Counts } {
   const reopened = road.reopened ? 1 : 0;
   const least: Counts = {
     // Start-up sends nothing; sign-in is one call.
@@ -58,15 +100,14 @@ export function requestParts(road: Road): { least: Counts; reloads: Counts; lear
     // The refresh after creating the application; the refresh when its onboarding screen closes; the
     // refresh when the reopened application's screen closes.
     [`GET ${app}`]: 1 + 1 + reopened,
-    // One reload per confirmed upload, per "Refresh", per automatic reload while photos process, and after
-    // the verification, the consent and the submission. Reopening shows the detail held and reloads it.
+    // One reload per confirmed upload, per "Refresh", per reload of the processing poll, and after the
+    // verification, the consent and the submission. Reopening shows the detail held and reloads it.
     [`GET ${one}`]: road.documents + road.refreshTaps + road.processingReloads + 3 + reopened,
   };
-  const learning: Counts = road.documents > 0 ? { [`POST ${one}/documents/presign`]: 1 } : {};
-  return { least, reloads, learning };
+  return { least, reloads };
 }
 
-/** Every request of the road, the three parts together. */
+/** Every request of the road, both parts together. */
 export function expectedRequests(road: Road): Counts {
   const counts: Counts = {};
   for (const part of Object.values(requestParts(road))) {

@@ -28,12 +28,33 @@ export const plan = {
     pending('3b', 'Photo compressor output', '≤ 1.05'),
     pending('3c', 'Photo check time', '≤ 0.25 of the compressor'),
   ],
-  formats: [
+  legibility: [
     pending(
       '3d',
-      'Photo bytes ÷ JPEG 0.8, real photos',
-      'full-size SSIM ≥ JPEG 0.8’s on every photo, whole and edges; fewest bytes',
+      'ID front: the app’s setting ÷ JPEG 0.8, bytes (web)',
+      'fields exact ≥ JPEG 0.8’s − 1 on every photo; fewest bytes',
     ),
+    pending(
+      '3e',
+      'ID back: the app’s setting ÷ JPEG 0.8, bytes (web)',
+      'fields exact ≥ JPEG 0.8’s − 1 on every photo; fewest bytes',
+    ),
+    pending(
+      '3f',
+      'Bill (proof of address): the app’s setting ÷ JPEG 0.8, bytes (web)',
+      'fields exact ≥ JPEG 0.8’s − 1 on every photo; fewest bytes',
+    ),
+    pending(
+      '3g',
+      'Selfie: the app’s setting ÷ JPEG 0.8, bytes (web)',
+      'every face < 0.2 from the lossless; fewest bytes',
+    ),
+    pending(
+      '3h',
+      'Android road (emulated: sharp’s encoders stand in for the phone’s), the app’s settings ÷ JPEG 0.8, bytes',
+      'the rule kept on every subject',
+    ),
+    pending('3i', 'Far bills, fields exact by photo size, WebP 0.8 (web)', 'report'),
   ],
   check: [
     pending('9a', 'Good photos flagged, documents', '≤ 1 in 10'),
@@ -76,6 +97,11 @@ export const plan = {
     pending('10j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
     pending('10k', "50 agents' API roads, server killed (SIGKILL) 3× and restarted: 5xx", '0'),
     pending('10l', '… acknowledged and found after: applications, photos, submits, decisions', 'all found'),
+    pending('10m', 'API roads per minute, real photos, 50 agents: SQLite, one process', 'report'),
+    pending('10n', '… PostgreSQL, one process', 'report'),
+    pending('10o', '… PostgreSQL, two processes behind one address', '≥ 0.8 × 10m, none failed'),
+    pending('10p', 'Authenticating a request (token, 3 reads), awaited: SQLite', 'report'),
+    pending('10q', '… PostgreSQL over loopback', 'report'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),

@@ -70,6 +70,11 @@ function unpacked(cache: string, name: string): string {
   return into;
 }
 
+/** A file of a Debian package, the package fetched and unpacked into the cache on first use. */
+export function debianFile(name: string, file: string): string {
+  return path.join(unpacked(realPhotoCacheDir(), name), file);
+}
+
 let loaded: Promise<RealPhoto[]> | undefined;
 
 /** The corpus, fetched on first use (about 370 MB of packages once, kept in the cache folder). */

@@ -212,11 +212,14 @@ export async function detailsStep(page: Page): Promise<{ id: string; client: Ben
   return { id, client };
 }
 
+/** What the road photographs for each document. */
+export type RoadPhotos = Readonly<Record<string, PhotoFile>>;
+
 async function driveOn2g(
   browser: Browser,
   server: ReferenceServer,
   appUrl: string,
-  photo: string,
+  photos: RoadPhotos,
 ): Promise<Run2g> {
   const context = await browser.newContext({ viewport: phoneViewport });
   context.setDefaultTimeout(onTheLink.timeout);
@@ -231,7 +234,8 @@ async function driveOn2g(
     const { id } = await detailsStep(page);
     await step(page, 'Documents');
     const photoSpans: { from: number; to: number }[] = [];
-    for (const docType of Object.keys(docLabels)) photoSpans.push(await capture(page, docType, photo));
+    for (const docType of Object.keys(docLabels))
+      photoSpans.push(await capture(page, docType, photos[docType]));
     await server.admin('POST', '/admin/documents/process', { application_id: id });
     for (const [docType, label] of Object.entries(docLabels)) {
       await page.getByTestId(`doc-card-${docType}`).getByText('Ready').first().waitFor();
@@ -268,12 +272,12 @@ export async function measureOnboardingOn2g(
   server: ReferenceServer,
   appUrl: string,
   apiBaseUrl: string,
-  photo: string,
+  photos: RoadPhotos,
   runs: number,
 ): Promise<Row[]> {
   const charges = await calibrate(browser, appUrl, apiBaseUrl);
   const results = await Promise.all(
-    Array.from({ length: runs }, () => driveOn2g(browser, server, appUrl, photo)),
+    Array.from({ length: runs }, () => driveOn2g(browser, server, appUrl, photos)),
   );
   const time = spread(results.map((run) => run.ms / 1000));
   const afterLoad = spread(results.map((run) => run.afterLoadMs / 1000));

@@ -12,10 +12,12 @@ import type { PhotoFile } from '../../e2e/fixtures';
 import {
   compareCounts,
   expectedRequests,
+  processingPolls,
   requestParts,
   total,
   type Counts,
   type Road,
+  type RoadEvent,
 } from '../lib/onboarding_flow';
 import { nextClient, type BenchClient } from '../lib/clients';
 import type { ReferenceServer, StorageUpload, Traffic } from '../lib/reference_server';
@@ -55,12 +57,41 @@ export async function step(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).first().click();
 }
 
-async function capture(page: Page, docType: string, photo: PhotoFile | string): Promise<void> {
+export async function capture(
+  page: Page,
+  docType: string,
+  photo: PhotoFile | string,
+  events?: RoadEvent[],
+): Promise<void> {
   const card = page.getByTestId(`doc-card-${docType}`);
   const chooser = page.waitForEvent('filechooser');
   await card.getByRole('button', { name: 'Capture' }).click();
+  events?.push({ at: Date.now(), kind: 'upload' });
   await (await chooser).setFiles(photo);
   await card.getByText('Processing…').first().waitFor(longStep);
+}
+
+/** Each reply of the application's detail as the page receives it, with the photos still processing. */
+function detailReplies(page: Page, id: string): RoadEvent[] {
+  const events: RoadEvent[] = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() !== 'GET' || !new URL(response.url()).pathname.endsWith(`/applications/${id}`))
+      return;
+    const at = Date.now();
+    void response
+      .json()
+      .then((detail: { documents?: { id?: string; processed?: boolean }[] }) => {
+        const processing = (detail.documents ?? [])
+          .filter((document) => document.processed !== true)
+          .map((document) => document.id ?? '')
+          .sort()
+          .join(' ');
+        events.push({ at, kind: 'detail', processing });
+      })
+      .catch(() => undefined);
+  });
+  return events;
 }
 
 async function saved(page: Page, button: Locator, message: string): Promise<void> {
@@ -87,9 +118,10 @@ async function documents(
   server: ReferenceServer,
   id: string,
   photos: Record<string, PhotoFile | string>,
+  events: RoadEvent[],
 ) {
   await step(page, 'Documents');
-  for (const [docType, photo] of Object.entries(photos)) await capture(page, docType, photo);
+  for (const [docType, photo] of Object.entries(photos)) await capture(page, docType, photo, events);
   await server.admin('POST', '/admin/documents/process', { application_id: id });
   // No tap on "Refresh": the step reloads by itself while photos are processing.
   for (const docType of Object.keys(photos)) {
@@ -161,9 +193,10 @@ async function driveRoad(
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('button', { name: 'Save personal details' }).waitFor(longStep);
     const id = await applicationIdOf(server, agent.email);
+    const events = detailReplies(page, id);
 
     await clientDetails(page, client);
-    await documents(page, server, id, photos);
+    await documents(page, server, id, photos, events);
     await verification(page, server, id);
     await consent(page);
     await step(page, 'Review & submit');
@@ -185,7 +218,7 @@ async function driveRoad(
     const road: Road = {
       documents: 4,
       refreshTaps: 0,
-      processingReloads: 1,
+      processingReloads: processingPolls(events),
       thumbnails: 4,
       reopened: true,
       signedOut: true,
@@ -228,8 +261,8 @@ function requestsRow(result: RoadResult): Row {
     holds,
     measured:
       `${observedTotal} sent, ${ratio(observedTotal / least)}× the least a client needs: ${least} least + ` +
-      `${total(parts.reloads)} reloads of the app's rules + ${total(parts.learning)} presign to learn the ` +
-      `photo types (+${preflights} CORS preflights, web only)`,
+      `${total(parts.reloads)} reloads of the app's rules, ${result.road.processingReloads} of them the ` +
+      `processing poll's (+${preflights} CORS preflights, web only)`,
     note: notes.length > 0 ? notes.join('; ') : undefined,
     data: { road: result.road, byEndpoint: rows, preflights },
   };

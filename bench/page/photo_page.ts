@@ -227,32 +227,52 @@ async function base64Of(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
-/**
- * The photo at `url` decoded and scaled as the app's compressor does it, then that same bitmap losslessly
- * (PNG, the reference) and in each of `settings` as the compressor encodes it.
- */
-async function appScaledEncodings(
-  url: string,
-  settings: readonly { type: 'image/jpeg' | 'image/webp'; quality: number }[],
-): Promise<{ reference: string; encoded: { type: string; base64: string }[] }> {
-  const image = await decodeImage(await fixture(url));
-  if (!image) throw new Error('the photo could not be decoded');
-  const size = targetSize(image.width, image.height, compressOptions.minWidth, compressOptions.minHeight);
-  const canvas = drawnCanvas(image, size);
-  image.close();
-  if (!canvas) throw new Error('the photo could not be drawn');
+export interface SizedSetting {
+  readonly type: 'image/jpeg' | 'image/webp';
+  readonly quality: number;
+  /** The short side the photo is scaled down to (the app's own is 1600). */
+  readonly minSide: number;
+}
+
+async function pngOf(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Blob> {
   const png =
     'convertToBlob' in canvas
       ? await canvas.convertToBlob({ type: 'image/png' })
       : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!png) throw new Error('the canvas gave no PNG');
-  const encoded = [];
-  for (const setting of settings) {
-    const blob = await encodeCanvas(canvas, setting.type, setting.quality);
-    if (!blob) throw new Error(`the canvas gave no ${setting.type}`);
-    encoded.push({ type: blob.type, base64: await base64Of(blob) });
+  return png;
+}
+
+/**
+ * The photo at `url` decoded and scaled as the app's compressor does it, then, at the app's own size,
+ * losslessly (PNG, the reference), and in each of `settings` as the compressor encodes it at that size.
+ */
+async function appScaledEncodings(
+  url: string,
+  settings: readonly SizedSetting[],
+): Promise<{ reference: string; encoded: { type: string; base64: string }[] }> {
+  const image = await decodeImage(await fixture(url));
+  if (!image) throw new Error('the photo could not be decoded');
+  const canvases = new Map<number, HTMLCanvasElement | OffscreenCanvas>();
+  const drawnAt = (minSide: number) => {
+    const size = targetSize(image.width, image.height, minSide, minSide);
+    const canvas = canvases.get(minSide) ?? drawnCanvas(image, size);
+    if (!canvas) throw new Error('the photo could not be drawn');
+    canvases.set(minSide, canvas);
+    return canvas;
+  };
+  try {
+    const reference = await base64Of(await pngOf(drawnAt(compressOptions.minWidth)));
+    const encoded = [];
+    for (const setting of settings) {
+      const blob = await encodeCanvas(drawnAt(setting.minSide), setting.type, setting.quality);
+      if (!blob) throw new Error(`the canvas gave no ${setting.type}`);
+      encoded.push({ type: blob.type, base64: await base64Of(blob) });
+    }
+    return { reference, encoded };
+  } finally {
+    image.close();
   }
-  return { reference: await base64Of(png), encoded };
 }
 
 const benchPage = {

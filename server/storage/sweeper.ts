@@ -1,5 +1,6 @@
 import type { Clock } from '../basics/clock';
 import type { Settings } from '../basics/settings';
+import { lockKeys } from '../data/lock_keys';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
 import { filesOfPhoto } from './photo_keys';
@@ -14,7 +15,7 @@ export async function freePhoto(store: Store, objects: ObjectStore, key: string)
 }
 
 // One process sweeps at a time: two would remove the same files and race each other's records.
-const sweepLock = 'storage:sweep';
+const sweepLock = lockKeys.storageSweep();
 
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of

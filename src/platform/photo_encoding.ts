@@ -9,19 +9,20 @@ export interface PhotoEncoding {
 }
 
 const jpeg08: PhotoEncoding = { type: 'image/jpeg', quality: 0.8 };
-const webp095: PhotoEncoding = { type: 'image/webp', quality: 0.95 };
+const webp08: PhotoEncoding = { type: 'image/webp', quality: 0.8 };
 
 /**
- * Judged on the real-photo corpus by SSIM at full upload size, over the whole photo and over its edge and
- * text pixels (`npm run bench -- formats`): no WebP quality up to 0.95 matches JPEG 0.8 on every photo by
- * both (0.95 falls short by up to 0.006 and already weighs 1.5× the JPEG), so every subject is sent as
- * JPEG 0.8. A server that takes only WebP gets 0.95, the nearest to it.
+ * Judged as the reviewer reads (`npm run bench -- legibility`): rendered ID cards and bills photographed
+ * near and far, read line by line by tesseract, and real faces read by a face model. WebP 0.8 at the upload
+ * size reads within a field of JPEG 0.8 on every document and keeps every face, at about a third of the
+ * bytes on documents; WebP 0.7 and below, and smaller photos, lose fields on far bills. A server that takes
+ * only JPEG gets JPEG 0.8.
  */
 const preferred: Readonly<Record<DocumentType, readonly PhotoEncoding[]>> = {
-  id_front: [jpeg08, webp095],
-  id_back: [jpeg08, webp095],
-  selfie: [jpeg08, webp095],
-  address_proof: [jpeg08, webp095],
+  id_front: [webp08, jpeg08],
+  id_back: [webp08, jpeg08],
+  selfie: [webp08, jpeg08],
+  address_proof: [webp08, jpeg08],
 };
 
 /**
