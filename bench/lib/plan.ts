@@ -63,6 +63,8 @@ export const plan = {
     pending('9d', 'Degradations named with the right words', '≥ 80 % of each'),
     pending('9e', 'The two roads’ measures, Android against web', '≤ 15 %'),
     pending('9f', 'Photo check time ÷ compressor time, web, real photos', '≤ 0.25'),
+    pending('9h', 'Shakes caught, by direction (documents and faces)', '≥ 90 % of each'),
+    pending('9i', 'Shakes named with the right words, by direction', '≥ 80 % of each'),
   ],
   hermes: [
     pending('9g', 'Android check on Hermes without JIT: decode + measures of the preview', '≤ 150 ms'),

@@ -54,6 +54,7 @@ export async function documentJson(ctx: Context, row: DocumentRow) {
     processed,
     url: processed ? await ctx.links.download(row.storage_key, ttl) : null,
     thumbnail_url: processed ? await ctx.links.download(thumbnailKeyOf(row.storage_key), ttl) : null,
+    check_warning: row.checkWarning,
   };
 }
 
@@ -106,5 +107,7 @@ export async function detailJson(ctx: Context, application: ApplicationRow) {
       (await ctx.store.documents.current(application.id)).map((row) => documentJson(ctx, row)),
     ),
     events: (await ctx.store.applications.events(application.id)).map(eventJson),
+    // Loaded before any photo is taken, so that the first one goes in the best type this server takes.
+    accepted_photo_types: ctx.settings.acceptedPhotoTypes,
   };
 }

@@ -208,4 +208,8 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
       CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
     `,
   },
+  {
+    version: 12,
+    sql: `ALTER TABLE documents ADD COLUMN check_warning TEXT COLLATE "C";`,
+  },
 ];
