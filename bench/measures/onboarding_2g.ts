@@ -337,7 +337,7 @@ export async function measureOnboardingOn2g(
       spread: `${afterLoad.min.toFixed(0)}–${afterLoad.max.toFixed(0)} s`,
       target: 'report',
       holds: undefined,
-      measured: `${bytes(middle.afterLoad)} (what the Android app pays)`,
+      measured: `${bytes(middle.afterLoad)} (what the Android app pays, emulated: the web app after its first load)`,
     },
     {
       id: '8d',
