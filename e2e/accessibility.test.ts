@@ -215,6 +215,12 @@ test('a submitted application’s read-only view and a returned one’s notes pa
     const unsaved = page.getByRole('dialog').filter({ hasText: 'Unsaved client details' });
     await shownDialog(unsaved);
     await checkScreen(page, 'unsaved-dialog');
+    // Escape dismisses it as a tap outside would, and the step stays as it was.
+    await page.keyboard.press('Escape');
+    await gone(unsaved);
+    await visible(button(page, 'Submit for review'));
+    await button(page, 'Submit for review').click();
+    await shownDialog(unsaved);
     await unsaved.getByRole('button', { name: 'Keep editing', exact: true }).click();
     await gone(unsaved);
   });

@@ -43,6 +43,8 @@ after(async () => {
 
 const measures: (keyof PhotoMeasures)[] = [
   'sharpness',
+  'directionalSharpness',
+  'gradientBalance',
   'gradientEnergy',
   'meanLuminance',
   'shadowShare',

@@ -173,7 +173,9 @@ export function docCard(page: Page, label: string): Locator {
     .locator('div')
     .filter({ has: page.getByText(label, { exact: true }) })
     .filter({
-      has: page.getByRole('img', { name: new RegExp(`^${label}( photo|: no photo| new photo, not sent)$`) }),
+      has: page.getByRole('img', {
+        name: new RegExp(`^${label}( photo|: no photo| new photo, (not sent|uploading))$`),
+      }),
     })
     .last();
 }

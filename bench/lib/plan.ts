@@ -63,6 +63,8 @@ export const plan = {
     pending('9d', 'Degradations named with the right words', '≥ 80 % of each'),
     pending('9e', 'The two roads’ measures, Android against web', '≤ 15 %'),
     pending('9f', 'Photo check time ÷ compressor time, web, real photos', '≤ 0.25'),
+    pending('9h', 'Shakes caught, by direction (documents and faces)', '≥ 90 % of each'),
+    pending('9i', 'Shakes named with the right words, by direction', '≥ 80 % of each'),
   ],
   hermes: [
     pending('9g', 'Android check on Hermes without JIT: decode + measures of the preview', '≤ 150 ms'),
@@ -97,6 +99,11 @@ export const plan = {
     pending('10j', 'API roads per minute, real photos, 50 agents', '≥ 900, none failed'),
     pending('10k', "50 agents' API roads, server killed (SIGKILL) 3× and restarted: 5xx", '0'),
     pending('10l', '… acknowledged and found after: applications, photos, submits, decisions', 'all found'),
+    pending('10m', 'API roads per minute, real photos, 50 agents: SQLite, one process', 'report'),
+    pending('10n', '… PostgreSQL, one process', 'report'),
+    pending('10o', '… PostgreSQL, two processes behind one address', '≥ 0.8 × 10m, none failed'),
+    pending('10p', 'Authenticating a request (token, 3 reads), awaited: SQLite', 'report'),
+    pending('10q', '… PostgreSQL over loopback', 'report'),
   ],
   home: [
     pending('6a', 'Home list of 100: render', 'report'),

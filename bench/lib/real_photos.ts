@@ -36,7 +36,9 @@ export interface DegradedPhoto {
   readonly kind: DegradationKind;
   /** Blur: sigma or shake length as a share of the short side; light: EV; glare: share of the photo. */
   readonly strength: number;
-  /** e.g. "motion 1 %", "−2 EV". */
+  /** A shake's direction in degrees from the rows, turning towards the columns; 0 for the rest. */
+  readonly angle: number;
+  /** e.g. "motion 1 % at 45°", "−2 EV". */
   readonly label: string;
   /** What the check should say. */
   readonly expected: PhotoProblem;
@@ -47,7 +49,7 @@ export interface DegradedPhoto {
 const pickedLongSide = 2400;
 const pickedQuality = 90;
 /** Bumped whenever the degradations change, so that a cache made by an older version is not reused. */
-const degradationVersion = 1;
+const degradationVersion = 2;
 
 export function realPhotoCacheDir(): string {
   return process.env.REAL_PHOTO_CACHE ?? path.join(os.tmpdir(), 'trevalle-real-photos');
@@ -126,42 +128,53 @@ async function loadPhotos(): Promise<RealPhoto[]> {
 interface Plan {
   readonly kind: DegradationKind;
   readonly strength: number;
+  readonly angle: number;
   readonly label: string;
   readonly expected: PhotoProblem;
 }
+
+/** A shake along the rows, between rows and diagonal, and along the diagonal: the grid's hardest cases. */
+export const shakeAngles: readonly number[] = [0, 22.5, 45];
 
 const plans: readonly Plan[] = [
   ...[0.25, 0.5, 1].map((share) => ({
     kind: 'gaussian' as const,
     strength: share / 100,
+    angle: 0,
     label: `Gaussian ${share} %`,
     expected: 'blurred' as const,
   })),
-  ...[0.5, 1, 2].map((share) => ({
-    kind: 'motion' as const,
-    strength: share / 100,
-    label: `motion ${share} %`,
-    expected: 'blurred' as const,
-  })),
+  ...[0.5, 1, 2].flatMap((share) =>
+    shakeAngles.map((angle) => ({
+      kind: 'motion' as const,
+      strength: share / 100,
+      angle,
+      label: `motion ${share} % at ${angle}°`,
+      expected: 'blurred' as const,
+    })),
+  ),
   ...[-2, -3].map((ev) => ({
     kind: 'dark' as const,
     strength: ev,
+    angle: 0,
     label: `${ev} EV`.replace('-', '−'),
     expected: 'dark' as const,
   })),
   ...[1, 2].map((ev) => ({
     kind: 'bright' as const,
     strength: ev,
+    angle: 0,
     label: `+${ev} EV`,
     expected: 'bright' as const,
   })),
   ...[0.03, 0.06, 0.1].map((share) => ({
     kind: 'glare' as const,
     strength: share,
+    angle: 0,
     label: `glare ${share * 100} %`,
     expected: 'glare' as const,
   })),
-  { kind: 'small', strength: 480, label: '480 px', expected: 'small' },
+  { kind: 'small', strength: 480, angle: 0, label: '480 px', expected: 'small' },
 ];
 
 /** A value from 0 to 1 fixed by the photo's name and a counter: the same degradations on every machine. */
@@ -183,7 +196,7 @@ export async function degradedVersions(photo: RealPhoto): Promise<DegradedPhoto[
   mkdirSync(dir, { recursive: true });
   const versions: DegradedPhoto[] = [];
   for (const plan of plans) {
-    const file = path.join(dir, `${photo.name}-${plan.kind}-${plan.strength}.jpg`);
+    const file = path.join(dir, `${photo.name}-${plan.kind}-${plan.strength}-${plan.angle}.jpg`);
     if (!existsSync(file)) writeFileSync(file, await degrade(photo, plan));
     versions.push({ photo, ...plan, picked: readFileSync(file) });
   }
@@ -224,7 +237,9 @@ async function degrade(photo: RealPhoto, plan: Plan): Promise<Buffer> {
         .jpeg({ quality: pickedQuality })
         .toBuffer();
     case 'motion':
-      return jpegOf(shaken(await rawOf(photo.picked), plan.strength * shortSide, random() * Math.PI));
+      return jpegOf(
+        shaken(await rawOf(photo.picked), plan.strength * shortSide, (plan.angle * Math.PI) / 180),
+      );
     case 'dark':
     case 'bright':
       return jpegOf(exposed(await rawOf(photo.picked), plan.strength, random));

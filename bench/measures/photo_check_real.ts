@@ -1,16 +1,19 @@
 // 9. The photo check on camera photographs no one here made, on both roads: the browser's (the app's own
 // compressor and check in Chromium) and Android's (the manipulator's bilinear scaler emulated in Node, the
 // app's preview steps, its JavaScript decoder and measures). Good photos flagged, degradations caught and
-// named right, the two roads' measures side by side, and the check's time against the compressor's.
+// named right, shakes by direction, the two roads' measures side by side, and the check's time against
+// the compressor's.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 
 import { serveStatic } from '../../e2e/static_server';
 import { photoThresholds, type PhotoSubject } from '../../src/platform/photo_check';
 import { previewLuma } from '../../src/platform/photo_pixels';
 import {
+  clippedLevel,
   judgePhoto,
   measureLuma,
   type PhotoMeasures,
@@ -18,7 +21,13 @@ import {
 } from '../../src/platform/photo_quality';
 import { androidCompress } from '../lib/android_preview';
 import { bundlePage } from '../lib/page_bundle';
-import { degradedVersions, realPhotos, type CheckedAs, type DegradationKind } from '../lib/real_photos';
+import {
+  degradedVersions,
+  realPhotos,
+  shakeAngles,
+  type CheckedAs,
+  type DegradationKind,
+} from '../lib/real_photos';
 import type { Row } from '../lib/report';
 import { spread } from '../lib/stats';
 import type { WebCheck } from '../page/photo_check_page';
@@ -33,7 +42,10 @@ interface Checked {
   readonly label: string;
   readonly kind: DegradationKind | 'good';
   readonly strength: number;
+  readonly angle: number;
   readonly expected: PhotoProblem | null;
+  /** Share of the picked photo clipped white in every channel. */
+  readonly clipped: number;
   readonly measures: Record<Road, PhotoMeasures>;
   readonly said: Record<Road, PhotoProblem | null>;
   readonly webCheckShare: number;
@@ -42,18 +54,41 @@ interface Checked {
 /** A scene is held to a document's limits and counted apart. */
 const subjectOf = (checkAs: CheckedAs): PhotoSubject => (checkAs === 'face' ? 'face' : 'document');
 
-/** The degradations the check must catch, each with the subjects it matters for. */
-const required: readonly {
+interface Required {
   readonly label: string;
   readonly applies: (item: Checked) => boolean;
-}[] = [
+}
+
+/** The degradations the check must catch, each with the subjects it matters for. */
+const required: readonly Required[] = [
   { label: 'Gaussian ≥ 0.25 %', applies: (item) => item.kind === 'gaussian' && item.strength >= 0.0025 },
   { label: 'motion ≥ 1 %', applies: (item) => item.kind === 'motion' && item.strength >= 0.01 },
   { label: '−2 EV and darker', applies: (item) => item.kind === 'dark' && item.strength <= -2 },
+  // A page lit a stop or two too much and clipped over a quarter of the photo or more: too bright, not glare.
+  {
+    label: 'washed out (+1 or +2 EV, ≥ 25 % clipped)',
+    applies: (item) => item.kind === 'bright' && item.checkAs === 'document' && item.clipped >= 0.25,
+  },
   // A face has no print to hide and no size limit: glare and size are a document's.
   { label: 'glare ≥ 3 %', applies: (item) => item.kind === 'glare' && item.checkAs === 'document' },
   { label: '480 px', applies: (item) => item.kind === 'small' && item.checkAs === 'document' },
 ];
+
+/** The same shakes by direction: along the rows, between rows and diagonal, and along the diagonal. */
+const byAngle: readonly Required[] = shakeAngles.map((angle) => ({
+  label: `motion ≥ 1 % at ${angle}°`,
+  applies: (item) => item.kind === 'motion' && item.strength >= 0.01 && item.angle === angle,
+}));
+
+/** Share of the photo clipped white in every channel, as a sensor clips. */
+async function clippedShare(picked: Buffer): Promise<number> {
+  const { data, info } = await sharp(picked).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let clipped = 0;
+  for (let p = 0; p < data.length; p += 3) {
+    if (data[p] >= clippedLevel && data[p + 1] >= clippedLevel && data[p + 2] >= clippedLevel) clipped += 1;
+  }
+  return clipped / (info.width * info.height);
+}
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 
@@ -70,7 +105,7 @@ export async function measureRealPhotoCheck(browser: Browser, workDir: string): 
     await page.goto(site.url);
     for (const photo of await realPhotos()) {
       const versions = [
-        { kind: 'good' as const, strength: 0, label: 'good', expected: null, picked: photo.picked },
+        { kind: 'good' as const, strength: 0, angle: 0, label: 'good', expected: null, picked: photo.picked },
         ...(await degradedVersions(photo)),
       ];
       const subject = subjectOf(photo.checkAs);
@@ -86,7 +121,9 @@ export async function measureRealPhotoCheck(browser: Browser, workDir: string): 
           label: version.label,
           kind: version.kind,
           strength: version.strength,
+          angle: version.angle,
           expected: version.expected,
+          clipped: version.kind === 'bright' ? await clippedShare(version.picked) : 0,
           measures: { web: web.measures, android },
           said: { web: web.problems[subject], android: judgePhoto(android, photoThresholds[subject]) },
           webCheckShare: web.checkMs / web.compressMs,
@@ -100,8 +137,10 @@ export async function measureRealPhotoCheck(browser: Browser, workDir: string): 
   return [
     goodRow('9a', 'document', 'Good photos flagged, documents', 0.1, '≤ 1 in 10'),
     goodRow('9b', 'face', 'Good photos flagged, faces', 0, 'none'),
-    caughtRow(),
-    wordsRow(),
+    caughtRow('9c', 'Degradations caught (documents and faces)', required),
+    wordsRow('9d', 'Degradations named with the right words', required),
+    caughtRow('9h', 'Shakes caught, by direction (documents and faces)', byAngle),
+    wordsRow('9i', 'Shakes named with the right words, by direction', byAngle),
     sideBySideRow(),
     timeRow(),
   ];
@@ -136,50 +175,58 @@ export async function measureRealPhotoCheck(browser: Browser, workDir: string): 
     };
   }
 
-  function shares(rightWords: boolean) {
-    return required.map(({ label, applies }) => {
-      const cases = items.filter((item) => item.checkAs !== 'scene' && applies(item));
+  /** Documents and faces together, or one of them alone. */
+  function shares(kinds: readonly Required[], rightWords: boolean, only?: CheckedAs) {
+    return kinds.flatMap(({ label, applies }) => {
+      const cases = items.filter(
+        (item) => item.checkAs !== 'scene' && (only === undefined || item.checkAs === only) && applies(item),
+      );
+      if (cases.length === 0) return [];
       const byRoad = roads.map((road) => {
         const hit = cases.filter((item) =>
           rightWords ? item.said[road] === item.expected : item.said[road] !== null,
         );
         return hit.length / Math.max(1, cases.length);
       });
-      return { label, cases: cases.length, byRoad };
+      return [{ label, cases: cases.length, byRoad }];
     });
   }
 
-  function caughtRow(): Row {
-    const found = shares(false);
+  function listed(found: ReturnType<typeof shares>, withCases: boolean): string {
+    return found
+      .map(
+        (entry) =>
+          `${entry.label} ${entry.byRoad.map(percent).join(' / ')}${withCases ? ` of ${entry.cases}` : ''}`,
+      )
+      .join('; ');
+  }
+
+  function caughtRow(id: string, name: string, kinds: readonly Required[]): Row {
+    const found = shares(kinds, false);
     const lowest = Math.min(...found.flatMap((entry) => entry.byRoad));
     return {
-      id: '9c',
-      name: 'Degradations caught (documents and faces)',
+      id,
+      name,
       figure: `lowest ${percent(lowest)}`,
       spread: '—',
       target: '≥ 90 % of each',
       holds: lowest >= 0.9,
-      measured:
-        found
-          .map((entry) => `${entry.label} ${entry.byRoad.map(percent).join(' / ')} of ${entry.cases}`)
-          .join('; ') + ' (web / Android)',
+      measured: `${listed(found, true)}; faces alone: ${listed(shares(kinds, false, 'face'), true)} (web / Android)`,
       data: found,
     };
   }
 
-  function wordsRow(): Row {
-    const found = shares(true);
+  function wordsRow(id: string, name: string, kinds: readonly Required[]): Row {
+    const found = shares(kinds, true);
     const lowest = Math.min(...found.flatMap((entry) => entry.byRoad));
     return {
-      id: '9d',
-      name: 'Degradations named with the right words',
+      id,
+      name,
       figure: `lowest ${percent(lowest)}`,
       spread: '—',
       target: '≥ 80 % of each',
       holds: lowest >= 0.8,
-      measured:
-        found.map((entry) => `${entry.label} ${entry.byRoad.map(percent).join(' / ')}`).join('; ') +
-        ' (web / Android)',
+      measured: `${listed(found, false)}; faces alone: ${listed(shares(kinds, true, 'face'), false)} (web / Android)`,
       data: found,
     };
   }

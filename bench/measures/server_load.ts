@@ -1,7 +1,8 @@
 // The reference server in a process of its own, on disk storage, measured from outside: resident memory from
 // the kernel, times from a second client address. `npm run bench -- server`, or by hand
-// `npx tsx bench/measures/server_load.ts [body] [queue] [downloads] [roads] [crash]`; BENCH_SERVER_DIR runs another
-// checkout's server (an older commit, for figures before a change); BENCH_ROAD_SECONDS (default 30).
+// `npx tsx bench/measures/server_load.ts [body] [queue] [downloads] [roads] [backends] [crash]`;
+// BENCH_SERVER_DIR runs another checkout's server (an older commit, for figures before a change);
+// BENCH_ROAD_SECONDS (default 30).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -12,7 +13,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import sharp from 'sharp';
 
+import { startBenchPostgres, type BenchPostgres } from '../lib/bench_postgres';
 import { realPhotos } from '../lib/real_photos';
+import { startRoundRobinProxy } from '../lib/round_robin_proxy';
+import { authenticationMicroseconds } from './authentication_reads';
 import type { Row } from '../lib/report';
 
 const serverDir = process.env.BENCH_SERVER_DIR ?? join(__dirname, '..', '..');
@@ -37,6 +41,7 @@ const signedMegabytes = (mb: number) => `${mb < 0 ? '−' : '+'}${Math.abs(mb).t
 interface Server {
   readonly child: ChildProcess;
   readonly dir: string;
+  readonly port: number;
 }
 
 async function startServer(
@@ -75,7 +80,7 @@ async function startServer(
     });
     child.once('exit', (code) => reject(new Error(`The server stopped with ${code}.`)));
   });
-  return { child, dir };
+  return { child, dir, port };
 }
 
 async function stopServer(server: Server): Promise<void> {
@@ -369,9 +374,51 @@ async function roadPhotos(): Promise<Buffer[]> {
   );
 }
 
-/** Whole onboardings through the API by `agents` at once for the road time: roads per minute and 5xx seen. */
-async function roads(agents: number, photos: Buffer[]): Promise<{ perMinute: number; errors: number }> {
+/** The server the roads run against, at `base`, and how to stop it. */
+type Serving = () => Promise<{ stop(): Promise<void> }>;
+
+const oneProcessOnSqlite: Serving = async () => {
   const server = await startServer();
+  return { stop: () => stopServer(server) };
+};
+
+/**
+ * `count` server processes on one PostgreSQL database and one storage folder; several stand behind one
+ * address that hands each request to the next process in turn (sign-in on one, every later call on either).
+ */
+function processesOnPostgres(postgres: BenchPostgres, count: number): Serving {
+  return async () => {
+    const proxy = count > 1 ? await startRoundRobinProxy() : undefined;
+    const dir = mkdtempSync(join(tmpdir(), 'trevalle-server-load-'));
+    const env: Record<string, string> = { DATABASE_URL: await postgres.newDatabase() };
+    if (proxy) env.PUBLIC_BASE_URL = proxy.url;
+    const servers: Server[] = [];
+    const stop = async () => {
+      for (const server of servers) await stopServer(server);
+      await proxy?.close();
+    };
+    try {
+      // One after the other: the first migrates and seeds, the next finds it done.
+      for (let n = 0; n < count; n += 1) servers.push(await startServer(env, dir));
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    if (proxy) {
+      proxy.forwardTo(servers.map((server) => server.port));
+      base = proxy.url;
+    }
+    return { stop };
+  };
+}
+
+/** Whole onboardings through the API by `agents` at once for the road time: roads per minute and 5xx seen. */
+async function roads(
+  agents: number,
+  photos: Buffer[],
+  serve: Serving = oneProcessOnSqlite,
+): Promise<{ perMinute: number; errors: number }> {
+  const server = await serve();
   try {
     const tokens = await Promise.all(['amina', 'baraka', 'chebet'].map((name) => signIn(name)));
     const until = Date.now() + roadSeconds * 1000;
@@ -433,7 +480,7 @@ async function roads(agents: number, photos: Buffer[]): Promise<{ perMinute: num
     if (reasons.length > 0) console.log(`${agents} agents, failures: ${reasons.join('; ')}`);
     return { perMinute: (done / roadSeconds) * 60, errors };
   } finally {
-    await stopServer(server);
+    await server.stop();
   }
 }
 
@@ -703,9 +750,57 @@ async function crashRoads(agents: number, kills: number, photos: Buffer[]) {
   };
 }
 
-/** The server's rows; `which` picks some of body, queue, downloads, roads, crash. */
+/**
+ * The same 50 agents' road on SQLite with one process (the embedded default), on PostgreSQL with one and with
+ * two processes, one after the other in one run; then what authenticating a request costs on each backend.
+ */
+async function backends(): Promise<void> {
+  const photos = await roadPhotos();
+  const sqlite = await roads(50, photos);
+  const postgres = await startBenchPostgres();
+  try {
+    const one = await roads(50, photos, processesOnPostgres(postgres, 1));
+    const two = await roads(50, photos, processesOnPostgres(postgres, 2));
+    const figure = ({ perMinute, errors }: { perMinute: number; errors: number }) =>
+      `${perMinute.toFixed(0)}, ${errors} failed`;
+    const ratio = sqlite.perMinute > 0 ? two.perMinute / sqlite.perMinute : 0;
+    rows.push(
+      row(
+        '10m',
+        'API roads per minute, real photos, 50 agents: SQLite, one process',
+        'report',
+        figure(sqlite),
+      ),
+      row('10n', '… PostgreSQL, one process', 'report', figure(one)),
+      row(
+        '10o',
+        '… PostgreSQL, two processes behind one address',
+        '≥ 0.8 × 10m, none failed',
+        `${figure(two)} (${ratio.toFixed(2)} × 10m)`,
+        two.errors === 0 && ratio >= 0.8,
+      ),
+    );
+    const onSqlite = await authenticationMicroseconds();
+    const onPostgres = await authenticationMicroseconds(await postgres.newDatabase());
+    rows.push(
+      row(
+        '10p',
+        'Authenticating a request (token, 3 reads), awaited: SQLite',
+        'report',
+        microseconds(onSqlite),
+      ),
+      row('10q', '… PostgreSQL over loopback', 'report', microseconds(onPostgres)),
+    );
+  } finally {
+    await postgres.stop();
+  }
+}
+
+const microseconds = (value: number) => `${value.toFixed(0)} µs`;
+
+/** The server's rows; `which` picks some of body, queue, downloads, roads, backends, crash. */
 export async function measureServerLoad(
-  which: ReadonlySet<string> = new Set(['body', 'queue', 'downloads', 'roads', 'crash']),
+  which: ReadonlySet<string> = new Set(['body', 'queue', 'downloads', 'roads', 'backends', 'crash']),
 ): Promise<Row[]> {
   rows = [];
   if (which.has('body')) await photoTypedBody();
@@ -726,6 +821,7 @@ export async function measureServerLoad(
       );
     }
   }
+  if (which.has('backends')) await backends();
   if (which.has('crash')) {
     const kills = 3;
     const result = await crashRoads(50, kills, await roadPhotos());

@@ -194,7 +194,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   app.addHook('onClose', async () => {
     sweeper.stop();
-    ctx.processor.stop();
+    await ctx.processor.stop();
     await store.close();
     for (const lock of locks) lock.release();
   });

@@ -20,8 +20,11 @@ function claim(where: string, limited: boolean): { sqlite: string; postgres: str
   const chosen = `SELECT id FROM documents WHERE ${claimable} AND ${where} ORDER BY process_after, created_at${
     limited ? ' LIMIT ?' : ''
   }`;
+  // A document claimed is due from then on: should its process die, the next takes it after the lease.
   const update = (subquery: string) =>
-    `UPDATE documents SET lease_until = now_ms() + ? WHERE id IN (${subquery}) ${returned}`;
+    `UPDATE documents SET lease_until = now_ms() + ?,
+       process_after = CASE WHEN process_after > now_ms() THEN now_ms() ELSE process_after END
+     WHERE id IN (${subquery}) ${returned}`;
   return { sqlite: update(chosen), postgres: update(`${chosen} FOR UPDATE SKIP LOCKED`) };
 }
 
@@ -41,6 +44,7 @@ export class DocumentLeases {
     this.statements = {
       claimDue: db.prepare(onDatabaseClock(claim('process_after <= now_ms()', true))),
       claimPending: db.prepare(onDatabaseClock(claim('application_id = COALESCE(?, application_id)', false))),
+      release: db.prepare(`UPDATE documents SET lease_until = NULL WHERE id = ? AND state = 'pending'`),
       postpone: db.prepare(
         onDatabaseClock(
           `UPDATE documents SET process_after = now_ms() + ?, lease_until = NULL,
@@ -59,6 +63,11 @@ export class DocumentLeases {
   /** Claims every pending document (of one application when given) that nobody holds, due or not. */
   async claimPending(applicationId: string | undefined, leaseMs: number): Promise<LeasedDocument[]> {
     return byCreation(await this.statements.claimPending.all(leaseMs, applicationId ?? null));
+  }
+
+  /** Lets go of a claim unfinished, for any process to take at once. */
+  async release(id: string): Promise<void> {
+    await this.statements.release.run(id);
   }
 
   /** Lets go of a claim whose result could not be stored: the document is due again in `delayMs`. */

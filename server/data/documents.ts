@@ -9,9 +9,11 @@ export interface DocumentRow {
   readonly doc_type: string;
   readonly storage_key: string;
   readonly state: 'pending' | 'processed' | 'failed';
+  /** The photo check's words, when the agent sent the photo against them. */
+  readonly checkWarning: string | null;
 }
 
-const columns = 'id, application_id, doc_type, storage_key, state';
+const columns = 'id, application_id, doc_type, storage_key, state, check_warning AS "checkWarning"';
 
 export class Documents {
   private readonly statements;
@@ -28,8 +30,8 @@ export class Documents {
       insert: db.prepare(
         onDatabaseClock(
           `INSERT INTO documents (id, application_id, doc_type, storage_key, original_filename, size_bytes, state,
-             created_at, process_after)
-           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, now_ms() + ?)`,
+             check_warning, created_at, process_after)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, now_ms() + ?)`,
         ),
       ),
       byKey: db.prepare(`SELECT ${columns} FROM documents WHERE storage_key = ?`),
@@ -66,6 +68,7 @@ export class Documents {
     storageKey: string,
     originalFilename: string,
     size: number,
+    checkWarning: string | null,
     now: string,
     processAfterMs: number,
   ): Promise<{ document: DocumentRow; replaced: string[] }> {
@@ -80,6 +83,7 @@ export class Documents {
         storageKey,
         originalFilename,
         size,
+        checkWarning,
         now,
         processAfterMs,
       );

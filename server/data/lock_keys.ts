@@ -17,4 +17,6 @@ export const lockKeys = {
   sessions: (userId: string) => `sessions:${userId}`,
   /** The development seed, run once when several processes start together. */
   seed: () => 'seed',
+  /** The storage sweep, one process at a time (held by `exclusively`, not inside a transaction). */
+  storageSweep: () => 'storage:sweep',
 } as const;

@@ -8,6 +8,11 @@ export interface UploadRow {
   readonly uploaded_at: number;
 }
 
+// Unconfirmed and old, or of a document that no longer counts and that no return keeps.
+const staleness = `(u.uploaded_at < ? AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key))
+  OR EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key
+    AND (d.superseded_at IS NOT NULL OR d.state = 'failed') AND d.kept_for_return = 0)`;
+
 /** The photos the object store holds, confirmed or not. */
 export class Uploads {
   private readonly statements;
@@ -37,13 +42,8 @@ export class Uploads {
       ),
       bytesOf: db.prepare('SELECT size_bytes + thumbnail_bytes AS n FROM uploads WHERE storage_key = ?'),
       setThumbnail: db.prepare('UPDATE uploads SET thumbnail_bytes = ? WHERE storage_key = ?'),
-      // Unconfirmed and old, or of a document that no longer counts and that no return keeps.
-      stale: db.prepare(
-        `SELECT storage_key FROM uploads u
-         WHERE (uploaded_at < ? AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key))
-            OR EXISTS (SELECT 1 FROM documents d WHERE d.storage_key = u.storage_key
-                       AND (d.superseded_at IS NOT NULL OR d.state = 'failed') AND d.kept_for_return = 0)`,
-      ),
+      stale: db.prepare(`SELECT storage_key FROM uploads u WHERE ${staleness}`),
+      isStale: db.prepare(`SELECT 1 FROM uploads u WHERE u.storage_key = ? AND (${staleness})`),
       all: db.prepare('SELECT storage_key FROM uploads'),
       remove: db.prepare('DELETE FROM uploads WHERE storage_key = ?'),
     };
@@ -95,6 +95,11 @@ export class Uploads {
     return ((await this.statements.stale.all(before)) as { storage_key: string }[]).map(
       (row) => row.storage_key,
     );
+  }
+
+  /** Whether the photo is (still) one that `stale` lists. */
+  async isStale(storageKey: string, before: number): Promise<boolean> {
+    return (await this.statements.isStale.get(storageKey, before)) !== undefined;
   }
 
   async remove(storageKey: string): Promise<void> {

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { AuditTrail } from '../data/audit_trail';
+import { openPostgresDatabase } from '../data/postgres/postgres_database';
 import { openSqliteDatabase } from '../data/sqlite/sqlite_database';
 import { Browser } from '../testing/desk_browser';
 import { type Harness, startServer, submittedApplication } from '../testing/harness';
+import { onPostgres, testDatabaseUrl } from '../testing/test_databases';
 
 let harness: Harness;
 
@@ -146,7 +148,7 @@ describe('the audit trail', () => {
     assert.equal((await trail('2025-03-05T13:00:00+03:00')).status, 200);
   });
 
-  test('no route changes or removes a record, and the table refuses it whoever asks', async () => {
+  test('no route changes or removes a record', async () => {
     const amina = await harness.signIn('amina');
     const id = await submittedApplication(harness, amina.access_token);
     const rehema = await signedIn('rehema@trevalle.test', 'rehema-dev-pass');
@@ -185,8 +187,19 @@ describe('the audit trail', () => {
     }
     const afterwards = (await trail('2000-01-01')).records;
     assert.deepEqual(afterwards.slice(0, before.length), before, 'every earlier record as it was');
+  });
 
-    const db = openSqliteDatabase(':memory:');
+  test('the table refuses any change or removal, whoever asks', async () => {
+    // On whichever backend the suite runs: the table itself refuses, so no code of ours could get round it.
+    const db = onPostgres
+      ? await openPostgresDatabase({
+          url: await testDatabaseUrl(),
+          poolSize: 1,
+          lockTimeoutMs: 2000,
+          statementTimeoutMs: 30_000,
+          retries: 0,
+        })
+      : openSqliteDatabase(':memory:');
     const auditTrail = new AuditTrail(db);
     await auditTrail.append({
       at: '2025-03-05T10:00:00.000Z',

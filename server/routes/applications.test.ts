@@ -271,7 +271,13 @@ describe('changing details', () => {
     const withKin = await patch(id, { next_of_kin: kin });
     assert.deepEqual(withKin.body.client.next_of_kin, kin);
     assert.equal(withKin.body.client.phone, completeClientDetails.phone);
-    assert.deepEqual(Object.keys(withKin.body), ['application', 'client', 'documents', 'events']);
+    assert.deepEqual(Object.keys(withKin.body), [
+      'application',
+      'client',
+      'documents',
+      'events',
+      'accepted_photo_types',
+    ]);
     const emptied = await patch(id, { kra_pin: '', next_of_kin: {} });
     assert.equal(emptied.body.client.kra_pin, '');
     assert.deepEqual(emptied.body.client.next_of_kin, {});

@@ -6,7 +6,14 @@ import { authenticate } from '../context/authenticate';
 import { isoTime } from '../basics/clock';
 import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
-import { bodyObject, invalid, requiredString, withoutInvisibleCharacters } from '../basics/validate';
+import {
+  bodyObject,
+  invalid,
+  type JsonObject,
+  optionalString,
+  requiredString,
+  withoutInvisibleCharacters,
+} from '../basics/validate';
 import { documentTypes, photoKey, storageKeyPattern, type DocumentType } from '../storage/photo_keys';
 import { isPhotoType, onlyTheseTypes } from '../basics/photo_types';
 import { storageUnavailable } from '../storage/photo_replies';
@@ -45,6 +52,13 @@ function photoSize(value: unknown): number | undefined {
   return value;
 }
 
+/** The photo check's words for a photo sent against them, shown to the reviewer; none when blank or null. */
+function checkWarningOf(body: JsonObject): string | null {
+  if (body.check_warning === null) return null;
+  const warning = optionalString(body, 'check_warning', 'Check warning', 200);
+  return warning === undefined || warning.trim() === '' ? null : warning.trim();
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
@@ -75,10 +89,11 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
     const agent = await authenticate(ctx, request);
     const application = await ownApplication(ctx, agent, request);
     requireEditable(application);
-    const body = bodyObject(request.body, ['doc_type', 'storage_key', 'original_filename']);
+    const body = bodyObject(request.body, ['doc_type', 'storage_key', 'original_filename', 'check_warning']);
     const docType = documentType(body.doc_type);
     const storageKey = requiredString(body, 'storage_key', 'Storage key', 200);
     const originalFilename = fileName(body.original_filename);
+    const checkWarning = checkWarningOf(body);
     const match = storageKeyPattern.exec(storageKey);
     if (!match || match[1] !== application.id || match[2] !== docType) {
       throw new ApiError(
@@ -130,6 +145,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: Context): void
         storageKey,
         originalFilename,
         size,
+        checkWarning,
         now,
         documentProcessingDelayMs,
       );

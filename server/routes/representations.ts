@@ -54,6 +54,7 @@ export function documentJson(ctx: Context, row: DocumentRow) {
     processed,
     url: processed ? downloadUrl(ctx, row.storage_key) : null,
     thumbnail_url: processed ? downloadUrl(ctx, thumbnailKeyOf(row.storage_key)) : null,
+    check_warning: row.checkWarning,
   };
 }
 
@@ -104,5 +105,7 @@ export async function detailJson(ctx: Context, application: ApplicationRow) {
     client: clientJson(client),
     documents: (await ctx.store.documents.current(application.id)).map((row) => documentJson(ctx, row)),
     events: (await ctx.store.applications.events(application.id)).map(eventJson),
+    // Loaded before any photo is taken, so that the first one goes in the best type this server takes.
+    accepted_photo_types: ctx.settings.acceptedPhotoTypes,
   };
 }

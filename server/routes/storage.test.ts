@@ -30,10 +30,10 @@ const presign = (id: string, docType = 'selfie', contentType = 'image/jpeg') =>
   });
 const put = (url: string, body: Uint8Array = jpegBytes, contentType = 'image/jpeg') =>
   harness.request('PUT', url, { body, headers: { 'content-type': contentType } });
-const confirm = (id: string, storageKey: string, docType = 'selfie') =>
+const confirm = (id: string, storageKey: string, docType = 'selfie', extra: Record<string, unknown> = {}) =>
   harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token: amina.access_token,
-    body: { doc_type: docType, storage_key: storageKey, original_filename: 'IMG_0001.jpg' },
+    body: { doc_type: docType, storage_key: storageKey, original_filename: 'IMG_0001.jpg', ...extra },
   });
 const documents = async (id: string) =>
   list(
@@ -55,6 +55,8 @@ describe('presign', () => {
     );
     assert.equal(reply.body.expires_at, new Date(harness.clock.now() + 10 * 60_000).toISOString());
     assert.deepEqual(reply.body.accepted_photo_types, ['image/webp', 'image/jpeg']);
+    const detail = await harness.request('GET', `/api/v1/applications/${id}`, { token: amina.access_token });
+    assert.deepEqual(detail.body.accepted_photo_types, ['image/webp', 'image/jpeg']);
   });
 
   test('refuses unknown types and content types', async () => {
@@ -224,7 +226,7 @@ describe('confirm and processing', () => {
     assert.equal(reply.status, 201);
     assert.deepEqual(
       { ...reply.body, id: 'x' },
-      { id: 'x', doc_type: 'selfie', processed: false, url: null, thumbnail_url: null },
+      { id: 'x', doc_type: 'selfie', processed: false, url: null, thumbnail_url: null, check_warning: null },
     );
 
     assert.deepEqual((await harness.admin('POST', '/admin/documents/process', { application_id: id })).body, {
@@ -290,6 +292,34 @@ describe('confirm and processing', () => {
     assert.equal((await confirm(id, key)).status, 409);
     // Once confirmed, the bytes cannot be swapped through the same link.
     assert.equal((await put(text(signed.body.url))).status, 409);
+  });
+
+  test('a photo sent against the check keeps its words; words that cannot be shown as sent are refused', async () => {
+    const { id } = await newApplication(harness, amina.access_token);
+    const refused: [unknown, string][] = [
+      [7, 'Check warning must be text.'],
+      ['x'.repeat(201), 'Check warning is too long (at most 200 characters).'],
+      [
+        'This photo\u200b looks blurred.',
+        'Check warning contains invisible control characters. Remove them and try again.',
+      ],
+    ];
+    const signed = await presign(id, 'id_front');
+    await put(text(signed.body.url));
+    const key = text(signed.body.storage_key);
+    // Refused before anything is recorded: the same upload is confirmed once its words are right.
+    for (const [warning, message] of refused) {
+      const reply = await confirm(id, key, 'id_front', { check_warning: warning });
+      assert.deepEqual([reply.status, reply.body.error.message], [422, message]);
+    }
+    const sent = await confirm(id, key, 'id_front', { check_warning: 'This photo looks blurred.' });
+    assert.equal(sent.body.check_warning, 'This photo looks blurred.');
+    // Read back from the store with the application's detail.
+    assert.equal((await documents(id))[0].check_warning, 'This photo looks blurred.');
+    // A retake the check passed carries none.
+    const retake = await presign(id, 'id_front');
+    await put(text(retake.body.url));
+    assert.equal((await confirm(id, text(retake.body.storage_key), 'id_front')).body.check_warning, null);
   });
 
   test('a retake replaces the earlier document of its type', async () => {
@@ -371,6 +401,11 @@ describe('photo types', () => {
       const jpeg = await ask('image/jpeg');
       assert.equal(jpeg.status, 200);
       assert.deepEqual(jpeg.body.accepted_photo_types, ['image/jpeg']);
+      // Said in the detail too, which the app loads before its first photo.
+      const detail = await jpegOnly.request('GET', `/api/v1/applications/${id}`, {
+        token: agent.access_token,
+      });
+      assert.deepEqual(detail.body.accepted_photo_types, ['image/jpeg']);
       assert.match(text(jpeg.body.storage_key), /\.jpg$/);
     } finally {
       await jpegOnly.close();

@@ -176,48 +176,64 @@ function holdingNextRead<T extends MemoryObjectStore | DiskObjectStore>(objects:
 describe('processing claimed as leases on the database', () => {
   const leaseMs = 1500;
 
-  test('a photo confirmed on a server that stops before processing it is processed by the next one on the database once the lease runs out', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'trevalle-leases-'));
-    const onDisk = { databasePath: join(dir, 'db.sqlite'), storageDir: join(dir, 'storage') };
-    const quick = { documentProcessingDelayMs: 0, documentLeaseMs: leaseMs, documentPollIntervalMs: 20 };
-    try {
-      const held = holdingNextRead(new DiskObjectStore(onDisk.storageDir));
-      const first = await startServer({ ...onDisk, ...quick }, { objects: held.objects });
-      const token = (await first.signIn('amina')).access_token;
-      const { id } = await newApplication(first, token);
-      const photo = await cameraPhoto(800, 600);
-      await uploadDocument(first, token, id, 'selfie', photo);
-      // The first server has claimed the photo and is reading it when it goes.
-      await held.begun;
-      const claimedAt = Date.now();
-      await first.close();
-
-      const second = await startServer({ ...onDisk, ...quick });
+  // A server that is stopped lets go of what it holds; one that dies holds it until the lease runs out.
+  const handOvers = [
+    { ends: 'is stopped', leaseMs: 60_000, earliestMs: 0 },
+    { ends: 'dies', leaseMs, earliestMs: leaseMs - 50 },
+  ];
+  for (const handOver of handOvers) {
+    test(`a photo whose server ${handOver.ends} in the middle of processing it is processed by the next server on the database`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'trevalle-leases-'));
+      const onDisk = { databasePath: join(dir, 'db.sqlite'), storageDir: join(dir, 'storage') };
+      const quick = { documentLeaseMs: handOver.leaseMs, documentPollIntervalMs: 20 };
       try {
-        const agent = (await second.signIn('amina')).access_token;
-        const documents = async () =>
-          list((await second.request('GET', `/api/v1/applications/${id}`, { token: agent })).body.documents);
-        while (!flag((await documents())[0].processed)) {
-          assert.ok(Date.now() - claimedAt < leaseMs + 10_000, 'not processed after the lease ran out');
-          await sleep(20);
-        }
-        // Not taken from under a live lease: the first server might still have been decoding it.
-        assert.ok(
-          Date.now() - claimedAt >= leaseMs - 50,
-          `processed ${Date.now() - claimedAt} ms after the claim`,
+        let ctx: Context | undefined;
+        const held = holdingNextRead(new DiskObjectStore(onDisk.storageDir));
+        const first = await startServer(
+          { ...onDisk, ...quick, documentProcessingDelayMs: handOver.ends === 'dies' ? 60_000 : 0 },
+          { objects: held.objects, withContext: (c) => (ctx = c) },
         );
-        const [document] = await documents();
-        assert.deepEqual(Buffer.from((await second.request('GET', text(document.url))).bytes), photo);
-        const thumbnail = await second.request('GET', text(document.thumbnail_url));
-        assert.equal((await sharp(Buffer.from(thumbnail.bytes)).metadata()).width, 192);
+        if (ctx === undefined) throw new Error('No context');
+        const token = (await first.signIn('amina')).access_token;
+        const { id } = await newApplication(first, token);
+        const photo = await cameraPhoto(800, 600);
+        await uploadDocument(first, token, id, 'selfie', photo);
+        // Claimed by the server's own processor on its timer, or by one whose process dies: nothing stops it.
+        if (handOver.ends === 'dies') {
+          const options = processingOptionsOf(first.settings);
+          void new DocumentProcessor(ctx.store, held.objects, options, first.clock).processNow(id);
+        }
+        await held.begun;
+        const claimedAt = Date.now();
+        await first.close();
+
+        const second = await startServer({ ...onDisk, ...quick });
+        try {
+          const agent = (await second.signIn('amina')).access_token;
+          const documents = async () =>
+            list(
+              (await second.request('GET', `/api/v1/applications/${id}`, { token: agent })).body.documents,
+            );
+          while (!flag((await documents())[0].processed)) {
+            assert.ok(Date.now() - claimedAt < leaseMs + 10_000, 'not processed in time');
+            await sleep(20);
+          }
+          // Never taken from under a live lease: its holder might still be decoding it.
+          const tookMs = Date.now() - claimedAt;
+          assert.ok(tookMs >= handOver.earliestMs, `processed ${tookMs} ms after the claim`);
+          const [document] = await documents();
+          assert.deepEqual(Buffer.from((await second.request('GET', text(document.url))).bytes), photo);
+          const thumbnail = await second.request('GET', text(document.thumbnail_url));
+          assert.equal((await sharp(Buffer.from(thumbnail.bytes)).metadata()).width, 192);
+        } finally {
+          await second.close();
+        }
+        held.letGo();
       } finally {
-        await second.close();
+        rmSync(dir, { recursive: true, force: true });
       }
-      held.letGo();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 
   test('a photo decoded again after its lease ran out is recorded once, with the same thumbnail', async () => {
     let ctx: Context | undefined;
@@ -256,7 +272,7 @@ describe('processing claimed as leases on the database', () => {
       assert.deepEqual(await slowTry, { processed: 0, failed: [] });
       assert.deepEqual(await thumbnailOf(), thumbnail);
       assert.equal(await ctx.store.uploads.bytesOf(key), kept);
-      slow.stop();
+      await slow.stop();
     } finally {
       await server.close();
     }

@@ -69,7 +69,7 @@ export class DocumentProcessor {
   private readonly wakeTimers = new Set<NodeJS.Timeout>();
   private pollTimer: NodeJS.Timeout | undefined;
   /** Documents this process holds a lease on and has not finished. */
-  private held = 0;
+  private readonly held = new Set<string>();
   private claiming = false;
   private claimAgain = false;
   private stopped = false;
@@ -105,7 +105,7 @@ export class DocumentProcessor {
   /** Processes pending documents at once (of one application when given): how many, and which failed why. */
   async processNow(applicationId?: string): Promise<{ processed: number; failed: ProcessingFailure[] }> {
     const claimed = await this.store.documentLeases.claimPending(applicationId, this.options.leaseMs);
-    this.held += claimed.length;
+    for (const document of claimed) this.held.add(document.id);
     const failed: ProcessingFailure[] = [];
     let processed = 0;
     for (const document of claimed) {
@@ -116,7 +116,7 @@ export class DocumentProcessor {
         await this.retryLater(document, error);
         continue;
       } finally {
-        this.held -= 1;
+        this.held.delete(document.id);
       }
       if (!processing.recorded) continue;
       processed += 1;
@@ -127,17 +127,23 @@ export class DocumentProcessor {
     return { processed, failed };
   }
 
-  stop(): void {
+  /**
+   * Takes no more work, and lets go of the documents it holds unfinished (their results are no longer
+   * recorded here), so that another process takes them at once rather than after their lease, as in a
+   * rolling restart. A process that dies instead holds them until the lease runs out.
+   */
+  async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.pollTimer);
     for (const timer of this.wakeTimers) clearTimeout(timer);
     this.wakeTimers.clear();
+    for (const id of this.held) await this.store.documentLeases.release(id).catch(() => undefined);
   }
 
   /** Claims as many due documents as there are free turns; one claim at a time in this process. */
   private claimDue(): void {
     if (this.stopped) return;
-    const free = this.options.concurrency - this.held;
+    const free = this.options.concurrency - this.held.size;
     if (free <= 0) return;
     if (this.claiming) {
       this.claimAgain = true;
@@ -161,11 +167,11 @@ export class DocumentProcessor {
   }
 
   private runClaimed(document: LeasedDocument): void {
-    this.held += 1;
+    this.held.add(document.id);
     this.process(document)
       .catch((error: unknown) => this.retryLater(document, error))
       .finally(() => {
-        this.held -= 1;
+        this.held.delete(document.id);
         this.claimDue();
       });
   }

@@ -1,8 +1,9 @@
 import type { Clock } from '../basics/clock';
 import type { Settings } from '../basics/settings';
+import { lockKeys } from '../data/lock_keys';
 import type { Store } from '../data/store';
 import type { ObjectStore } from './object_store';
-import { filesOfPhoto } from './photo_keys';
+import { filesOfPhoto, parseStoredKey } from './photo_keys';
 
 /**
  * Removes a confirmed photo nobody will see again, with its thumbnail. The files go first: should that fail,
@@ -14,7 +15,7 @@ export async function freePhoto(store: Store, objects: ObjectStore, key: string)
 }
 
 // One process sweeps at a time: two would remove the same files and race each other's records.
-const sweepLock = 'storage:sweep';
+const sweepLock = lockKeys.storageSweep();
 
 /**
  * Removes photos nobody will use: uploads left unconfirmed longer than an upload link lives, photos of
@@ -58,15 +59,21 @@ export class StorageSweeper {
 
   private async sweepOnce(): Promise<number> {
     const now = this.clock.now();
-    const stale = await this.store.uploads.stale(now - this.settings.uploadUrlTtlSeconds * 1000);
+    const before = now - this.settings.uploadUrlTtlSeconds * 1000;
+    const stale = await this.store.uploads.stale(before);
     for (const key of stale) {
-      if (await this.store.documents.byStorageKey(key)) {
-        await freePhoto(this.store, this.objects, key);
-        continue;
-      }
-      // An unconfirmed upload's record goes first: a confirm arriving now finds it gone, not half removed.
-      await this.store.uploads.remove(key);
-      for (const file of filesOfPhoto(key)) await this.objects.remove(file);
+      // Looked at again under the application's lock: a confirm (in any process) may have taken it since.
+      // An unconfirmed upload's record goes in that transaction: a confirm after it finds it gone.
+      const confirmed = await this.store.transaction(async (tx) => {
+        await tx.lock(lockKeys.application(parseStoredKey(key)?.applicationId ?? ''));
+        if (!(await tx.uploads.isStale(key, before))) return undefined;
+        const document = await tx.documents.byStorageKey(key);
+        if (!document) await tx.uploads.remove(key);
+        return document !== undefined;
+      });
+      if (confirmed === undefined) continue;
+      if (confirmed) await freePhoto(this.store, this.objects, key);
+      else for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
     await this.store.rateEvents.prune(

@@ -103,6 +103,13 @@ export async function startServer(
   await app.listen({ port: 0, host: 'localhost' });
   const baseUrl = `http://localhost:${(app.server.address() as AddressInfo).port}`;
 
+  return { app, clock, close: () => app.close(), ...serverClient(baseUrl, settings) };
+}
+
+/** The calls a test makes to a server, in this process or another, by its address. */
+export type ServerClient = Pick<Harness, 'baseUrl' | 'settings' | 'request' | 'signIn' | 'admin'>;
+
+export function serverClient(baseUrl: string, settings: Settings): ServerClient {
   async function request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -128,9 +135,7 @@ export async function startServer(
   }
 
   return {
-    app,
     baseUrl,
-    clock,
     settings,
     request,
     async signIn(agent) {
@@ -143,7 +148,6 @@ export async function startServer(
       return reply.body as unknown as SignIn;
     },
     admin: (method, path, body) => request(method, path, { token: devAdminToken, body }),
-    close: () => app.close(),
   };
 }
 
@@ -160,7 +164,7 @@ export const jpegBytes = new Uint8Array(
 
 /** A client and a draft application of the signed-in agent. */
 export async function newApplication(
-  harness: Harness,
+  harness: ServerClient,
   token: string,
   fullName = 'Wanjiku Kamau',
 ): Promise<{ id: string; clientId: string }> {
@@ -184,7 +188,7 @@ export const completeClientDetails = {
 
 /** presign, PUT and confirm of one document; returns the storage key. */
 export async function uploadDocument(
-  harness: Harness,
+  harness: ServerClient,
   token: string,
   id: string,
   docType: string,
@@ -209,9 +213,13 @@ export async function uploadDocument(
 }
 
 /** A draft made complete through the interface (details, four processed photos, verified phone, consent). */
-export async function completeApplication(harness: Harness, token: string): Promise<string> {
+export async function completeApplication(
+  harness: ServerClient,
+  token: string,
+  details: Record<string, string> = completeClientDetails,
+): Promise<string> {
   const { id } = await newApplication(harness, token);
-  await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: completeClientDetails });
+  await harness.request('PATCH', `/api/v1/applications/${id}`, { token, body: details });
   for (const type of ['id_front', 'id_back', 'selfie', 'address_proof'])
     await uploadDocument(harness, token, id, type);
   await harness.admin('POST', '/admin/documents/process', { application_id: id });
@@ -228,7 +236,7 @@ export async function completeApplication(harness: Harness, token: string): Prom
 }
 
 /** A complete application, submitted. */
-export async function submittedApplication(harness: Harness, token: string): Promise<string> {
+export async function submittedApplication(harness: ServerClient, token: string): Promise<string> {
   const id = await completeApplication(harness, token);
   const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, { token });
   if (submit.status !== 200)

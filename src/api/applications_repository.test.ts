@@ -253,6 +253,22 @@ describe('each call', () => {
       },
     ],
     [
+      'confirm of a photo sent against the check, with its words',
+      {
+        call: (r) => r.confirm(id, 'id_front', 'k/f.jpg', 'f.jpg', 'This photo looks blurred.'),
+        method: 'POST',
+        path: `${base}/documents/confirm`,
+        body: {
+          doc_type: 'id_front',
+          storage_key: 'k/f.jpg',
+          original_filename: 'f.jpg',
+          check_warning: 'This photo looks blurred.',
+        },
+        reply: { json: { ok: true } },
+        result: ignored,
+      },
+    ],
+    [
       'submit',
       {
         call: (r) => r.submit(id),

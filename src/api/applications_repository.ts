@@ -203,12 +203,20 @@ export class ApplicationsRepository {
     }
   }
 
-  confirm(id: string, docType: string, storageKey: string, originalFilename: string): Promise<void> {
+  /** `checkWarning`: the photo check's words, when the agent sent the photo against them. */
+  confirm(
+    id: string,
+    docType: string,
+    storageKey: string,
+    originalFilename: string,
+    checkWarning?: string,
+  ): Promise<void> {
     return this.call(() =>
       this.client.post(applicationPath(id, '/documents/confirm'), {
         doc_type: docType,
         storage_key: storageKey,
         original_filename: originalFilename,
+        ...(checkWarning === undefined ? {} : { check_warning: checkWarning }),
       }),
     );
   }

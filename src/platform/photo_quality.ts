@@ -1,5 +1,6 @@
 // The measures of a photo's quality, from the pixels of its small preview. Pure: the platform files only
 // get the pixels.
+import { measureSharpness, type SharpnessMeasures } from './photo_sharpness';
 
 /** RGBA pixels, four bytes each, row by row. */
 export interface Pixels {
@@ -16,18 +17,8 @@ export interface Luma {
   readonly clipped: Uint8Array;
 }
 
-export interface PhotoMeasures {
-  /** Laplacian variance over gradient energy: falls with the square of the edges' width, whatever the contrast. */
-  readonly sharpness: number;
-  /**
-   * The same ratio along one line of pixels, in the direction where it is lowest (rows, columns, diagonals):
-   * a shake smears edges one way only, which the sharpness over all directions averages away.
-   */
-  readonly directionalSharpness: number;
-  /** The gradient's energy along its weakest direction over its strongest: a shake leaves one weak. */
-  readonly gradientBalance: number;
-  /** Mean squared Sobel gradient of the luminance: next to nothing when there is nothing to read at all. */
-  readonly gradientEnergy: number;
+/** What the check reads of a photo's preview: its sharpness, its light and its size. */
+export interface PhotoMeasures extends SharpnessMeasures {
   /** Mean luminance, 0 to 255. */
   readonly meanLuminance: number;
   /** The luminance that 1 % of the pixels reach: what should be the white of paper or a lit face. */
@@ -36,9 +27,9 @@ export interface PhotoMeasures {
   readonly shadowShare: number;
   /** Share of pixels clipped to white. */
   readonly highlightShare: number;
-  /** Share of the photo covered by blobs of near-white pixels large enough to hide print; specks left out. */
+  /** Share of the photo covered by blobs of clipped pixels large enough to hide a word; specks left out. */
   readonly glareShare: number;
-  /** Share of the photo covered by the largest of those blobs. */
+  /** Share of the photo covered by the largest of those blobs: a lamp's reflection, or the page itself. */
   readonly largestGlare: number;
   /** The short side of the photo that is uploaded, in pixels. */
   readonly shortSide: number;
@@ -68,7 +59,7 @@ export interface PhotoThresholds {
   readonly maxSpreadHighlight: number;
   /** Undefined where glare does not matter (a face). */
   readonly maxGlareShare?: number;
-  /** A clipped blob larger than this is the page itself washed out: too bright, not glare. */
+  /** A clipped blob larger than this is the page itself washed out (a lamp's is smaller): too bright. */
   readonly maxGlareBlob: number;
   /** Undefined where the size does not matter. */
   readonly minShortSide?: number;
@@ -78,10 +69,14 @@ const shadowLevel = 16;
 const highlightLevel = 250;
 /** Every channel at least this bright: clipped, with no print left under it. */
 export const clippedLevel = 250;
-/** A blob smaller than this share of the photo is a speck of light, not glare that hides print. */
-const minGlareBlob = 0.002;
+/**
+ * A blob smaller than this share of the photo is a speck of light, or one of the many highlights of a shiny
+ * surface, not a reflection that hides a word.
+ */
+const minGlareBlob = 0.01;
 /** The share of the pixels at or above the bright level. */
 const brightShare = 0.01;
+
 /** The luminance and clipped pixels of RGBA pixels, for a platform that decodes to colour. */
 export function lumaOf(pixels: Pixels): Luma {
   const { width, height, data } = pixels;
@@ -128,73 +123,11 @@ export function measureLuma(image: Luma, shortSide: number): PhotoMeasures {
     above += histogram[brightLevel];
     if (above >= brightShare * count) break;
   }
-
-  let lapSum = 0;
-  let lapSquares = 0;
-  let gradient = 0;
-  // First and second differences along rows, columns and both diagonals, and the rows' and columns' cross
-  // term for the gradient's balance.
-  let d1h = 0;
-  let d2h = 0;
-  let d1v = 0;
-  let d2v = 0;
-  let d1a = 0;
-  let d2a = 0;
-  let d1b = 0;
-  let d2b = 0;
-  let dhv = 0;
-  for (let row = 1; row < height - 1; row += 1) {
-    let i = row * width + 1;
-    for (const end = i + width - 2; i < end; i += 1) {
-      const centre = y[i];
-      const up = y[i - width];
-      const down = y[i + width];
-      const left = y[i - 1];
-      const right = y[i + 1];
-      const upLeft = y[i - width - 1];
-      const upRight = y[i - width + 1];
-      const downLeft = y[i + width - 1];
-      const downRight = y[i + width + 1];
-      const h = left + right - 2 * centre;
-      const v = up + down - 2 * centre;
-      const a = upLeft + downRight - 2 * centre;
-      const b = upRight + downLeft - 2 * centre;
-      const lap = h + v;
-      lapSum += lap;
-      lapSquares += lap * lap;
-      const gx = upRight + 2 * right + downRight - upLeft - 2 * left - downLeft;
-      const gy = downLeft + 2 * down + downRight - upLeft - 2 * up - upRight;
-      gradient += gx * gx + gy * gy;
-      const dh = right - left;
-      const dv = down - up;
-      const da = downRight - upLeft;
-      const db = downLeft - upRight;
-      d1h += dh * dh;
-      d2h += h * h;
-      d1v += dv * dv;
-      d2v += v * v;
-      d1a += da * da;
-      d2a += a * a;
-      d1b += db * db;
-      d2b += b * b;
-      dhv += dh * dv;
-    }
-  }
-  const inner = Math.max(1, (width - 2) * (height - 2));
-  const lapMean = lapSum / inner;
-  const lapVariance = lapSquares / inner - lapMean * lapMean;
-  const gradientEnergy = gradient / inner;
-  // The central difference spans two steps: four times the second difference's scale in its square.
-  const along = (first: number, second: number) => (first > 0 ? (4 * second) / first : 0);
   // The blob walk marks what it visited: on a copy, so that the caller's image stays as it was.
   const glare = clipped > 0 ? glareBlobs(white.slice(), width, height) : { covered: 0, largest: 0 };
   const total = Math.max(1, count);
   return {
-    // Sobel's gradient is 8 times the plain difference's scale (its square 64 times): scaled back to match.
-    sharpness: gradientEnergy > 0 ? (64 * lapVariance) / gradientEnergy : 0,
-    directionalSharpness: Math.min(along(d1h, d2h), along(d1v, d2v), along(d1a, d2a), along(d1b, d2b)),
-    gradientBalance: balance(d1h, d1v, dhv),
-    gradientEnergy,
+    ...measureSharpness(y, width, height),
     meanLuminance: sum / total,
     brightLevel,
     shadowShare: shadows / total,
@@ -205,14 +138,7 @@ export function measureLuma(image: Luma, shortSide: number): PhotoMeasures {
   };
 }
 
-/** The structure tensor's smaller eigenvalue over its larger. */
-function balance(xx: number, yy: number, xy: number): number {
-  const mean = (xx + yy) / 2;
-  const spread = Math.sqrt(((xx - yy) / 2) ** 2 + xy * xy);
-  return mean + spread > 0 ? (mean - spread) / (mean + spread) : 1;
-}
-
-/** Near-white pixels joined by their four neighbours into blobs; only blobs big enough to hide print count. */
+/** Clipped pixels joined by their four neighbours into blobs; only blobs big enough to hide a word count. */
 function glareBlobs(white: Uint8Array, width: number, height: number): { covered: number; largest: number } {
   const count = width * height;
   const minArea = Math.max(4, Math.round(minGlareBlob * count));

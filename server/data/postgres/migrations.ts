@@ -199,4 +199,17 @@ export const postgresMigrations: readonly { version: number; sql: string }[] = [
     version: 10,
     sql: `CREATE INDEX clients_national_id_key ON clients(tenant_id, (ltrim(national_id_number, '0')));`,
   },
+  {
+    version: 11,
+    sql: `
+      ALTER TABLE documents ADD COLUMN process_after BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE documents ADD COLUMN lease_until BIGINT;
+      ALTER TABLE documents ADD COLUMN processing_attempts INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
+    `,
+  },
+  {
+    version: 12,
+    sql: `ALTER TABLE documents ADD COLUMN check_warning TEXT COLLATE "C";`,
+  },
 ];

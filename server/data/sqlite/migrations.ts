@@ -310,6 +310,13 @@ export const migrations: readonly { version: number; sql: string; apply?: (db: D
       CREATE INDEX documents_due ON documents(process_after) WHERE state = 'pending' AND superseded_at IS NULL;
     `,
   },
+  {
+    version: 12,
+    sql: `
+      -- The photo check's words when the agent sent the photo against them; NULL when it raised none.
+      ALTER TABLE documents ADD COLUMN check_warning TEXT;
+    `,
+  },
 ];
 
 /**

@@ -249,7 +249,13 @@ describe('capture', () => {
       'image/jpeg',
       expect.any(AbortSignal),
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/id_front.jpg', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      'k/id_front.jpg',
+      'IMG_0042.jpg',
+      undefined,
+    );
     expect(card('id_front').getByRole('button', { name: 'Capture ID — front' })).toBeEnabled();
   });
 
@@ -289,7 +295,7 @@ describe('capture', () => {
       'image/webp',
       expect.any(AbortSignal),
     );
-    expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenLastCalledWith('app-1', 'id_back', 'k.webp', 'IMG_0042.jpg', undefined);
   });
 
   test('a detail that names WebP: the first photo is encoded and signed as WebP, with one presign', async () => {
@@ -498,7 +504,13 @@ describe('capture', () => {
     backPicked.resolve({ uri: 'file:///cache/back.jpg', name: 'back.jpg' });
     expect(await card('id_back').findByText('Processing…')).toBeOnTheScreen();
     expect(card('id_front').getByText('Uploading…')).toBeOnTheScreen();
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_back', presigned.storageKey, 'back.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_back',
+      presigned.storageKey,
+      'back.jpg',
+      undefined,
+    );
 
     frontUploaded.resolve();
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
@@ -603,7 +615,13 @@ describe('the photo check', () => {
       'image/jpeg',
       expect.any(AbortSignal),
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      presigned.storageKey,
+      'IMG_0042.jpg',
+      text,
+    );
     expect(card('id_front').queryByText(text)).not.toBeOnTheScreen();
   });
 
@@ -736,7 +754,13 @@ describe('an upload that gets no reply or a server error', () => {
       'image/jpeg',
       expect.any(AbortSignal),
     );
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', presigned.storageKey, 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith(
+      'app-1',
+      'id_front',
+      presigned.storageKey,
+      'IMG_0042.jpg',
+      undefined,
+    );
     expect(pick).toHaveBeenCalledTimes(1);
     expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
     expect(card('id_front').queryByText(noReply.message)).not.toBeOnTheScreen();
@@ -858,6 +882,6 @@ describe('an upload that gets no reply or a server error', () => {
     await user.press(card('id_front').getByRole('button', { name: 'Capture ID — front' }));
     expect(await card('id_front').findByText('Processing…')).toBeOnTheScreen();
     expect(repo.uploadToStorage.mock.calls.map(([url]) => url)).toEqual([presigned.url, fresh.url]);
-    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg');
+    expect(repo.confirm).toHaveBeenCalledWith('app-1', 'id_front', 'k/2.jpg', 'IMG_0042.jpg', undefined);
   });
 });

@@ -68,7 +68,8 @@ export function DocumentsStep({ applicationId, detail }: DocumentsStepProps) {
       check: (photo) => registry.read(photoCheckProvider).check(photo, photoSubjects[docType]),
       upload: (url, photo, onProgress, signal) =>
         repo().uploadToStorage(url, photo.bytes, onProgress, photo.type, signal),
-      confirm: (storageKey, name) => repo().confirm(applicationId, docType, storageKey, name),
+      confirm: (storageKey, name, checkWarning) =>
+        repo().confirm(applicationId, docType, storageKey, name, checkWarning),
       // After a sign-out the controller is gone; building a new one would load the detail for nobody.
       reload: async () => registry.peek(onboardingControllerProvider(applicationId))?.reload(),
     };

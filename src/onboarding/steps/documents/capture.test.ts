@@ -235,6 +235,41 @@ test('a photo discarded while it is checked is neither uploaded nor confirmed', 
   expect([slot.read(), log]).toEqual([{ kind: 'idle' }, ['encode image/jpeg', 'presign image/jpeg']]);
 });
 
+describe('the check’s warning', () => {
+  test('"Use photo" sends the check’s words with the confirm, through a failed upload and its retry', async () => {
+    const warnings: (string | undefined)[] = [];
+    let uploads = 0;
+    const { capture, slot, plan, choice } = world(
+      {
+        upload: async () => {
+          uploads += 1;
+          if (uploads <= 2) throw offline();
+        },
+        confirm: async (_key, _name, warning) => {
+          warnings.push(warning);
+        },
+      },
+      { problem: 'blurred' },
+    );
+    await capture();
+    await sendHeldPhoto(plan, slot, choice);
+    expect(slot.read()).toMatchObject({ kind: 'failed', noReply: true });
+    await sendHeldPhoto(plan, slot, choice);
+    expect([slot.read().kind, warnings]).toEqual(['idle', ['This photo looks blurred.']]);
+  });
+
+  test('a photo the check passed is confirmed without a warning', async () => {
+    const warnings: (string | undefined)[] = [];
+    const { capture } = world({
+      confirm: async (_key, _name, warning) => {
+        warnings.push(warning);
+      },
+    });
+    await capture();
+    expect(warnings).toEqual([undefined]);
+  });
+});
+
 describe('a failure, sorted by the server’s code before its status', () => {
   const refusal = (status: number, code?: string) => new ApiException(`${status} ${code}`, code, status);
   test.each<[string, ApiException, 'failed' | 'idle', string?]>([

@@ -2,7 +2,7 @@ import { ApiException } from '../../../api/api_exception';
 import type { PresignResult } from '../../../api/models';
 import type { PickedImage } from '../../../platform/camera_service';
 import type { CompressedPhoto, PhotoType } from '../../../platform/compressor_service';
-import type { PhotoProblem } from '../../../platform/photo_quality';
+import { type PhotoProblem, photoProblemTexts } from '../../../platform/photo_quality';
 import type { PhotoEncoding } from '../../../platform/photo_encoding';
 import type { PhotoTypeChoice } from '../photo_type';
 import { confirmWithRetries, uploadFailedText, uploadWithRetries } from '../upload_with_retries';
@@ -24,7 +24,8 @@ export interface PhotoPlan {
     onProgress: (sent: number, total: number) => void,
     signal: AbortSignal,
   ): Promise<void>;
-  confirm(storageKey: string, name: string): Promise<void>;
+  /** `checkWarning`: the check's words, for a photo the agent sent against them. */
+  confirm(storageKey: string, name: string, checkWarning?: string): Promise<void>;
   /** After the server has the photo; never fails. */
   reload(): Promise<void>;
   pauses?: readonly number[];
@@ -163,6 +164,7 @@ export async function sendHeldPhoto(
     held.photo,
     held.name,
     held.kind === 'waiting' ? held.signed : undefined,
+    held.kind === 'waiting' ? held.problem : held.warning,
   );
 }
 
@@ -178,6 +180,7 @@ async function sendPhoto(
   photo: CompressedPhoto,
   name: string,
   signed: PresignResult | undefined,
+  warning?: PhotoProblem,
 ): Promise<void> {
   const wanted = () => isSending(slot.read(), attempt);
   // Discarded while it was checked: nothing of it goes.
@@ -202,11 +205,13 @@ async function sendPhoto(
       wanted,
       pauses: plan.pauses,
     });
+    // The bank sees why a photo the check warned about was sent all the same.
+    const checkWarning = warning === undefined ? undefined : photoProblemTexts[warning];
     const confirmed = await confirmWithRetries({
       confirm: () => {
         slot.dispatch({ type: 'confirming', attempt });
         // The server keeps the agent's file name, not one made up for the compressed bytes.
-        return plan.confirm(storageKey, name);
+        return plan.confirm(storageKey, name, checkWarning);
       },
       wanted,
       pauses: plan.pauses,

@@ -33,6 +33,8 @@ export type HeldPhoto =
       readonly message: string;
       /** The last failure had no reply: back online, the photo goes again by itself. */
       readonly noReply: boolean;
+      /** The check's warning the agent sent the photo against, which the server is told. */
+      readonly warning?: PhotoProblem;
     };
 
 /**
@@ -52,6 +54,7 @@ export type DevicePhoto =
       readonly name: string;
       /** 0 to 1, of the bytes sent. */
       readonly progress: number;
+      readonly warning?: PhotoProblem;
     }
   /** The bytes are in storage and the confirm has gone: the server may have the photo already. */
   | {
@@ -59,6 +62,7 @@ export type DevicePhoto =
       readonly attempt: number;
       readonly photo: CompressedPhoto;
       readonly name: string;
+      readonly warning?: PhotoProblem;
     };
 
 export const idle: DevicePhoto = { kind: 'idle' };
@@ -192,12 +196,20 @@ export function nextDevicePhoto(device: DevicePhoto, event: PhotoEvent): DeviceP
         photo: device.photo,
         name: device.name,
         progress: 0,
+        // "Use photo" overrides the check: its words go with the photo, through any retry.
+        warning: device.kind === 'waiting' ? device.problem : device.warning,
       };
     case 'progress':
       return current && device.kind === 'uploading' ? { ...device, progress: event.fraction } : device;
     case 'confirming':
       if (!current || device.kind !== 'uploading') return device;
-      return { kind: 'confirming', attempt: event.attempt, photo: device.photo, name: device.name };
+      return {
+        kind: 'confirming',
+        attempt: event.attempt,
+        photo: device.photo,
+        name: device.name,
+        warning: device.warning,
+      };
     case 'sent':
       return current && device.kind === 'confirming' ? idle : device;
     case 'uploadFailed':
@@ -209,6 +221,7 @@ export function nextDevicePhoto(device: DevicePhoto, event: PhotoEvent): DeviceP
         name: device.name,
         message: event.message,
         noReply: event.noReply,
+        warning: device.warning,
       };
     case 'discard':
       return canDiscard(device) ? idle : device;

@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { loadSettings } from '../basics/settings';
+import { postgresMigrations } from '../data/postgres/migrations';
+import {
+  completeApplication,
+  completeClientDetails,
+  flag,
+  jpegBytes,
+  list,
+  serverClient,
+  text,
+  type ServerClient,
+} from '../testing/harness';
+import { startServerProcess, type ServerProcess } from '../testing/server_process';
+import { onPostgres, testDatabaseUrl } from '../testing/test_databases';
+
+// Several processes share a database on PostgreSQL only: the SQLite file is one process's.
+const postgresOnly = { skip: onPostgres ? false : 'several processes share PostgreSQL only' } as const;
+
+const secret = 'two-processes-secret-two-processes-secret';
+const settings = loadSettings({ DEV_MODE: 'true', TOKEN_SECRET: secret });
+const started: ServerProcess[] = [];
+const folders: string[] = [];
+
+after(async () => {
+  for (const server of started) await server.stop('SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function startPair(
+  env: Record<string, string>,
+): Promise<{ env: Record<string, string>; servers: ServerProcess[] }> {
+  const storage = mkdtempSync(join(tmpdir(), 'trevalle-two-'));
+  folders.push(storage);
+  const shared = {
+    DEV_MODE: '1',
+    DATABASE_URL: await testDatabaseUrl(),
+    TOKEN_SECRET: secret,
+    STORAGE_DIR: storage,
+    ...env,
+  };
+  // Started together on an empty database: the migrations and the seed must run once between them.
+  const servers = await Promise.all([startServerProcess(shared), startServerProcess(shared)]);
+  started.push(...servers);
+  return { env: shared, servers };
+}
+
+/** Whether the application's photo of the type is shown processed within `ms`. */
+async function processedWithin(
+  server: ServerClient,
+  token: string,
+  id: string,
+  type: string,
+  ms: number,
+): Promise<boolean> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline;) {
+    const detail = await server.request('GET', `/api/v1/applications/${id}`, { token });
+    const documents = list(detail.body.documents);
+    if (documents.some((document) => text(document.doc_type) === type && flag(document.processed)))
+      return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+const statusesOf = (replies: readonly { status: number }[]) => replies.map((reply) => reply.status).sort();
+
+describe('two processes on one PostgreSQL database race on every rule', postgresOnly, () => {
+  let url: string;
+  let a: ServerClient;
+  let b: ServerClient;
+  let token: string;
+  before(async () => {
+    const { env, servers } = await startPair({
+      DOCUMENT_PROCESSING_DELAY_MS: '60000',
+      LOGIN_MAX_FAILURES: '3',
+    });
+    url = env.DATABASE_URL;
+    [a, b] = servers.map((server) => serverClient(server.baseUrl, settings));
+    token = (await a.signIn('amina')).access_token;
+  });
+
+  test('the migrations and the seed ran once', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const versions = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+      assert.deepEqual(
+        versions.rows.map((row: { version: number }) => row.version),
+        postgresMigrations.map((migration) => migration.version),
+      );
+      const users = await client.query('SELECT lower(email) AS email FROM users');
+      assert.equal(users.rowCount, new Set(users.rows.map((row: { email: string }) => row.email)).size);
+      assert.equal(users.rowCount, settings.seed.agents.length + settings.seed.reviewers.length);
+    } finally {
+      await client.end();
+    }
+  });
+
+  test('wrong passwords from one address: no more get past the lock-out than one process lets', async () => {
+    const email = 'baraka@trevalle.test';
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 === 0 ? a : b).request('POST', '/api/v1/auth/login', { body: { email, password: 'guess' } }),
+      ),
+    );
+    const statuses = statusesOf(replies);
+    assert.ok(statuses.filter((status) => status === 401).length <= 3, statuses.join(' '));
+    assert.ok(
+      statuses.every((status) => [401, 429, 503].includes(status)),
+      statuses.join(' '),
+    );
+    const right = await b.request('POST', '/api/v1/auth/login', {
+      body: { email, password: settings.seed.agents.find((agent) => agent.email === email)?.password },
+    });
+    assert.equal(right.status, 429);
+  });
+
+  test('one Idempotency-Key sent to both at once makes one client', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 === 0 ? a : b).request('POST', '/api/v1/clients', {
+          token,
+          body: { full_name: 'Achieng Otieno' },
+          headers: { 'idempotency-key': 'one-key-two-processes' },
+        }),
+      ),
+    );
+    assert.deepEqual(statusesOf(replies), Array(10).fill(201));
+    assert.equal(new Set(replies.map((reply) => text(reply.body.id))).size, 1);
+  });
+
+  test('approvals sent to both at once: one approves, and no client number is given twice', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      // Six people: each their own name, national ID and phone.
+      const id = await completeApplication(i % 2 === 0 ? a : b, token, {
+        ...completeClientDetails,
+        full_name: `Person Number ${'ABCDEF'[i]}`,
+        national_id_number: `${30000000 + i}`,
+        phone: `+25471234560${i}`,
+      });
+      const submitted = await a.request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(submitted.status, 200, JSON.stringify(submitted.body));
+      assert.equal((await b.admin('POST', `/admin/applications/${id}/start-review`)).status, 200);
+      ids.push(id);
+    }
+    const replies = await Promise.all(
+      ids.flatMap((id) =>
+        Array.from({ length: 4 }, (_, i) =>
+          (i % 2 === 0 ? a : b).admin('POST', `/admin/applications/${id}/approve`),
+        ),
+      ),
+    );
+    const numbers: string[] = [];
+    for (const [index, id] of ids.entries()) {
+      const own = replies.slice(index * 4, index * 4 + 4);
+      assert.deepEqual(statusesOf(own), [200, 409, 409, 409], id);
+      const detail = await a.admin('GET', `/admin/applications/${id}`);
+      const approvals = list(detail.body.events).filter((event) => text(event.to_status) === 'approved');
+      assert.equal(approvals.length, 1);
+      numbers.push(text(detail.body.client.client_number));
+    }
+    assert.equal(new Set(numbers).size, ids.length, numbers.join(' '));
+  });
+});
+
+describe(
+  "an agent's road alternating between two processes, one killed mid-way and restarted",
+  postgresOnly,
+  () => {
+    test('every acknowledged write is found, and every confirmed photo is processed and reads back', async () => {
+      // A photo waits a moment before it is processed, and a process's claim on it lasts two seconds.
+      const { env, servers } = await startPair({
+        DOCUMENT_PROCESSING_DELAY_MS: '1000',
+        DOCUMENT_LEASE_MS: '2000',
+        DOCUMENT_POLL_INTERVAL_MS: '250',
+      });
+      let [first, second] = servers;
+      const on = (server: ServerProcess) => serverClient(server.baseUrl, settings);
+      const token = (await on(first).signIn('chebet')).access_token;
+      const client = await on(second).request('POST', '/api/v1/clients', {
+        token,
+        body: { full_name: 'Njeri Wambui' },
+      });
+      assert.equal(client.status, 201);
+      const application = await on(first).request('POST', '/api/v1/applications', {
+        token,
+        body: { client_id: client.body.id, product_code: 'SAV' },
+      });
+      assert.equal(application.status, 201);
+      const id = text(application.body.id);
+      const details = { ...completeClientDetails, full_name: 'Njeri Wambui', phone: '+254722000111' };
+      assert.equal(
+        (await on(second).request('PATCH', `/api/v1/applications/${id}`, { token, body: details })).status,
+        200,
+      );
+
+      const photo = (type: string) => Buffer.concat([Buffer.from(jpegBytes), Buffer.from(type)]);
+      const upload = async (presignOn: ServerProcess, confirmOn: ServerProcess, type: string) => {
+        const presign = await on(presignOn).request('POST', `/api/v1/applications/${id}/documents/presign`, {
+          token,
+          body: { doc_type: type, content_type: 'image/jpeg' },
+        });
+        const put = await on(confirmOn).request('PUT', text(presign.body.url), {
+          body: photo(type),
+          headers: { 'content-type': 'image/jpeg' },
+        });
+        assert.equal(put.status, 204);
+        const confirm = await on(confirmOn).request('POST', `/api/v1/applications/${id}/documents/confirm`, {
+          token,
+          body: { doc_type: type, storage_key: presign.body.storage_key, original_filename: `${type}.jpg` },
+        });
+        assert.equal(confirm.status, 201, JSON.stringify(confirm.body));
+      };
+      await upload(first, second, 'id_front');
+      // Confirmed on the first process, which dies before its delay is over: the second takes the photo over.
+      await upload(second, first, 'id_back');
+      await first.stop('SIGKILL');
+      await upload(second, second, 'selfie');
+      // Before the first comes back: its photo's claim runs out, and the second processes it.
+      assert.ok(
+        await processedWithin(on(second), token, id, 'id_back', 10_000),
+        'id_back processed by the other',
+      );
+      first = await startServerProcess(env);
+      started.push(first);
+      await upload(first, second, 'address_proof');
+
+      const sent = await on(second).request('POST', `/api/v1/applications/${id}/otp/send`, { token });
+      assert.equal(sent.status, 200);
+      const verified = await on(first).request('POST', `/api/v1/applications/${id}/otp/verify`, {
+        token,
+        body: { code: sent.body.dev_code },
+      });
+      assert.equal(verified.status, 200);
+      const consent = await on(second).request('POST', `/api/v1/applications/${id}/consent`, {
+        token,
+        body: { terms_version: 'v1', accepted: true },
+      });
+      assert.equal(consent.status, 200);
+
+      // Every photo is processed by one process or the other, within the delay and a lease.
+      for (const type of ['id_front', 'selfie', 'address_proof']) {
+        assert.ok(await processedWithin(on(first), token, id, type, 10_000), type);
+      }
+      const documents = list(
+        (await on(first).request('GET', `/api/v1/applications/${id}`, { token })).body.documents,
+      );
+      assert.deepEqual(
+        documents.map((document) => [text(document.doc_type), document.processed]),
+        [
+          ['id_front', true],
+          ['id_back', true],
+          ['selfie', true],
+          ['address_proof', true],
+        ],
+      );
+      for (const document of documents) {
+        const read = await on(second).request('GET', text(document.url));
+        assert.deepEqual(Buffer.from(read.bytes), photo(text(document.doc_type)));
+      }
+      const submitted = await on(first).request('POST', `/api/v1/applications/${id}/submit`, { token });
+      assert.equal(submitted.status, 200, JSON.stringify(submitted.body));
+      const detail = await on(second).request('GET', `/api/v1/applications/${id}`, { token });
+      assert.equal(text(detail.body.application.status), 'submitted');
+      assert.equal(text(detail.body.client.full_name), 'Njeri Wambui');
+      assert.equal(detail.body.application.otp_verified, true);
+    });
+  },
+);
