@@ -1,5 +1,5 @@
-// The photo's type follows what the server takes and what keeps the photo sharpest at full size: JPEG where
-// the server takes it, which is every server here.
+// The photo's type follows what the server takes, which the application's detail says before the first photo,
+// and what the reviewer reads as well at the fewest bytes.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -70,12 +70,14 @@ for (const [name, serverEnv, expected] of cases) {
 
         const uploads = uploadsOf(requests);
         assert.equal(uploads.length, 2);
-        // The session's first photo goes before any reply has said what the server takes: as JPEG.
-        const [first, second] = uploads;
-        assert.equal(first.contentType, 'image/jpeg');
-        assert.ok(first.magic.startsWith('\xff\xd8\xff'), 'the first photo is a JPEG');
-        assert.equal(second.contentType, expected.contentType);
-        assert.ok(second.magic.startsWith(expected.magic), `the bytes begin as ${expected.contentType}`);
+        // The detail loaded before any photo said what the server takes: the first photo goes in it too,
+        // with one presign a photo.
+        for (const upload of uploads) {
+          assert.equal(upload.contentType, expected.contentType);
+          assert.ok(upload.magic.startsWith(expected.magic), `the bytes begin as ${expected.contentType}`);
+        }
+        const presigns = requests.filter((request) => request.url().endsWith('/documents/presign'));
+        assert.equal(presigns.length, 2);
         for (const label of ['ID — front', 'Selfie']) {
           const card = docCard(page, label);
           await visible(card.getByRole('img', { name: `${label} photo` }));

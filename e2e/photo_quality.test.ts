@@ -80,6 +80,11 @@ test('a blurred card waits with its photo; "Use photo" uploads it, "Retake" repl
     const confirmed = page.waitForResponse((reply) => reply.url().endsWith('/documents/confirm'));
     await front.getByRole('button', { name: 'Use photo', exact: true }).click();
     assert.equal((await confirmed).status(), 201);
+    // The bank is told why: the document records the warning the agent sent the photo against.
+    assert.equal(
+      ((await (await confirmed).json()) as Record<string, unknown>).check_warning,
+      'This photo looks blurred.',
+    );
     await gone(front.getByText('This photo looks blurred.', { exact: true }));
     await visible(front.getByText(/^(Processing…|Ready)$/));
 
@@ -89,6 +94,7 @@ test('a blurred card waits with its photo; "Use photo" uploads it, "Retake" repl
     const retaken = page.waitForResponse((reply) => reply.url().endsWith('/documents/confirm'));
     await chooseFlagged(page, 'ID — back', sharpBack, 'Retake ID — back');
     assert.equal((await retaken).status(), 201, 'the sharp retake uploads with no further step');
+    assert.equal(((await (await retaken).json()) as Record<string, unknown>).check_warning, null);
     await visible(back.getByText(/^(Processing…|Ready)$/));
     assert.equal(await back.getByText('This photo looks blurred.').count(), 0);
 

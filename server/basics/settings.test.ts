@@ -81,6 +81,23 @@ describe('settings', () => {
     for (const env of refused) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   });
 
+  test('DATABASE_URL picks PostgreSQL, empty keeps SQLite; with it TOKEN_SECRET is required in dev mode too', () => {
+    const url = 'postgres://trevalle:pw@db.bank.example:5432/trevalle';
+    assert.equal(loadSettings({ DEV_MODE: '1' }).databaseUrl, undefined);
+    assert.equal(loadSettings({ DEV_MODE: '1', DATABASE_URL: '' }).databaseUrl, undefined);
+    const shared = loadSettings({ DEV_MODE: '1', DATABASE_URL: url, TOKEN_SECRET: 's'.repeat(32) });
+    assert.equal(shared.databaseUrl, url);
+    assert.equal(shared.tokenSecret, 's'.repeat(32));
+    assert.throws(
+      () => loadSettings({ DEV_MODE: '1', DATABASE_URL: url }),
+      /TOKEN_SECRET .* with DATABASE_URL/,
+    );
+    assert.throws(
+      () => loadSettings({ TOKEN_SECRET: 's'.repeat(32), DATABASE_URL: 'mysql://db/trevalle' }),
+      /DATABASE_URL must be a postgres:\/\/ address/,
+    );
+  });
+
   test('TRUST_PROXY names the proxies; a count or a yes of the old form stops the start, naming the new one', () => {
     const production = { TOKEN_SECRET: 's'.repeat(32) };
     assert.deepEqual(loadSettings(production).trustedProxies, []);

@@ -109,6 +109,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         field: 'code',
       });
     }
+    const given = body.code;
     // The tries and the code are checked and counted in one transaction under the application's lock; a wrong
     // code is counted there and refused after it commits.
     const wrong = await store.transaction(async (tx) => {
@@ -133,7 +134,7 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         });
       }
       const expected = Buffer.from(sent.code_digest, 'hex');
-      if (!timingSafeEqual(digest(application.id, body.code as string), expected)) {
+      if (!timingSafeEqual(digest(application.id, given), expected)) {
         await wrongTries.recordFailure(application.id);
         const failures = await tx.codes.recordFailure(application.id);
         return failures >= settings.otpMaxFailures
