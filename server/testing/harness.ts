@@ -199,13 +199,16 @@ export async function uploadDocument(
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
-    body: { doc_type: docType, content_type: contentType },
+    body: { doc_type: docType, content_type: contentType, size_bytes: bytes.length },
   });
   const put = await harness.request('PUT', text(presign.body.url), {
     body: bytes,
     headers: { 'content-type': contentType },
   });
-  if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  // The server's own storage answers 204, a bucket 200.
+  if (put.status !== 204 && put.status !== 200) {
+    throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  }
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token,
     body: {
