@@ -194,6 +194,8 @@ export async function uploadDocument(
   docType: string,
   bytes: Uint8Array = jpegBytes,
   contentType = 'image/jpeg',
+  /** More of the confirm's body, such as the check's `check_warning`. */
+  confirmExtra: Record<string, unknown> = {},
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
@@ -209,7 +211,12 @@ export async function uploadDocument(
   }
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token,
-    body: { doc_type: docType, storage_key: presign.body.storage_key, original_filename: `${docType}.jpg` },
+    body: {
+      doc_type: docType,
+      storage_key: presign.body.storage_key,
+      original_filename: `${docType}.jpg`,
+      ...confirmExtra,
+    },
   });
   if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
   return text(presign.body.storage_key);
