@@ -7,10 +7,11 @@ import {
   type CORSRule,
 } from '@aws-sdk/client-s3';
 
+import { StartRefused } from '../basics/start_refused';
 import type { BucketObjectStore } from './bucket_store';
 
-/** The bucket cannot take photos as it is: the one line to print. */
-export class BucketNotReady extends Error {}
+/** The bucket cannot take photos as it is. */
+export class BucketNotReady extends StartRefused {}
 
 /**
  * The rule phones need to PUT and read photos from the web app's origins. `loopback` (dev mode's CORS_ORIGINS)
