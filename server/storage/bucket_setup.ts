@@ -54,7 +54,10 @@ export async function prepareBucket(
       throw new BucketNotReady(
         `S3_BUCKET ${bucket} does not exist: create it, with a CORS rule for the web app's origin.`,
       );
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    await client.send(new CreateBucketCommand({ Bucket: bucket })).catch((made: unknown) => {
+      // Another process starting at the same time made it first.
+      if (!(made instanceof S3ServiceException && made.name === 'BucketAlreadyOwnedByYou')) throw made;
+    });
   }
   try {
     await client.send(new GetBucketCorsCommand({ Bucket: bucket }));
