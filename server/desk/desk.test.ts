@@ -528,6 +528,36 @@ describe('decisions', () => {
   });
 });
 
+describe('photos sent against the check', () => {
+  test('the check’s words stand beside that photo, on the application’s page and on the photo’s own', async () => {
+    const amina = await harness.signIn('amina');
+    const id = await completeApplication(harness, amina.access_token);
+    const warning = 'This photo looks blurred.';
+    await uploadDocument(harness, amina.access_token, id, 'id_front', jpegBytes, 'image/jpeg', {
+      check_warning: warning,
+    });
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, {
+      token: amina.access_token,
+    });
+    assert.equal(submit.status, 200);
+    const rehema = await reviewer('rehema@trevalle.test');
+    const page = (await rehema.get(`/desk/applications/${id}`)).body;
+    const marks = [...page.matchAll(/<figcaption>([^<]+)·.*?<\/figcaption>/g)].map((m) => [
+      m[1].trim(),
+      m[0].includes(`<strong>Sent against the check:</strong> ${warning}`),
+    ]);
+    assert.deepEqual(marks, [
+      ['ID — front', true],
+      ['ID — back', false],
+      ['Selfie', false],
+      ['Proof of address', false],
+    ]);
+    const view = /<a href="(\/desk\/photos\/[^"]+\/view)"><img [^>]*alt="ID — front/.exec(page)?.[1] ?? '';
+    assert.match((await rehema.get(view)).body, new RegExp(`Sent against the check:</strong> ${warning}`));
+  });
+});
+
 describe('plain words and no dead ends', () => {
   test('a move that came too late lands on the page, saying what happened instead and who did it', async () => {
     const id = await nairobiApplication();

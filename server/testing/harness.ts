@@ -194,19 +194,29 @@ export async function uploadDocument(
   docType: string,
   bytes: Uint8Array = jpegBytes,
   contentType = 'image/jpeg',
+  /** More of the confirm's body, such as the check's `check_warning`. */
+  confirmExtra: Record<string, unknown> = {},
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
-    body: { doc_type: docType, content_type: contentType },
+    body: { doc_type: docType, content_type: contentType, size_bytes: bytes.length },
   });
   const put = await harness.request('PUT', text(presign.body.url), {
     body: bytes,
     headers: { 'content-type': contentType },
   });
-  if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  // The server's own storage answers 204, a bucket 200.
+  if (put.status !== 204 && put.status !== 200) {
+    throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  }
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token,
-    body: { doc_type: docType, storage_key: presign.body.storage_key, original_filename: `${docType}.jpg` },
+    body: {
+      doc_type: docType,
+      storage_key: presign.body.storage_key,
+      original_filename: `${docType}.jpg`,
+      ...confirmExtra,
+    },
   });
   if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
   return text(presign.body.storage_key);

@@ -178,7 +178,7 @@ export async function applicationView(
     const document = documents.find((d) => d.doc_type === type);
     return {
       label: documentLabel(type),
-      shown: document?.state === 'processed' ? shownPhoto(document.id) : null,
+      shown: document?.state === 'processed' ? shownPhoto(document) : null,
       absent: document === undefined ? 'No photo' : 'Being processed',
     };
   });
