@@ -186,16 +186,14 @@ export const completeClientDetails = {
   address: 'Moi Avenue 12, Nairobi',
 };
 
-/** presign, PUT and confirm of one document; returns the storage key. */
-export async function uploadDocument(
+/** presign and PUT of one photo, left unconfirmed; returns the storage key. */
+export async function uploadUnconfirmed(
   harness: ServerClient,
   token: string,
   id: string,
   docType: string,
   bytes: Uint8Array = jpegBytes,
   contentType = 'image/jpeg',
-  /** More of the confirm's body, such as the check's `check_warning`. */
-  confirmExtra: Record<string, unknown> = {},
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
@@ -209,17 +207,27 @@ export async function uploadDocument(
   if (put.status !== 204 && put.status !== 200) {
     throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
   }
+  return text(presign.body.storage_key);
+}
+
+/** presign, PUT and confirm of one document; returns the storage key. */
+export async function uploadDocument(
+  harness: ServerClient,
+  token: string,
+  id: string,
+  docType: string,
+  bytes: Uint8Array = jpegBytes,
+  contentType = 'image/jpeg',
+  /** More of the confirm's body, such as the check's `check_warning`. */
+  confirmExtra: Record<string, unknown> = {},
+): Promise<string> {
+  const key = await uploadUnconfirmed(harness, token, id, docType, bytes, contentType);
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token,
-    body: {
-      doc_type: docType,
-      storage_key: presign.body.storage_key,
-      original_filename: `${docType}.jpg`,
-      ...confirmExtra,
-    },
+    body: { doc_type: docType, storage_key: key, original_filename: `${docType}.jpg`, ...confirmExtra },
   });
   if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
-  return text(presign.body.storage_key);
+  return key;
 }
 
 /** A draft made complete through the interface (details, four processed photos, verified phone, consent). */
