@@ -37,6 +37,8 @@ export interface WorldOptions {
   readonly faultProxy?: boolean;
   /** Settings of the reference server beyond the suite's defaults. */
   readonly serverEnv?: Readonly<Record<string, string>>;
+  /** Where photos go and come from when not the server itself (a bucket): the page's policy allows it. */
+  readonly storageOrigin?: string;
 }
 
 export async function openWorld(suite: string, options: WorldOptions = {}): Promise<World> {
@@ -56,7 +58,8 @@ export async function openWorld(suite: string, options: WorldOptions = {}): Prom
   );
   const proxy = options.faultProxy ? await FaultProxy.start(testApiPort, serverPortBehindProxy) : undefined;
   // Served as production serves it, so the app is proved to work under its content security policy.
-  const site = await serveStatic(exportDir, { origins: { api: testApiBaseUrl, storage: testApiBaseUrl } });
+  const storage = options.storageOrigin ?? testApiBaseUrl;
+  const site = await serveStatic(exportDir, { origins: { api: testApiBaseUrl, storage } });
   // Playwright gives each launch a fresh, empty user-data-dir of its own.
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 

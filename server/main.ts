@@ -2,7 +2,7 @@ import { buildServer } from './app/build_server';
 import { keepDevSecret } from './app/dev_secret';
 import { loadSettings, SettingsError } from './basics/settings';
 import { closeWithGrace } from './app/shutdown';
-import { DataInUse } from './data/data_lock';
+import { StartRefused } from './basics/start_refused';
 
 // Past the grace, cutting connections and closing the database take well under this.
 const closeAllowanceMs = 1500;
@@ -16,7 +16,11 @@ async function main(): Promise<void> {
   const base = settings.publicBaseUrl ?? `http://localhost:${port}`;
 
   console.log(`Trevalle server listening on ${settings.bindAddress}:${port} (public base URL ${base})`);
-  console.log(`Database: ${store}; storage: ${settings.storageDir}`);
+  const { bucket } = settings;
+  const photos = bucket
+    ? `bucket ${bucket.bucket} at ${bucket.endpoint ?? `AWS ${bucket.region}`}`
+    : settings.storageDir;
+  console.log(`Database: ${store}; photos: ${photos}`);
   // The desk is always there; the admin API only with a token (always in dev mode).
   const adminApi = settings.adminToken === undefined ? 'off (set ADMIN_TOKEN to offer it)' : `${base}/admin`;
   console.log(`Reviewers' desk: ${base}/desk; admin API: ${adminApi}`);
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof DataInUse) console.error(error.message);
+  if (error instanceof StartRefused) console.error(error.message);
   else console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
   process.exit(1);
 });

@@ -28,6 +28,8 @@ export interface CameraPhoto {
 
 const pickedLongSide = 2400;
 const pickedQuality = 90;
+/** White paper comes out a little under full white, as a camera's metering leaves it. */
+const exposure = 0.9;
 /** How much of the frame the page spans, along its long side. */
 const spans: Record<Framing, number> = { normal: 0.84, far: 0.5 };
 
@@ -166,7 +168,7 @@ export async function photograph(page: Buffer, framing: Framing, seed: number): 
         const value = sample(source, u - 0.5, v - 0.5, channel) ?? table;
         const noise = (random() + random() + random() - 1.5) * grain * 1.4;
         const cast = channel === 0 ? warm : channel === 2 ? 2 - warm : 1;
-        out[o + channel] = Math.max(0, Math.min(255, Math.round(value * shade * cast + noise)));
+        out[o + channel] = Math.max(0, Math.min(255, Math.round(value * exposure * shade * cast + noise)));
       }
     }
   }

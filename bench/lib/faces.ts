@@ -1,7 +1,7 @@
 // Faces for the selfie: the people of the 1927 Solvay conference photograph (Debian's visp-images-data, a
-// lossless scan), each found by the face model and framed as a selfie is, the face filling the middle of a
-// portrait photo, seen through the same camera as the documents: lens, light and grain, then the picker's
-// JPEG. The face model reads them back: how far an encoding moves a face's description from the lossless one.
+// lossless scan), each found by the face model and framed as a selfie is, the face (enlarged and sharpened,
+// as a phone sharpens) in the middle of a portrait photo before a drawn shelf of books, with lens, light and
+// grain, then the picker's JPEG: a photo the app's check lets through. The face model reads them back: how far an encoding moves a face's description from the lossless one.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -119,6 +119,28 @@ async function* groupFaces(reader: FaceReader, group: Buffer): AsyncGenerator<De
   }
 }
 
+/** A shelf of books behind the client: spines of many colours, sharp-edged, drawn as SVG. */
+function shelf(random: () => number): Buffer {
+  const books: string[] = [];
+  for (let row = 0; row < 6; row += 1) {
+    let x = 0;
+    while (x < pickedSize.width) {
+      const width = 30 + Math.floor(random() * 70);
+      const height = 260 + Math.floor(random() * 120);
+      const hue = Math.floor(random() * 360);
+      books.push(
+        `<rect x="${x}" y="${row * 400 + 400 - height}" width="${width - 4}" height="${height}" ` +
+          `fill="hsl(${hue},${30 + Math.floor(random() * 40)}%,${25 + Math.floor(random() * 45)}%)"/>`,
+      );
+      x += width;
+    }
+  }
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${pickedSize.width}" height="${pickedSize.height}">` +
+    `<rect width="100%" height="100%" fill="#4a3728"/>${books.join('')}</svg>`;
+  return Buffer.from(svg);
+}
+
 /** Up to `wanted` selfies, one per face of the group photo, each framed and photographed with a seed of its own. */
 export async function selfies(reader: FaceReader, wanted = Infinity): Promise<Selfie[]> {
   const group = await sharp(debianFile(solvay.package, solvay.file)).toColourspace('srgb').png().toBuffer();
@@ -134,9 +156,29 @@ export async function selfies(reader: FaceReader, wanted = Infinity): Promise<Se
     const top = Math.round(face.y + face.height * 0.45 - cropHeight * 0.45);
     if (left < 0 || top < 0 || left + cropWidth > width || top + cropHeight > height) continue;
     const random = seededRandom(1000 + index);
-    const framed = await sharp(group)
+    // The face fills the middle of the frame before a shelf of books, in focus as a phone's wide lens has it.
+    const faceSize = {
+      width: Math.round(pickedSize.width * 0.5),
+      height: Math.round(pickedSize.width * 0.5 * (cropHeight / cropWidth)),
+    };
+    const portrait = await sharp(group)
       .extract({ left, top, width: cropWidth, height: cropHeight })
-      .resize(pickedSize.width, pickedSize.height, { kernel: 'lanczos3' })
+      .resize(faceSize.width, faceSize.height, { kernel: 'lanczos3' })
+      // A phone sharpens what its lens gives; the scan, enlarged, needs it the more.
+      .sharpen({ sigma: 2, m1: 1, m2: 3 })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .png()
+      .toBuffer();
+    const framed = await sharp(shelf(random))
+      .resize(pickedSize.width, pickedSize.height)
+      .composite([
+        {
+          input: portrait,
+          left: Math.round((pickedSize.width - faceSize.width) / 2),
+          top: Math.round(pickedSize.height * 0.45 - faceSize.height / 2),
+        },
+      ])
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
@@ -148,7 +190,7 @@ export async function selfies(reader: FaceReader, wanted = Infinity): Promise<Se
       framed[i] = Math.max(0, Math.min(255, Math.round(framed[i] * shade + noise)));
     }
     const picked = await sharp(framed, { raw: { ...pickedSize, channels: 3 } })
-      .blur(0.6 + random() * 0.3)
+      .blur(0.5 + random() * 0.2)
       .jpeg({ quality: 90 })
       .toBuffer();
     made.push({ name: `solvay-${index}`, picked });

@@ -76,7 +76,7 @@ export const plan = {
     pending('7b', 'Bytes down per onboarding', '≤ 0.10 × up'),
   ],
   '2g': [
-    pending('8a', 'Onboarding on 2G, first load to submit', '≤ 240 s'),
+    pending('8a', 'Onboarding on 2G, first load to submit', '≤ 150 s'),
     pending('8b', 'Onboarding on 2G ÷ its physical bound', '≤ 1.05'),
     pending('8c', 'Onboarding on 2G after the first load', 'report'),
     pending('8d', 'Onboarding on 2G after the first load ÷ its bound', '≤ 1.05'),

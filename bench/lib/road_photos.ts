@@ -3,7 +3,9 @@
 import type { Browser } from 'playwright-core';
 
 import type { PhotoFile } from '../../e2e/fixtures';
+import { uploadMinimum } from './android_preview';
 import { photograph } from './camera';
+import { canvasEncodings } from './canvas_encodings';
 import { renderDocument, type DocumentKind } from './documents';
 import { openFaceReader, selfies } from './faces';
 
@@ -15,7 +17,14 @@ const documents: Record<string, DocumentKind> = {
 
 const file = (name: string, buffer: Buffer): PhotoFile => ({ name, mimeType: 'image/jpeg', buffer });
 
-export async function roadPhotos(browser: Browser, workDir: string): Promise<Record<string, PhotoFile>> {
+export interface RoadPhotos {
+  /** By document type, as the picker hands them over. */
+  readonly files: Readonly<Record<string, PhotoFile>>;
+  /** What each would weigh as JPEG 0.8 from the app's web compressor: the reference its bytes compare with. */
+  readonly jpegBytes: Readonly<Record<string, number>>;
+}
+
+export async function roadPhotos(browser: Browser, workDir: string): Promise<RoadPhotos> {
   const photos: Record<string, PhotoFile> = {};
   for (const [docType, kind] of Object.entries(documents)) {
     const page = await renderDocument(browser, kind, 1);
@@ -29,5 +38,15 @@ export async function roadPhotos(browser: Browser, workDir: string): Promise<Rec
   } finally {
     await reader.close();
   }
-  return photos;
+  const types = Object.keys(photos);
+  const jpegs = await canvasEncodings(
+    browser,
+    workDir,
+    types.map((type) => photos[type].buffer),
+    [{ type: 'image/jpeg', quality: 0.8, minSide: uploadMinimum }],
+  );
+  return {
+    files: photos,
+    jpegBytes: Object.fromEntries(types.map((type, index) => [type, jpegs[index].encoded[0].length])),
+  };
 }

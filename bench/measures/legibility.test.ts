@@ -3,7 +3,7 @@
 // server and read line by line by tesseract, beside the JPEG 0.8 that Chromium's canvas makes of the same
 // photo at the same size.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -12,10 +12,10 @@ import { exportDir, testApiPort } from '../../e2e/settings';
 import { serveStatic, type StaticSite } from '../../e2e/static_server';
 import { phoneViewport } from '../lib/app_ui';
 import { launchBrowser, type BenchBrowser } from '../lib/browser';
+import { canvasEncodings } from '../lib/canvas_encodings';
 import { photograph, rgbaOf, scaled, type CameraPhoto } from '../lib/camera';
 import { renderDocument, type DocumentKind, type RenderedDocument } from '../lib/documents';
 import { readLines } from '../lib/line_reader';
-import { bundlePage } from '../lib/page_bundle';
 import { startReferenceServer, type ReferenceServer } from '../lib/reference_server';
 import { seededAgent } from '../lib/seed';
 import { detailsStep } from './onboarding_2g';
@@ -50,21 +50,14 @@ interface Sample {
 }
 
 /** Chromium's JPEG 0.8 of the picked photo, drawn at the app's size as its compressor draws it. */
-async function canvasJpeg(picked: Buffer, name: string): Promise<Buffer> {
-  const dir = await bundlePage(path.join(__dirname, '..', 'page', 'photo_page.ts'), path.join(workDir, name));
-  writeFileSync(path.join(dir, 'photo.jpg'), picked);
-  const photoSite = await serveStatic(dir);
-  const page = await bench.browser.newPage();
-  try {
-    await page.goto(photoSite.url);
-    const made = await page.evaluate<{ encoded: { base64: string }[] }>(
-      `benchPage.appScaledEncodings('/photo.jpg', [{ type: 'image/jpeg', quality: 0.8, minSide: 1600 }])`,
-    );
-    return Buffer.from(made.encoded[0].base64, 'base64');
-  } finally {
-    await page.close();
-    await photoSite.close();
-  }
+async function canvasJpeg(picked: Buffer): Promise<Buffer> {
+  const [made] = await canvasEncodings(
+    bench.browser,
+    workDir,
+    [picked],
+    [{ type: 'image/jpeg', quality: 0.8, minSide: 1600 }],
+  );
+  return made.encoded[0];
 }
 
 async function fieldsExact(sample: Sample, encoded: Buffer): Promise<number> {
@@ -121,7 +114,7 @@ test('the stored card and bill read within a field of JPEG 0.8 at half its bytes
     const url = detail.documents.find((document) => document.doc_type === sample.docType)?.url;
     assert.ok(url, `${sample.docType} is stored and processed`);
     const stored = Buffer.from(await (await fetch(url)).arrayBuffer());
-    const jpeg = await canvasJpeg(sample.photo.picked, sample.docType);
+    const jpeg = await canvasJpeg(sample.photo.picked);
     const [storedExact, jpegExact] = [await fieldsExact(sample, stored), await fieldsExact(sample, jpeg)];
     const lines = sample.document.lines.length;
     assert.ok(

@@ -7,20 +7,17 @@
 // stay within one of JPEG 0.8's at the app's size on every document photo of every kind, and whose faces stay
 // under 0.2 from the lossless, on both roads, each subject takes the one with the fewest bytes on its own
 // photos; the app's setting is checked against that pick.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { serveStatic } from '../../e2e/static_server';
 import { photoEncoding, type PhotoEncoding } from '../../src/platform/photo_encoding';
 import type { DocumentType } from '../../src/shared/document_labels';
 import { androidEncodings, uploadMinimum } from '../lib/android_preview';
 import { photograph, rgbaOf, scaled, type Framing } from '../lib/camera';
+import { canvasEncodings } from '../lib/canvas_encodings';
 import { renderDocument, type DocumentKind, type TextLine } from '../lib/documents';
 import { faceDistance, openFaceReader, selfies, subjectOf } from '../lib/faces';
 import { readLines } from '../lib/line_reader';
-import { bundlePage } from '../lib/page_bundle';
 import { ratio, ratioSpread, type Row } from '../lib/report';
 import { median, spread } from '../lib/stats';
 import type { DescribedFace } from '../page/face_page';
@@ -41,7 +38,7 @@ export const candidates: readonly Setting[] = [
   { type: 'image/webp', quality: 0.8, minSide: 1000 },
 ];
 const faceLimit = 0.2;
-const confidentFace = 0.8;
+const confidentFace = 0.7;
 const seeds = [1, 2, 3];
 const framings: readonly Framing[] = ['normal', 'far'];
 const kindOf: Record<Exclude<DocumentType, 'selfie'>, DocumentKind> = {
@@ -73,11 +70,6 @@ interface PhotoResult {
   /** The lossless photo at the app's size, read the same way. */
   readonly lossless: Measured;
   readonly settings: readonly Measured[];
-}
-
-interface Encoded {
-  readonly reference: Buffer;
-  readonly encoded: readonly Buffer[];
 }
 
 /** Runs `work` over `items`, `width` at a time, keeping the order. */
@@ -132,37 +124,6 @@ export async function documentPhotos(browser: Browser): Promise<Photographed[]> 
   return photos;
 }
 
-async function webEncodings(browser: Browser, workDir: string, photos: readonly Photographed[]) {
-  const dir = await bundlePage(
-    path.join(__dirname, '..', 'page', 'photo_page.ts'),
-    path.join(workDir, 'legibility'),
-  );
-  photos.forEach((photo, index) => writeFileSync(path.join(dir, `photo-${index}.jpg`), photo.picked));
-  const site = await serveStatic(dir);
-  const page = await browser.newPage();
-  try {
-    await page.goto(site.url);
-    const made: Encoded[] = [];
-    for (const index of photos.keys()) {
-      const result = await page.evaluate<{ reference: string; encoded: { type: string; base64: string }[] }>(
-        `benchPage.appScaledEncodings('/photo-${index}.jpg', ${JSON.stringify(candidates)})`,
-      );
-      result.encoded.forEach((encoded, at) => {
-        if (encoded.type !== candidates[at].type)
-          throw new Error(`Chromium's canvas made ${encoded.type}, not ${candidates[at].type}`);
-      });
-      made.push({
-        reference: Buffer.from(result.reference, 'base64'),
-        encoded: result.encoded.map((encoded) => Buffer.from(encoded.base64, 'base64')),
-      });
-    }
-    return made;
-  } finally {
-    await page.close();
-    await site.close();
-  }
-}
-
 async function readDocument(photo: Photographed, encoded: Buffer): Promise<Measured> {
   if (!photo.lines || !photo.pageToPhoto) throw new Error(`${photo.name} has no lines`);
   const image = await rgbaOf(encoded);
@@ -177,7 +138,12 @@ async function measureAll(
   corpus: LegibilityCorpus,
 ): Promise<PhotoResult[]> {
   const all = [...corpus.documents, ...corpus.faces];
-  const web = await webEncodings(browser, workDir, all);
+  const web = await canvasEncodings(
+    browser,
+    workDir,
+    all.map((photo) => photo.picked),
+    candidates,
+  );
   const android = await inTurn(all, 2, (photo) => androidEncodings(photo.picked, candidates));
   const jobs = all.flatMap((photo, index) =>
     (['web', 'android'] as Road[]).map((road) => ({
@@ -390,8 +356,9 @@ function sizesRow(id: string, results: readonly PhotoResult[]): Row {
 }
 
 /**
- * The selfie corpus: every other face (the set stays varied, the measure half as long), kept when the face
- * model finds one face in its picked photo; and how far apart two different people's faces lie, for scale.
+ * The selfie corpus: a selfie of each face of the group, kept when the face model is sure of the largest
+ * face in its picked photo; and how far apart two different people's faces lie,
+ * for scale.
  */
 export async function facePhotos(
   browser: Browser,
@@ -401,12 +368,12 @@ export async function facePhotos(
   try {
     const photos: Photographed[] = [];
     const faces: DescribedFace[] = [];
-    for (const selfie of (await selfies(reader)).filter((_, index) => index % 2 === 0)) {
+    for (const selfie of await selfies(reader)) {
       // A face the detector is unsure of comes and goes between encodings, whatever they keep of it.
-      const found = await reader.describe(selfie.picked, 'portrait');
-      if (found.length !== 1 || found[0].score < confidentFace) continue;
+      const found = subjectOf(await reader.describe(selfie.picked, 'portrait'));
+      if (!found || found.score < confidentFace) continue;
       photos.push({ subject: 'selfie', name: selfie.name, picked: selfie.picked, width: 1800 });
-      faces.push(found[0]);
+      faces.push(found);
     }
     const apart = faces.flatMap((a, i) => faces.slice(i + 1).map((b) => faceDistance(a, b)));
     return { photos, strangersApart: median(apart) };

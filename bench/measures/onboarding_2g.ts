@@ -11,13 +11,14 @@ import { nextClient, type BenchClient } from '../lib/clients';
 import type { ReferenceServer } from '../lib/reference_server';
 import { ratio, ratioSpread, withinLimit, type Row } from '../lib/report';
 import { seededAgent } from '../lib/seed';
-import { spread } from '../lib/stats';
+import { median, spread } from '../lib/stats';
+import type { RoadPhotos } from '../lib/road_photos';
 import { clientDetails, consent, docLabels, step, verification } from './onboarding_road';
 
 /** A 2G link as the field has it: 300 ms round trip, 50 kbit/s each way. */
 const link = { latency: 300, downloadThroughput: 6250, uploadThroughput: 6250 };
 const linkNote = `2G: ${link.latency} ms, ${(link.downloadThroughput * 8) / 1000} kbit/s`;
-const secondsLimit = 240;
+const secondsLimit = 150;
 const boundLimit = 1.05;
 const onTheLink = { timeout: 15 * 60_000 };
 
@@ -212,14 +213,11 @@ export async function detailsStep(page: Page): Promise<{ id: string; client: Ben
   return { id, client };
 }
 
-/** What the road photographs for each document. */
-export type RoadPhotos = Readonly<Record<string, PhotoFile>>;
-
 async function driveOn2g(
   browser: Browser,
   server: ReferenceServer,
   appUrl: string,
-  photos: RoadPhotos,
+  photos: Readonly<Record<string, PhotoFile>>,
 ): Promise<Run2g> {
   const context = await browser.newContext({ viewport: phoneViewport });
   context.setDefaultTimeout(onTheLink.timeout);
@@ -276,9 +274,19 @@ export async function measureOnboardingOn2g(
   runs: number,
 ): Promise<Row[]> {
   const charges = await calibrate(browser, appUrl, apiBaseUrl);
+  const uploadsBefore = server.uploads.length;
   const results = await Promise.all(
-    Array.from({ length: runs }, () => driveOn2g(browser, server, appUrl, photos)),
+    Array.from({ length: runs }, () => driveOn2g(browser, server, appUrl, photos.files)),
   );
+  const uploads = server.uploads.slice(uploadsBefore).filter((upload) => upload.status < 300);
+  // Each photo's bytes as sent, against the JPEG 0.8 the app's web compressor would make of it.
+  const perPhoto = Object.keys(docLabels)
+    .map((docType) => {
+      const sent = uploads.filter((upload) => upload.path.includes(`/${docType}/`));
+      const bytes = sent.length > 0 ? median(sent.map((upload) => upload.receivedBytes)) : NaN;
+      return `${docLabels[docType]} ${kib(bytes)} (JPEG 0.8 ${kib(photos.jpegBytes[docType])})`;
+    })
+    .join(', ');
   const time = spread(results.map((run) => run.ms / 1000));
   const afterLoad = spread(results.map((run) => run.afterLoadMs / 1000));
   const toBound = spread(results.map((run) => run.ms / boundMs(run.whole, charges)));
@@ -302,7 +310,7 @@ export async function measureOnboardingOn2g(
       spread: `${time.min.toFixed(0)}–${time.max.toFixed(0)} s`,
       target: `≤ ${secondsLimit} s`,
       holds: timeHolds,
-      measured: `${bytes(middle.whole)} (${runs} runs side by side, ${linkNote})`,
+      measured: `${bytes(middle.whole)} (${runs} runs side by side, ${linkNote}); photos: ${perPhoto}`,
       note:
         timeHolds === true
           ? undefined
@@ -329,7 +337,7 @@ export async function measureOnboardingOn2g(
       spread: `${afterLoad.min.toFixed(0)}–${afterLoad.max.toFixed(0)} s`,
       target: 'report',
       holds: undefined,
-      measured: `${bytes(middle.afterLoad)} (what the Android app pays)`,
+      measured: `${bytes(middle.afterLoad)} (what the Android app pays, emulated: the web app after its first load)`,
     },
     {
       id: '8d',

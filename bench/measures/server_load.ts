@@ -375,12 +375,18 @@ async function roadPhotos(): Promise<Buffer[]> {
 }
 
 /** The server the roads run against, at `base`, and how to stop it. */
-type Serving = () => Promise<{ stop(): Promise<void> }>;
+type Serving = () => Promise<{ readonly servers: readonly Server[]; stop(): Promise<void> }>;
 
 const oneProcessOnSqlite: Serving = async () => {
   const server = await startServer();
-  return { stop: () => stopServer(server) };
+  return { servers: [server], stop: () => stopServer(server) };
 };
+
+/** CPU seconds the process has used so far (user and system), from the kernel's 100 ticks a second. */
+function cpuSeconds(server: Server): number {
+  const fields = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
 /**
  * `count` server processes on one PostgreSQL database and one storage folder; several stand behind one
@@ -408,7 +414,7 @@ function processesOnPostgres(postgres: BenchPostgres, count: number): Serving {
       proxy.forwardTo(servers.map((server) => server.port));
       base = proxy.url;
     }
-    return { stop };
+    return { servers, stop };
   };
 }
 
@@ -417,9 +423,10 @@ async function roads(
   agents: number,
   photos: Buffer[],
   serve: Serving = oneProcessOnSqlite,
-): Promise<{ perMinute: number; errors: number }> {
+): Promise<{ perMinute: number; errors: number; cpu: number[] }> {
   const server = await serve();
   try {
+    const cpuBefore = server.servers.map(cpuSeconds);
     const tokens = await Promise.all(['amina', 'baraka', 'chebet'].map((name) => signIn(name)));
     const until = Date.now() + roadSeconds * 1000;
     let done = 0;
@@ -478,7 +485,9 @@ async function roads(
       }),
     );
     if (reasons.length > 0) console.log(`${agents} agents, failures: ${reasons.join('; ')}`);
-    return { perMinute: (done / roadSeconds) * 60, errors };
+    // Each process's share of one core over the road time: 1 is a process that had no moment to spare.
+    const cpu = server.servers.map((one, n) => (cpuSeconds(one) - cpuBefore[n]) / roadSeconds);
+    return { perMinute: (done / roadSeconds) * 60, errors, cpu };
   } finally {
     await server.stop();
   }
@@ -761,8 +770,8 @@ async function backends(): Promise<void> {
   try {
     const one = await roads(50, photos, processesOnPostgres(postgres, 1));
     const two = await roads(50, photos, processesOnPostgres(postgres, 2));
-    const figure = ({ perMinute, errors }: { perMinute: number; errors: number }) =>
-      `${perMinute.toFixed(0)}, ${errors} failed`;
+    const figure = ({ perMinute, errors, cpu }: { perMinute: number; errors: number; cpu: number[] }) =>
+      `${perMinute.toFixed(0)}, ${errors} failed; server CPU (all threads) ${cpu.map((share) => `${(share * 100).toFixed(0)} %`).join(' + ')}`;
     const ratio = sqlite.perMinute > 0 ? two.perMinute / sqlite.perMinute : 0;
     rows.push(
       row(

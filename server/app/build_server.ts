@@ -12,6 +12,7 @@ import { deriveKey } from '../security/keys';
 import { UrlSigner } from '../security/signed_urls';
 import { DocumentProcessor, processingOptionsOf } from '../storage/document_processor';
 import { openObjectStore, type ObjectStore } from '../storage/object_store';
+import { ServerLinks } from '../storage/photo_links';
 import { StorageSweeper } from '../storage/sweeper';
 import { registerApplicationRoutes } from '../routes/applications';
 import { registerAuthRoutes } from '../routes/auth';
@@ -49,6 +50,10 @@ const isDeskRequest = (request: FastifyRequest) =>
 /** The whole service on one Fastify instance; call listen() on the result. Closing it closes the database. */
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
+  const objects = options.objects ?? (await openPhotoStore(settings));
+  // A bucket is made when missing only in dev mode against a store of one's own, never on AWS or in production.
+  const create = settings.devMode && settings.bucket?.endpoint !== undefined;
+  await objects.prepare?.({ create, origins: settings.corsOrigins });
   const locks = holdEmbeddedData(settings, options, clock);
   let store: Store;
   try {
@@ -57,7 +62,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     for (const lock of locks) lock.release();
     throw error;
   }
-  const objects = options.objects ?? openObjectStore(settings.storageDir);
   await objects.removeLeftovers();
   const proxies = new ProxyList(settings.trustedProxies);
   const app = Fastify({
@@ -79,6 +83,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   const limitKey = deriveKey(settings.tokenSecret, 'rate-limit');
+  const urlSigner = new UrlSigner(deriveKey(settings.tokenSecret, 'storage-url'), clock);
+  const baseUrl = () =>
+    settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`;
   const ctx: Context = {
     settings,
     clock,
@@ -89,13 +96,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       settings.accessTokenTtlSeconds,
       clock,
     ),
-    urlSigner: new UrlSigner(deriveKey(settings.tokenSecret, 'storage-url'), clock),
+    urlSigner,
+    links: objects.links ?? new ServerLinks(urlSigner, clock, baseUrl),
     codeKey: deriveKey(settings.tokenSecret, 'one-time-code'),
     limiter: (scope, max, windowMs) =>
       new FailureLimiter(store.rateEvents, scope, max, windowMs, clock, limitKey),
     processor: new DocumentProcessor(store, objects, processingOptionsOf(settings), clock),
     controls: new TestControls(isoTime(clock.now())),
-    baseUrl: () => settings.publicBaseUrl ?? `http://localhost:${(app.server.address() as AddressInfo).port}`,
+    baseUrl,
     nowIso: () => isoTime(clock.now()),
   };
 
@@ -201,6 +209,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   return app;
 }
 
+/** The AWS SDK is loaded only for a bucket. */
+async function openPhotoStore(settings: Settings): Promise<ObjectStore> {
+  if (settings.bucket === undefined) return openObjectStore(settings.storageDir);
+  const { BucketObjectStore } = await import('../storage/bucket_store');
+  return new BucketObjectStore(settings.bucket);
+}
+
 /** The SQLite file and the storage folder are this process's alone (each start sweeps what it does not know). */
 function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clock): DataLock[] {
   const locks: DataLock[] = [];
@@ -210,7 +225,11 @@ function holdEmbeddedData(settings: Settings, options: ServerOptions, clock: Clo
     if (settings.databasePath !== ':memory:') {
       locks.push(holdDataLock(settings.databasePath, 'DATABASE_PATH', clock.now()));
     }
-    if (options.objects === undefined && settings.storageDir !== ':memory:') {
+    if (
+      options.objects === undefined &&
+      settings.bucket === undefined &&
+      settings.storageDir !== ':memory:'
+    ) {
       locks.push(holdDataLock(settings.storageDir, 'STORAGE_DIR', clock.now()));
     }
     return locks;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   type ServerClient,
 } from '../testing/harness';
 import { startServerProcess, type ServerProcess } from '../testing/server_process';
+import { testBucketConfig } from '../testing/test_bucket';
 import { onPostgres, testDatabaseUrl } from '../testing/test_databases';
 
 // Several processes share a database on PostgreSQL only: the SQLite file is one process's.
@@ -68,6 +70,19 @@ async function processedWithin(
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return false;
+}
+
+/** One bucket of their own for the processes, on the radosgw `npm test` starts; a shared folder without it. */
+function photosInOneBucket(): Record<string, string> {
+  const bucket = testBucketConfig();
+  if (!bucket?.endpoint || !bucket.credentials) return {};
+  return {
+    S3_BUCKET: `two-${randomUUID()}`,
+    S3_ENDPOINT: bucket.endpoint,
+    AWS_ACCESS_KEY_ID: bucket.credentials.accessKeyId,
+    AWS_SECRET_ACCESS_KEY: bucket.credentials.secretAccessKey,
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
 }
 
 const statusesOf = (replies: readonly { status: number }[]) => replies.map((reply) => reply.status).sort();
@@ -182,6 +197,7 @@ describe(
         DOCUMENT_PROCESSING_DELAY_MS: '1000',
         DOCUMENT_LEASE_MS: '2000',
         DOCUMENT_POLL_INTERVAL_MS: '250',
+        ...photosInOneBucket(),
       });
       let [first, second] = servers;
       const on = (server: ServerProcess) => serverClient(server.baseUrl, settings);
@@ -207,13 +223,14 @@ describe(
       const upload = async (presignOn: ServerProcess, confirmOn: ServerProcess, type: string) => {
         const presign = await on(presignOn).request('POST', `/api/v1/applications/${id}/documents/presign`, {
           token,
-          body: { doc_type: type, content_type: 'image/jpeg' },
+          body: { doc_type: type, content_type: 'image/jpeg', size_bytes: photo(type).length },
         });
         const put = await on(confirmOn).request('PUT', text(presign.body.url), {
           body: photo(type),
           headers: { 'content-type': 'image/jpeg' },
         });
-        assert.equal(put.status, 204);
+        // The server's own storage answers 204, a bucket 200.
+        assert.ok([200, 204].includes(put.status), `PUT ${put.status}`);
         const confirm = await on(confirmOn).request('POST', `/api/v1/applications/${id}/documents/confirm`, {
           token,
           body: { doc_type: type, storage_key: presign.body.storage_key, original_filename: `${type}.jpg` },

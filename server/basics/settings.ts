@@ -23,6 +23,16 @@ export interface SeedProduct {
   readonly isActive: boolean;
 }
 
+export interface BucketSettings {
+  readonly bucket: string;
+  /** A store other than AWS itself, for the server's own calls. */
+  readonly endpoint: string | undefined;
+  /** The origin in every link handed to phones, and the host signed in it (the web app's storage origin). */
+  readonly publicEndpoint: string | undefined;
+  readonly region: string;
+  readonly forcePathStyle: boolean;
+}
+
 export interface Settings {
   readonly devMode: boolean;
   readonly bindAddress: string;
@@ -43,6 +53,8 @@ export interface Settings {
   readonly databaseRetries: number;
   /** A directory, or ':memory:'. */
   readonly storageDir: string;
+  /** Photos in an S3-compatible bucket instead of `storageDir`: set when S3_BUCKET is. */
+  readonly bucket: BucketSettings | undefined;
   readonly tokenSecret: string;
   /** The review desk's bearer token; without one the desk is not offered. */
   readonly adminToken: string | undefined;
@@ -157,6 +169,11 @@ export interface Settings {
   readonly documentPollIntervalMs: number;
   /** Uploads not yet confirmed, per document type and application. */
   readonly maxUnconfirmedUploadsPerType: number;
+  /**
+   * On a bucket, links handed out per document type and application within one link lifetime: the server
+   * cannot see which got bytes, so it counts them all against this higher limit, and confirm checks the rest.
+   */
+  readonly maxUploadLinksPerType: number;
   /** Bytes of photos kept per application (unconfirmed and current). */
   readonly applicationStorageBudgetBytes: number;
   /** How often unconfirmed and replaced photos are removed. */
@@ -297,6 +314,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     databaseStatementTimeoutMs: readInteger(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 1, 3_600_000),
     databaseRetries: readInteger(env, 'DATABASE_RETRIES', 3, 0, 20),
     storageDir: env.STORAGE_DIR || '.data/storage',
+    bucket: readBucket(env),
     tokenSecret,
     adminToken: readAdminToken(env, devMode),
     adminTokenMaxFailures: readInteger(env, 'ADMIN_TOKEN_MAX_FAILURES', 5, 1),
@@ -374,6 +392,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     documentLeaseMs: readInteger(env, 'DOCUMENT_LEASE_MS', 60_000, 100),
     documentPollIntervalMs: readInteger(env, 'DOCUMENT_POLL_INTERVAL_MS', 2000, 10),
     maxUnconfirmedUploadsPerType: readInteger(env, 'MAX_UNCONFIRMED_UPLOADS_PER_TYPE', 3, 1),
+    maxUploadLinksPerType: readInteger(env, 'MAX_UPLOAD_LINKS_PER_TYPE', 12, 1),
     applicationStorageBudgetBytes: readInteger(
       env,
       'APPLICATION_STORAGE_BUDGET_BYTES',
@@ -456,6 +475,20 @@ function readDuplicateNationalId(env: Environment): 'refuse' | 'allow' {
     throw new SettingsError('DUPLICATE_NATIONAL_ID must be refuse or allow.');
   }
   return raw;
+}
+
+function readBucket(env: Environment): BucketSettings | undefined {
+  const bucket = env.S3_BUCKET;
+  if (bucket === undefined || bucket === '') return undefined;
+  const endpoint = readOrigin(env, 'S3_ENDPOINT');
+  return {
+    bucket,
+    endpoint,
+    publicEndpoint: readOrigin(env, 'S3_PUBLIC_ENDPOINT') ?? endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    // A store of one's own rarely has a name server for every bucket.
+    forcePathStyle: readBoolean(env, 'S3_FORCE_PATH_STYLE', endpoint !== undefined),
+  };
 }
 
 function readBoolean(env: Environment, name: string, fallback: boolean): boolean {

@@ -4,6 +4,7 @@ import type { FailureLimiter } from '../security/failure_limiter';
 import type { UrlSigner } from '../security/signed_urls';
 import type { DocumentProcessor } from '../storage/document_processor';
 import type { ObjectStore } from '../storage/object_store';
+import type { PhotoLinks } from '../storage/photo_links';
 import type { Clock } from '../basics/clock';
 import type { Settings } from '../basics/settings';
 import type { TestControls } from './test_controls';
@@ -14,6 +15,7 @@ export interface Context {
   readonly clock: Clock;
   readonly store: Store;
   readonly objects: ObjectStore;
+  readonly links: PhotoLinks;
   readonly accessTokens: AccessTokens;
   readonly urlSigner: UrlSigner;
   readonly codeKey: Buffer;

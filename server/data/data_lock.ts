@@ -4,8 +4,10 @@ import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-/** Another process serves the data: the one line to print, naming what holds it. */
-export class DataInUse extends Error {}
+import { StartRefused } from '../basics/start_refused';
+
+/** Another process serves the data: the line names what holds it. */
+export class DataInUse extends StartRefused {}
 
 export interface DataLock {
   release(): void;

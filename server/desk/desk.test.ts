@@ -13,7 +13,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-import { Browser, type Reply, send } from '../testing/desk_browser';
+import { addOtieno, Browser, type Reply, send, signedInReviewer } from '../testing/desk_browser';
 
 let harness: Harness;
 let ctx: Context;
@@ -24,23 +24,11 @@ before(async () => {
     { otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 },
     { withContext: (context) => (ctx = context) },
   );
-  // A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema.
-  const added = await harness.admin('POST', '/admin/reviewers', {
-    email: 'otieno@trevalle.test',
-    name: 'Otieno Were',
-    tenant_id: 'tenant-nairobi',
-    password: 'otieno-long-password',
-  });
-  assert.equal(added.status, 201);
+  await addOtieno(harness);
 });
 after(() => harness.close());
 
-async function reviewer(email: string): Promise<Browser> {
-  const browser = new Browser(harness.baseUrl);
-  const reply = await browser.signIn(email);
-  assert.equal(reply.status, 303, `${email} signs in`);
-  return browser;
-}
+const reviewer = (email: string) => signedInReviewer(harness, email);
 
 const statusOf = async (id: string) =>
   text((await harness.admin('GET', `/admin/applications/${id}`)).body.application.status);
@@ -525,6 +513,36 @@ describe('decisions', () => {
     assert.ok(queue.indexOf(older) < queue.indexOf(newer), 'the older one is still first');
     const row = queue.slice(queue.indexOf(older), queue.indexOf('</tr>', queue.indexOf(older)));
     assert.match(row, /<td>10 min<\/td>/);
+  });
+});
+
+describe('photos sent against the check', () => {
+  test('the check’s words stand beside that photo, on the application’s page and on the photo’s own', async () => {
+    const amina = await harness.signIn('amina');
+    const id = await completeApplication(harness, amina.access_token);
+    const warning = 'This photo looks blurred.';
+    await uploadDocument(harness, amina.access_token, id, 'id_front', jpegBytes, 'image/jpeg', {
+      check_warning: warning,
+    });
+    await harness.admin('POST', '/admin/documents/process', { application_id: id });
+    const submit = await harness.request('POST', `/api/v1/applications/${id}/submit`, {
+      token: amina.access_token,
+    });
+    assert.equal(submit.status, 200);
+    const rehema = await reviewer('rehema@trevalle.test');
+    const page = (await rehema.get(`/desk/applications/${id}`)).body;
+    const marks = [...page.matchAll(/<figcaption>([^<]+)·.*?<\/figcaption>/g)].map((m) => [
+      m[1].trim(),
+      m[0].includes(`<strong>Sent against the check:</strong> ${warning}`),
+    ]);
+    assert.deepEqual(marks, [
+      ['ID — front', true],
+      ['ID — back', false],
+      ['Selfie', false],
+      ['Proof of address', false],
+    ]);
+    const view = /<a href="(\/desk\/photos\/[^"]+\/view)"><img [^>]*alt="ID — front/.exec(page)?.[1] ?? '';
+    assert.match((await rehema.get(view)).body, new RegExp(`Sent against the check:</strong> ${warning}`));
   });
 });
 

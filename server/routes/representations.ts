@@ -4,7 +4,6 @@ import type { DocumentRow } from '../data/documents';
 import { changedFields } from '../data/snapshots';
 import { samePersonJson } from '../review/same_person';
 import { thumbnailKeyOf } from '../storage/photo_keys';
-import { downloadUrl } from './storage';
 
 /** The wire forms of the records the app reads. */
 export function summaryJson(row: ApplicationRow) {
@@ -45,15 +44,16 @@ export function clientJson(row: ClientRow) {
   };
 }
 
-export function documentJson(ctx: Context, row: DocumentRow) {
+export async function documentJson(ctx: Context, row: DocumentRow) {
   const processed = row.state === 'processed';
+  const ttl = ctx.settings.downloadUrlTtlSeconds;
   // Only a processed document is shown; until then there is nothing to link to. Processing made the thumbnail.
   return {
     id: row.id,
     doc_type: row.doc_type,
     processed,
-    url: processed ? downloadUrl(ctx, row.storage_key) : null,
-    thumbnail_url: processed ? downloadUrl(ctx, thumbnailKeyOf(row.storage_key)) : null,
+    url: processed ? await ctx.links.download(row.storage_key, ttl) : null,
+    thumbnail_url: processed ? await ctx.links.download(thumbnailKeyOf(row.storage_key), ttl) : null,
     check_warning: row.checkWarning,
   };
 }
@@ -103,7 +103,9 @@ export async function detailJson(ctx: Context, application: ApplicationRow) {
   return {
     application: summaryJson(application),
     client: clientJson(client),
-    documents: (await ctx.store.documents.current(application.id)).map((row) => documentJson(ctx, row)),
+    documents: await Promise.all(
+      (await ctx.store.documents.current(application.id)).map((row) => documentJson(ctx, row)),
+    ),
     events: (await ctx.store.applications.events(application.id)).map(eventJson),
     // Loaded before any photo is taken, so that the first one goes in the best type this server takes.
     accepted_photo_types: ctx.settings.acceptedPhotoTypes,

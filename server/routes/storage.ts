@@ -3,38 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setBodyDeadline } from '../basics/body_stall';
 import type { Context } from '../context/context';
 import { ApiError } from '../basics/errors';
+import { storagePath as prefix } from '../storage/photo_links';
 import { isStoredKey, storageKeyPattern } from '../storage/photo_keys';
 import { sendStoredPhoto, storageUnavailable } from '../storage/photo_replies';
 import { onlyTheseTypes, photoTypeOfKey, photoTypes, startsAs } from '../basics/photo_types';
 import { requireEditable } from './access';
 import { lockKeys } from '../data/lock_keys';
 
-// Outside /api/v1 on purpose: the app's storage client sends no bearer token, the signature is the credential.
-const prefix = '/storage/';
 export const maxUploadBytes = 10 * 1024 * 1024;
 
 export const tooLarge = () => new ApiError(413, 'too_large', 'The upload is too large (at most 10 MB).');
-
-export function uploadUrl(ctx: Context, storageKey: string): { url: string; expiresAt: number } {
-  const expires = Math.floor(ctx.clock.now() / 1000) + ctx.settings.uploadUrlTtlSeconds;
-  return { url: signedUrl(ctx, 'PUT', storageKey, expires), expiresAt: expires * 1000 };
-}
-
-/**
- * The expiry is rounded up to a step of a third of the lifetime, so reloads within a step give the same URL
- * and the app's in-memory photo store is not defeated by a new signature on every reload.
- */
-export function downloadUrl(ctx: Context, storageKey: string): string {
-  const ttl = ctx.settings.downloadUrlTtlSeconds;
-  const step = Math.max(1, Math.floor(ttl / 3));
-  const expires = Math.ceil((Math.floor(ctx.clock.now() / 1000) + ttl) / step) * step;
-  return signedUrl(ctx, 'GET', storageKey, expires);
-}
-
-function signedUrl(ctx: Context, method: 'GET' | 'PUT', storageKey: string, expires: number): string {
-  const signature = ctx.urlSigner.sign(method, storageKey, photoTypeOfKey(storageKey), expires);
-  return `${ctx.baseUrl()}${prefix}${storageKey}?expires=${expires}&signature=${signature}`;
-}
 
 /** Uploads go only to an upload's key; reads may also fetch the thumbnail beside it. */
 function storageKeyOf(request: FastifyRequest, accepts: (key: string) => boolean): string {
@@ -62,7 +40,8 @@ export const overBudget = () =>
 /**
  * Room for one more upload of the type: few enough waiting to be confirmed, and within the application's
  * budget (its bytes but for those kept with its record) with `size` more (when known). `exceptKey` is an upload being repeated, which replaces
- * itself and so is not counted against itself.
+ * itself and so is not counted against itself. On a bucket every link handed out counts as an upload (the
+ * server cannot see which got bytes), against a higher limit.
  */
 export async function checkUploadRoom(
   ctx: Context,
@@ -70,11 +49,9 @@ export async function checkUploadRoom(
   docType: string,
   { exceptKey = '', size = 0 }: { exceptKey?: string; size?: number } = {},
 ): Promise<void> {
-  const { maxUnconfirmedUploadsPerType, applicationStorageBudgetBytes } = ctx.settings;
-  if (
-    (await ctx.store.uploads.unconfirmedCount(applicationId, docType, exceptKey)) >=
-    maxUnconfirmedUploadsPerType
-  ) {
+  const { maxUnconfirmedUploadsPerType, maxUploadLinksPerType, applicationStorageBudgetBytes } = ctx.settings;
+  const limit = ctx.links.direct ? maxUploadLinksPerType : maxUnconfirmedUploadsPerType;
+  if ((await ctx.store.uploads.unconfirmedCount(applicationId, docType, exceptKey)) >= limit) {
     throw new ApiError(
       409,
       'too_many_uploads',
@@ -108,8 +85,12 @@ function mediaType(request: FastifyRequest): string {
 
 const isUploadKey = (key: string) => storageKeyPattern.test(key);
 
-/** The storage routes, in a scope of their own: only here are photo bodies parsed. */
+/**
+ * The storage routes, in a scope of their own: only here are photo bodies parsed. None when phones reach a
+ * bucket directly.
+ */
 export function registerStorageRoutes(app: FastifyInstance, ctx: Context): void {
+  if (ctx.links.direct) return;
   void app.register(async (scope) => storageRoutes(scope, ctx));
 }
 

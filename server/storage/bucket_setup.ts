@@ -7,10 +7,11 @@ import {
   type CORSRule,
 } from '@aws-sdk/client-s3';
 
+import { StartRefused } from '../basics/start_refused';
 import type { BucketObjectStore } from './bucket_store';
 
-/** The bucket cannot take photos as it is: the one line to print. */
-export class BucketNotReady extends Error {}
+/** The bucket cannot take photos as it is. */
+export class BucketNotReady extends StartRefused {}
 
 /**
  * The rule phones need to PUT and read photos from the web app's origins. `loopback` (dev mode's CORS_ORIGINS)
@@ -53,7 +54,10 @@ export async function prepareBucket(
       throw new BucketNotReady(
         `S3_BUCKET ${bucket} does not exist: create it, with a CORS rule for the web app's origin.`,
       );
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    await client.send(new CreateBucketCommand({ Bucket: bucket })).catch((made: unknown) => {
+      // Another process starting at the same time made it first.
+      if (!(made instanceof S3ServiceException && made.name === 'BucketAlreadyOwnedByYou')) throw made;
+    });
   }
   try {
     await client.send(new GetBucketCorsCommand({ Bucket: bucket }));

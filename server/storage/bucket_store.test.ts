@@ -21,7 +21,6 @@ async function freshBucket(create = true): Promise<BucketObjectStore> {
 }
 
 const photoKey = () => `applications/${randomUUID()}/selfie/${randomUUID()}.jpg`;
-const inTenMinutes = () => Math.floor(Date.now() / 1000) + 600;
 const put = (url: string, type: string, body: Uint8Array) =>
   fetch(url, { method: 'PUT', headers: { 'content-type': type }, body: new Uint8Array(body) });
 
@@ -32,7 +31,7 @@ describe(
     test('an upload link takes one type and one length, and nothing else', async () => {
       const objects = await freshBucket();
       const key = photoKey();
-      const url = await objects.uploadLink(key, 'image/jpeg', jpegBytes.length, inTenMinutes());
+      const url = (await objects.upload(key, 'image/jpeg', jpegBytes.length, 600)).url;
       const longer = new Uint8Array([...jpegBytes, 0]);
       const refused = [
         { name: 'another type', type: 'image/webp', body: jpegBytes },
@@ -46,7 +45,7 @@ describe(
     test('confirming copies the upload to a key no link names: a later PUT on the live link changes nothing', async () => {
       const objects = await freshBucket();
       const key = photoKey();
-      const url = await objects.uploadLink(key, 'image/jpeg', jpegBytes.length, inTenMinutes());
+      const url = (await objects.upload(key, 'image/jpeg', jpegBytes.length, 600)).url;
       assert.equal((await put(url, 'image/jpeg', jpegBytes)).status, 200);
       assert.equal(await objects.size(key), undefined, 'an upload is not a photo until it is taken');
 
@@ -68,20 +67,20 @@ describe(
       await objects.put(key, Buffer.from(jpegBytes), placeUnchecked);
       const now = Math.floor(Date.now() / 1000);
       const times = { signedAt: now - 10, expiresAt: now + 230 };
-      const link = await objects.downloadLink(key, times);
-      assert.equal(await objects.downloadLink(key, times), link);
+      const link = await objects.signedDownload(key, times);
+      assert.equal(await objects.signedDownload(key, times), link);
       const reply = await fetch(link);
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('cache-control'), 'private, no-store');
       assert.deepEqual(new Uint8Array(await reply.arrayBuffer()), jpegBytes);
-      const ended = await objects.downloadLink(key, { signedAt: now - 300, expiresAt: now - 60 });
+      const ended = await objects.signedDownload(key, { signedAt: now - 300, expiresAt: now - 60 });
       assert.equal((await fetch(ended)).status, 403);
     });
 
     test('abandoned uploads go once every link that could write them has expired', async () => {
       const objects = await freshBucket();
       const key = photoKey();
-      const url = await objects.uploadLink(key, 'image/jpeg', jpegBytes.length, inTenMinutes());
+      const url = (await objects.upload(key, 'image/jpeg', jpegBytes.length, 600)).url;
       assert.equal((await put(url, 'image/jpeg', jpegBytes)).status, 200);
       await objects.removeAbandonedUploads(Date.now() - 60_000);
       assert.equal(await objects.takeUpload(key), jpegBytes.length, 'a young upload stays');
@@ -106,7 +105,7 @@ describe(
       const made = await freshBucket(false);
       await prepareBucket(made, { create: true, origins });
       await prepareBucket(made, { create: false, origins });
-      const url = await made.uploadLink(photoKey(), 'image/jpeg', jpegBytes.length, inTenMinutes());
+      const url = (await made.upload(photoKey(), 'image/jpeg', jpegBytes.length, 600)).url;
       const preflight = await fetch(url, {
         method: 'OPTIONS',
         headers: {

@@ -13,26 +13,16 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
-import type { ObjectStore, StoreCheck, StoredFile, StoredObject } from './object_store';
-import { isStoredKey } from './photo_keys';
 import { photoTypeOfKey, type PhotoType } from '../basics/photo_types';
+import type { BucketSettings } from '../basics/settings';
+import { prepareBucket } from './bucket_setup';
+import type { ObjectStore, StoreCheck, StoredFile, StoredObject } from './object_store';
+import { downloadTimes, type LinkTimes, type PhotoLinks } from './photo_links';
+import { isStoredKey } from './photo_keys';
 
-export interface BucketConfig {
-  readonly bucket: string;
-  /** The store's address for the server's own calls; none for AWS itself. */
-  readonly endpoint?: string;
-  /** The origin in every link handed to phones, and the host signed in it. */
-  readonly publicEndpoint?: string;
-  readonly region: string;
-  readonly forcePathStyle: boolean;
+export interface BucketConfig extends BucketSettings {
   /** None: the SDK's usual chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a role). */
   readonly credentials?: { readonly accessKeyId: string; readonly secretAccessKey: string };
-}
-
-/** When a download link was signed and until when it holds, in seconds since the epoch. */
-export interface LinkTimes {
-  readonly signedAt: number;
-  readonly expiresAt: number;
 }
 
 // Upload links name only keys under this prefix; a confirmed photo lives at its own key, beyond their reach.
@@ -59,9 +49,12 @@ const isMissing = (error: unknown) =>
 /**
  * Photos in an S3-compatible bucket. Phones PUT straight to the bucket through links signed for one key, type
  * and length; confirm copies an upload inside the bucket to the photo's own key, which no link names, so that
- * nothing a live link can still write is ever read as a confirmed photo.
+ * nothing a live link can still write is ever read as a confirmed photo. Links are timed by this machine's
+ * clock, as the bucket checks them by its own.
  */
-export class BucketObjectStore implements ObjectStore {
+export class BucketObjectStore implements ObjectStore, PhotoLinks {
+  readonly direct = true;
+  readonly links: PhotoLinks = this;
   readonly bucket: string;
   /** For the server's own calls. */
   readonly client: S3Client;
@@ -72,6 +65,10 @@ export class BucketObjectStore implements ObjectStore {
     this.bucket = config.bucket;
     this.client = clientOf(config, config.endpoint);
     this.linkSigner = clientOf(config, config.publicEndpoint ?? config.endpoint);
+  }
+
+  prepare(options: { create: boolean; origins: readonly string[] }): Promise<void> {
+    return prepareBucket(this, options);
   }
 
   /** Written by the server itself: thumbnails. */
@@ -140,23 +137,31 @@ export class BucketObjectStore implements ObjectStore {
     }
   }
 
-  /** A link that takes one PUT of exactly `sizeBytes` bytes of `type` for the key's upload, until `expiresAt`. */
-  uploadLink(key: string, type: PhotoType, sizeBytes: number, expiresAt: number): Promise<string> {
+  /** A link that takes one PUT of exactly `sizeBytes` bytes of `type` for the key's upload. */
+  async upload(key: string, type: PhotoType, sizeBytes: number | undefined, ttlSeconds: number) {
+    if (sizeBytes === undefined) throw new Error('A bucket signs the length of every upload.');
     const command = new PutObjectCommand({
       Bucket: this.bucket,
       Key: uploadPrefix + checked(key),
       ContentType: type,
       ContentLength: sizeBytes,
     });
-    return getSignedUrl(this.linkSigner, command, {
-      expiresIn: Math.max(1, expiresAt - Math.floor(Date.now() / 1000)),
+    const signedAt = Date.now();
+    const url = await getSignedUrl(this.linkSigner, command, {
+      signingDate: new Date(signedAt),
+      expiresIn: ttlSeconds,
       // The default signs the host alone: any type and any length would go through.
       signableHeaders: new Set(['content-type', 'content-length']),
     });
+    return { url, expiresAt: signedAt + ttlSeconds * 1000 };
+  }
+
+  download(key: string, ttlSeconds: number): Promise<string> {
+    return this.signedDownload(key, downloadTimes(Date.now(), ttlSeconds));
   }
 
   /** A link that reads the key; the same times give the same link. Never kept by a browser's cache. */
-  downloadLink(key: string, times: LinkTimes): Promise<string> {
+  signedDownload(key: string, times: LinkTimes): Promise<string> {
     const command = new GetObjectCommand({
       Bucket: this.bucket,
       Key: checked(key),

@@ -4,6 +4,7 @@ import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/pro
 import { join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
+import type { PhotoLinks } from './photo_links';
 import { isStoredKey } from './photo_keys';
 
 /**
@@ -40,6 +41,35 @@ export interface ObjectStore {
   list(): Promise<StoredObject[]>;
   /** Drops the partial files an interrupted run left behind. */
   removeLeftovers(): Promise<void>;
+  /**
+   * Makes what was uploaded for the key the photo's own bytes, beyond any upload link's reach, and gives
+   * their size; nothing when nothing was uploaded.
+   */
+  takeUpload(key: string): Promise<number | undefined>;
+  /** The first `count` bytes of the key (fewer when it is shorter). */
+  firstBytes(key: string, count: number): Promise<Buffer>;
+  /** What an upload link wrote for a photo now taken, when the store keeps it apart. */
+  removeUpload(key: string): Promise<void>;
+  /** Uploads no record names, written before `writtenBefore`, when the store keeps them apart. */
+  removeAbandonedUploads(writtenBefore: number): Promise<void>;
+  /** The store's own links, when phones reach it directly rather than through the server. */
+  readonly links?: PhotoLinks;
+  /** Makes sure the store can take photos before the server starts; `create` may make what is missing. */
+  prepare?(options: { create: boolean; origins: readonly string[] }): Promise<void>;
+}
+
+/** A store whose uploads land, through the server, at the photo's own key (a disk, or memory in tests). */
+abstract class UploadsInPlace {
+  abstract size(key: string): Promise<number | undefined>;
+
+  // The server's own PUT refuses a key once it is confirmed: the bytes already are the photo's.
+  takeUpload(key: string): Promise<number | undefined> {
+    return this.size(key);
+  }
+
+  async removeUpload(): Promise<void> {}
+
+  async removeAbandonedUploads(): Promise<void> {}
 }
 
 const partialSuffix = '.part';
@@ -47,7 +77,7 @@ const partialSuffix = '.part';
 // The client records import the document types from here.
 export { documentTypes } from './photo_keys';
 
-export class MemoryObjectStore implements ObjectStore {
+export class MemoryObjectStore extends UploadsInPlace implements ObjectStore {
   private readonly objects = new Map<string, Buffer>();
   private readonly writtenAt = new Map<string, number>();
 
@@ -71,6 +101,10 @@ export class MemoryObjectStore implements ObjectStore {
     return this.objects.get(key)?.length;
   }
 
+  async firstBytes(key: string, count: number): Promise<Buffer> {
+    return (this.objects.get(key) ?? Buffer.alloc(0)).subarray(0, count);
+  }
+
   async remove(key: string): Promise<void> {
     this.objects.delete(key);
     this.writtenAt.delete(key);
@@ -83,8 +117,10 @@ export class MemoryObjectStore implements ObjectStore {
   async removeLeftovers(): Promise<void> {}
 }
 
-export class DiskObjectStore implements ObjectStore {
-  constructor(private readonly root: string) {}
+export class DiskObjectStore extends UploadsInPlace implements ObjectStore {
+  constructor(private readonly root: string) {
+    super();
+  }
 
   async put(key: string, bytes: Buffer, check: StoreCheck): Promise<void> {
     const path = this.pathOf(key);
@@ -125,6 +161,22 @@ export class DiskObjectStore implements ObjectStore {
     } catch (error) {
       await handle.close();
       throw error;
+    }
+  }
+
+  async firstBytes(key: string, count: number): Promise<Buffer> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(key), 'r');
+    } catch (error) {
+      if (isMissing(error)) return Buffer.alloc(0);
+      throw error;
+    }
+    try {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(count), 0, count, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
     }
   }
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Context } from '../context/context';
 import type { Store } from '../data/store';
-import { jpegBytes, newApplication, startServer, text } from '../testing/harness';
+import { newApplication, startServer, uploadUnconfirmed } from '../testing/harness';
 import { StorageSweeper } from './sweeper';
 
 test('one sweep at a time over the database: a second sweeper waits for the first to finish, then finds its work done', async () => {
@@ -14,14 +14,7 @@ test('one sweep at a time over the database: a second sweeper waits for the firs
     const { store, objects, settings } = ctx;
     const token = (await harness.signIn('amina')).access_token;
     const { id } = await newApplication(harness, token);
-    const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
-      token,
-      body: { doc_type: 'selfie', content_type: 'image/jpeg' },
-    });
-    await harness.request('PUT', text(presign.body.url), {
-      body: jpegBytes,
-      headers: { 'content-type': 'image/jpeg' },
-    });
+    const key = await uploadUnconfirmed(harness, token, id, 'selfie');
     // Left unconfirmed past its link's lifetime: the first sweep removes it.
     harness.clock.advance(settings.uploadUrlTtlSeconds * 1000 + 1000);
 
@@ -46,7 +39,7 @@ test('one sweep at a time over the database: a second sweeper waits for the firs
     letGo();
     assert.deepEqual(await Promise.all([first, second]), [1, 0]);
     assert.deepEqual(looked, ['first', 'second']);
-    assert.equal(await objects.size(text(presign.body.storage_key)), undefined);
+    assert.equal(await objects.size(key), undefined);
   } finally {
     await harness.close();
   }

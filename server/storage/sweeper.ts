@@ -75,6 +75,8 @@ export class StorageSweeper {
       if (confirmed) await freePhoto(this.store, this.objects, key);
       else for (const file of filesOfPhoto(key)) await this.objects.remove(file);
     }
+    // A PUT that began as its link expired may land after its record went.
+    await this.objects.removeAbandonedUploads(now - this.settings.uploadUrlTtlSeconds * 1000);
     const longestWindowMs = Math.max(3600, this.settings.loginFailureWindowSeconds) * 1000;
     await this.store.rateEvents.prune(
       now - longestWindowMs,

@@ -186,8 +186,8 @@ export const completeClientDetails = {
   address: 'Moi Avenue 12, Nairobi',
 };
 
-/** presign, PUT and confirm of one document; returns the storage key. */
-export async function uploadDocument(
+/** presign and PUT of one photo, left unconfirmed; returns the storage key. */
+export async function uploadUnconfirmed(
   harness: ServerClient,
   token: string,
   id: string,
@@ -197,19 +197,37 @@ export async function uploadDocument(
 ): Promise<string> {
   const presign = await harness.request('POST', `/api/v1/applications/${id}/documents/presign`, {
     token,
-    body: { doc_type: docType, content_type: contentType },
+    body: { doc_type: docType, content_type: contentType, size_bytes: bytes.length },
   });
   const put = await harness.request('PUT', text(presign.body.url), {
     body: bytes,
     headers: { 'content-type': contentType },
   });
-  if (put.status !== 204) throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  // The server's own storage answers 204, a bucket 200.
+  if (put.status !== 204 && put.status !== 200) {
+    throw new Error(`Upload failed with ${put.status}: ${JSON.stringify(put.body)}`);
+  }
+  return text(presign.body.storage_key);
+}
+
+/** presign, PUT and confirm of one document; returns the storage key. */
+export async function uploadDocument(
+  harness: ServerClient,
+  token: string,
+  id: string,
+  docType: string,
+  bytes: Uint8Array = jpegBytes,
+  contentType = 'image/jpeg',
+  /** More of the confirm's body, such as the check's `check_warning`. */
+  confirmExtra: Record<string, unknown> = {},
+): Promise<string> {
+  const key = await uploadUnconfirmed(harness, token, id, docType, bytes, contentType);
   const confirm = await harness.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
     token,
-    body: { doc_type: docType, storage_key: presign.body.storage_key, original_filename: `${docType}.jpg` },
+    body: { doc_type: docType, storage_key: key, original_filename: `${docType}.jpg`, ...confirmExtra },
   });
   if (confirm.status !== 201) throw new Error(`Confirm failed with ${confirm.status}`);
-  return text(presign.body.storage_key);
+  return key;
 }
 
 /** A draft made complete through the interface (details, four processed photos, verified phone, consent). */

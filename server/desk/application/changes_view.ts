@@ -58,7 +58,7 @@ export async function changesSinceReturn(ctx: Context, applicationId: string): P
     if (document.state !== 'processed' || !(await ctx.store.uploads.has(document.storage_key))) {
       return { shown: null, absent: noLongerKept };
     }
-    return { shown: shownPhoto(document.id), absent: '' };
+    return { shown: shownPhoto(document), absent: '' };
   };
   return {
     fields: changed.flatMap((field) => {

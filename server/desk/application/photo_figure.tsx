@@ -1,3 +1,4 @@
+import { CheckWarning } from '../photo/check_warning';
 import type { ShownPhoto } from '../photo/photo_addresses';
 
 export function PhotoFigure(props: {
@@ -22,6 +23,7 @@ export function PhotoFigure(props: {
           <>
             {' · '}
             <a href={shown.page}>Open, zoom or turn</a>
+            <CheckWarning shown={shown} />
           </>
         )}
       </figcaption>

@@ -1,4 +1,5 @@
 import { Shell, type Signed } from '../shell';
+import { CheckWarning } from './check_warning';
 import type { ShownPhoto } from './photo_addresses';
 import { type PhotoView, turnedBy, viewClasses, viewQuery, zoomSteps, zoomWords } from './photo_view';
 
@@ -9,8 +10,6 @@ export interface PhotoPageProps {
   readonly clientName: string;
   readonly shown: ShownPhoto;
   readonly view: PhotoView;
-  /** What the agent's app warned of when the photo was sent anyway ("The photo looks blurred."). */
-  readonly checkWarning: string | null;
 }
 
 /** One photo filling the window: zoom steps and quarter turns are links, each a class of the stylesheet. */
@@ -24,9 +23,7 @@ export function PhotoPage(props: PhotoPageProps) {
         <a href={`/desk/applications/${props.applicationId}#photos`}>Back to {props.clientName}</a>
       </p>
       <h1>{title}</h1>
-      {props.checkWarning !== null && (
-        <p className="warning-mark">Sent against the check: {props.checkWarning}</p>
-      )}
+      <CheckWarning shown={shown} />
       <nav aria-label="Zoom and turn" className="tools">
         <ul className="row">
           {zoomSteps.map((zoom) => (

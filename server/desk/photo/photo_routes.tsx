@@ -55,9 +55,8 @@ export function registerPhotoRoutes(app: FastifyInstance, desk: Desk): void {
         applicationId={document.application_id}
         documentLabel={documentLabel(document.doc_type)}
         clientName={listed.client_name}
-        shown={shownPhoto(document.id)}
+        shown={shownPhoto(document)}
         view={photoViewOf(request.query as Record<string, unknown>)}
-        checkWarning={null}
       />,
     );
   });
