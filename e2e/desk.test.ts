@@ -7,8 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { amina, button, field, signIn, visible } from './agent';
-import { axeAudit } from './accessibility';
-import { agentToken, byKeyboard, submittedByApi } from './desk_api';
+import { agentToken, byKeyboard, deskPage, noSeriousFindings, submittedByApi } from './desk_api';
 import { openWorld, type World } from './harness';
 import { makePhotos, reviewAndSubmit, sampleClient, walkNewClient, type Photos } from './road';
 import { artifactsDir, testApiBaseUrl } from './settings';
@@ -37,11 +36,6 @@ async function mombasaApplication(fullName: string): Promise<void> {
   });
 }
 
-async function noSeriousFindings(page: Page, screen: string): Promise<void> {
-  const audit = await axeAudit(page, screen);
-  assert.deepEqual(audit.failures, [], `${screen}: ${JSON.stringify(audit.failures)}`);
-}
-
 /** Every photo on the page has arrived and decoded. */
 async function photosLoaded(page: Page, count: number): Promise<void> {
   const images = page.locator('#photos ~ .photos img');
@@ -62,11 +56,7 @@ function historyRow(page: Page, what: string) {
 
 test('a reviewer returns an application, sees what the agent changed, and approves it under her name', async () => {
   const agentPage = await world.newPage();
-  const desk = await (await world.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  desk.context().setDefaultTimeout(15_000);
-  desk.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) world.policyViolations.push(message.text());
-  });
+  const desk = await deskPage(world);
   try {
     await mombasaApplication('Mwanaisha Salim');
     await signIn(agentPage, amina);

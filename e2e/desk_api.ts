@@ -1,7 +1,10 @@
-// The agents' API and the keyboard, as the desk's browser suites use them to set up and walk an application.
+// What the desk's browser suites share: the agents' API to set up an application, a desk page watched for its
+// policy, the keyboard, and the accessibility check.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
+
+import { axeAudit } from './accessibility';
 
 import { type DocumentType, documentLabels, documentTypes } from '../src/shared/document_labels';
 import { documentPhoto, type PhotoLook } from './fixtures';
@@ -96,4 +99,19 @@ export async function byKeyboard(page: Page, name: string): Promise<void> {
     }
   }
   throw new Error(`"${name}" cannot be reached with Tab.`);
+}
+
+/** A page of its own browser context at a laptop's size, every refusal of its policy kept for the suite. */
+export async function deskPage(world: World): Promise<Page> {
+  const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  page.context().setDefaultTimeout(15_000);
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) world.policyViolations.push(message.text());
+  });
+  return page;
+}
+
+export async function noSeriousFindings(page: Page, screen: string): Promise<void> {
+  const audit = await axeAudit(page, screen);
+  assert.deepEqual(audit.failures, [], `${screen}: ${JSON.stringify(audit.failures)}`);
 }

@@ -7,8 +7,15 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { button, field, visible } from './agent';
-import { axeAudit } from './accessibility';
-import { agentToken, api, byKeyboard, sendPhoto, submittedByApi } from './desk_api';
+import {
+  agentToken,
+  api,
+  byKeyboard,
+  deskPage,
+  noSeriousFindings,
+  sendPhoto,
+  submittedByApi,
+} from './desk_api';
 import { openWorld, type World } from './harness';
 import { adminToken, artifactsDir, testApiBaseUrl } from './settings';
 
@@ -29,11 +36,6 @@ const client = {
   address: 'Moi Avenue 12, Nairobi',
 };
 
-async function noSeriousFindings(page: Page, screen: string): Promise<void> {
-  const audit = await axeAudit(page, screen);
-  assert.deepEqual(audit.failures, [], `${screen}: ${JSON.stringify(audit.failures)}`);
-}
-
 async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(
     () => [...document.querySelectorAll('img')].every((image) => image.complete && image.naturalWidth > 0),
@@ -43,12 +45,7 @@ async function imagesLoaded(page: Page): Promise<void> {
 }
 
 test('a reviewer finds an application from any list, reads what changed, and looks at a photo closely', async () => {
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const desk = await context.newPage();
-  desk.context().setDefaultTimeout(15_000);
-  desk.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) world.policyViolations.push(message.text());
-  });
+  const desk = await deskPage(world);
   try {
     // Submitted with a blurred back of the ID, returned for it, resubmitted with a new photo and address.
     const token = await agentToken('amina@trevalle.test', 'amina-dev-pass');
@@ -199,6 +196,6 @@ test('a reviewer finds an application from any list, reads what changed, and loo
     await world.screenshot(desk, 'FAILED-desk-reading').catch(() => undefined);
     throw error;
   } finally {
-    await context.close();
+    await desk.context().close();
   }
 });

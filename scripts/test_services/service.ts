@@ -1,7 +1,8 @@
 // What every service the tests start shares: free ports, Debian's packages, daemons held as children.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
 
 export interface RunningService {
   stop(): Promise<void>;
@@ -48,6 +49,13 @@ const isInstalled = (name: string) =>
     'install ok installed',
   );
 
+/** The tests start clusters of their own: the package's default one would stay listening on 5432. */
+function withoutDefaultCluster(): void {
+  const folder = '/etc/postgresql-common/createcluster.d';
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'no-main-cluster.conf'), 'create_main_cluster = false\n');
+}
+
 /** Installs the Debian packages not yet installed when root may (as for Chromium); otherwise one line. */
 export function ensureDebianPackages(names: readonly string[]): void {
   if (!existsSync('/etc/debian_version')) {
@@ -63,6 +71,7 @@ export function ensureDebianPackages(names: readonly string[]): void {
     );
   }
   console.log(`Installing Debian's ${missing.join(', ')}…`);
+  if (missing.includes('postgresql')) withoutDefaultCluster();
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...missing]]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });

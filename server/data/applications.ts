@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { canonicalNationalId } from '../../src/shared/client_rules';
 import type { Database } from './database';
+import { lockKeys } from './lock_keys';
 
 export const allStatuses = [
   'draft',
@@ -244,6 +245,8 @@ export class Applications {
   ): Promise<ApplicationRow> {
     const id = randomUUID();
     await this.db.transaction(async () => {
+      // Two drafts for one client at once, on any processes: the second sees the first and takes a copy.
+      await this.db.lock(lockKeys.client(clientId));
       let ownClient = clientId;
       if ((await this.statements.applicationOfClient.get(clientId)) !== undefined) {
         ownClient = randomUUID();

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { AuditTrail } from '../data/audit_trail';
 import { openPostgresDatabase } from '../data/postgres/postgres_database';
 import { openSqliteDatabase } from '../data/sqlite/sqlite_database';
-import { Browser } from '../testing/desk_browser';
+import { addOtieno, Browser, signedInReviewer } from '../testing/desk_browser';
 import { type Harness, startServer, submittedApplication } from '../testing/harness';
 import { onPostgres, testDatabaseUrl } from '../testing/test_databases';
 
@@ -12,13 +12,7 @@ let harness: Harness;
 
 before(async () => {
   harness = await startServer({ otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 });
-  const added = await harness.admin('POST', '/admin/reviewers', {
-    email: 'otieno@trevalle.test',
-    name: 'Otieno Were',
-    tenant_id: 'tenant-nairobi',
-    password: 'otieno-long-password',
-  });
-  assert.equal(added.status, 201);
+  await addOtieno(harness);
 });
 after(() => harness.close());
 
@@ -51,11 +45,7 @@ async function trail(
   return { status: response.status, type: response.headers.get('content-type') ?? '', text, records };
 }
 
-async function signedIn(email: string, password: string): Promise<Browser> {
-  const browser = new Browser(harness.baseUrl);
-  assert.equal((await browser.signIn(email, password)).status, 303, email);
-  return browser;
-}
+const signedIn = (email: string) => signedInReviewer(harness, email);
 
 describe('the audit trail', () => {
   test('records every sign-in, sign-out, opening and move at the desk, by whom, when and from where', async () => {
@@ -67,8 +57,8 @@ describe('the audit trail', () => {
     const typedPassword = 'hunter2-typed-in-the-email-field';
     await new Browser(harness.baseUrl).signIn(typedPassword, 'whatever-password');
     await new Browser(harness.baseUrl).signIn('rehema@trevalle.test', 'wrong-password');
-    const rehema = await signedIn('rehema@trevalle.test', 'rehema-dev-pass');
-    const otieno = await signedIn('otieno@trevalle.test', 'otieno-long-password');
+    const rehema = await signedIn('rehema@trevalle.test');
+    const otieno = await signedIn('otieno@trevalle.test');
     const shown = (await rehema.get(page)).body;
     const photo = /<img src="(\/desk\/photos\/([^"]+))"/.exec(shown);
     assert.ok(photo);
@@ -128,7 +118,7 @@ describe('the audit trail', () => {
     );
 
     // The application's page lists who decided and who looked.
-    const fresh = await signedIn('rehema@trevalle.test', 'rehema-dev-pass');
+    const fresh = await signedIn('rehema@trevalle.test');
     const lookers = (await fresh.get(page)).body;
     assert.match(
       lookers,
@@ -151,7 +141,7 @@ describe('the audit trail', () => {
   test('no route changes or removes a record', async () => {
     const amina = await harness.signIn('amina');
     const id = await submittedApplication(harness, amina.access_token);
-    const rehema = await signedIn('rehema@trevalle.test', 'rehema-dev-pass');
+    const rehema = await signedIn('rehema@trevalle.test');
     const shown = (await rehema.get(`/desk/applications/${id}`)).body;
     const documentId = /<img src="\/desk\/photos\/([^"]+)"/.exec(shown)?.[1] ?? '';
     const before = (await trail('2000-01-01')).records;

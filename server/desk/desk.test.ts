@@ -13,7 +13,7 @@ import {
   uploadDocument,
   type Harness,
 } from '../testing/harness';
-import { Browser, type Reply, send } from '../testing/desk_browser';
+import { addOtieno, Browser, type Reply, send, signedInReviewer } from '../testing/desk_browser';
 
 let harness: Harness;
 let ctx: Context;
@@ -24,23 +24,11 @@ before(async () => {
     { otpMaxSendsPerPhonePerHour: 1000, otpMaxSendsPerAgentPerHour: 1000 },
     { withContext: (context) => (ctx = context) },
   );
-  // A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema.
-  const added = await harness.admin('POST', '/admin/reviewers', {
-    email: 'otieno@trevalle.test',
-    name: 'Otieno Were',
-    tenant_id: 'tenant-nairobi',
-    password: 'otieno-long-password',
-  });
-  assert.equal(added.status, 201);
+  await addOtieno(harness);
 });
 after(() => harness.close());
 
-async function reviewer(email: string): Promise<Browser> {
-  const browser = new Browser(harness.baseUrl);
-  const reply = await browser.signIn(email);
-  assert.equal(reply.status, 303, `${email} signs in`);
-  return browser;
-}
+const reviewer = (email: string) => signedInReviewer(harness, email);
 
 const statusOf = async (id: string) =>
   text((await harness.admin('GET', `/admin/applications/${id}`)).body.application.status);

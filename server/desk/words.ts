@@ -1,5 +1,6 @@
 import type { Context } from '../context/context';
 import type { Status } from '../data/applications';
+import { instantText } from '../review/format';
 
 /** Each status as the desk names it: no page shows the stored name. */
 export const statusWords: Readonly<Record<Status, string>> = {
@@ -14,18 +15,13 @@ export const statusWords: Readonly<Record<Status, string>> = {
 const formatter = (ctx: Context, options: Intl.DateTimeFormatOptions) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: ctx.settings.institutionTimeZone, ...options });
 
-/** "21 Dec 2025, 09:05 GMT+3": always in the institution's zone, with the zone named. */
-export function timeText(ctx: Context, iso: string | null): string | null {
-  if (iso === null) return null;
-  return formatter(ctx, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  }).format(new Date(iso));
-}
+/** "21 Dec 2025, 09:05 GMT+3": always in the institution's zone, with the zone named, as the command line says it. */
+export const timeText = (ctx: Context, iso: string | null): string | null =>
+  iso === null ? null : instantText(Date.parse(iso), ctx.settings.institutionTimeZone);
+
+/** Where an application stands, with who is reviewing it when someone is. */
+export const standingText = (status: Status, reviewerName: string | null): string =>
+  status === 'under_review' && reviewerName !== null ? `In review by ${reviewerName}` : statusWords[status];
 
 /** "at 14:02" for a time of today in the institution's zone, else "on 3 Jan 2027 at 14:02". */
 export function whenText(ctx: Context, iso: string): string {

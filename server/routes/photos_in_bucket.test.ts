@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { Browser } from '../testing/desk_browser';
+import { startServerProcess } from '../testing/server_process';
 import {
   flag,
   jpegBytes,
@@ -150,6 +152,29 @@ describe(
       } finally {
         await budgeted.close();
       }
+    });
+
+    test('in production a server whose bucket is missing stops with one line', async () => {
+      const missing = `missing-${randomUUID()}`;
+      const refusal = await startServerProcess({
+        DEV_MODE: '0',
+        TOKEN_SECRET: 'bucket-test-secret-bucket-test-secret',
+        SEED: '0',
+        DATABASE_URL: '',
+        DATABASE_PATH: ':memory:',
+        S3_BUCKET: missing,
+        S3_ENDPOINT: config?.endpoint ?? '',
+        AWS_ACCESS_KEY_ID: config?.credentials?.accessKeyId ?? '',
+        AWS_SECRET_ACCESS_KEY: config?.credentials?.secretAccessKey ?? '',
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      }).then(
+        () => assert.fail('the server started'),
+        (error: Error) => error.message,
+      );
+      assert.equal(
+        refusal.trim(),
+        `The server ended (1) before listening:\nS3_BUCKET ${missing} does not exist: create it, with a CORS rule for the web app's origin.`,
+      );
     });
 
     test('the desk streams a photo from the bucket', async () => {

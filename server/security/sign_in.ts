@@ -195,6 +195,9 @@ export async function signIn(
   let user: UserRow | undefined;
   try {
     user = await limits.attempts.run(accountAndAddress, async () => {
+      // Its place at the hash, by the address's failures before this attempt: the attempt counted next must not
+      // put a clean address level with guessers whose own attempts were turned away and taken back.
+      const priority = await priorityOf(limits, address);
       // The lock-out of the account at this address is checked and the attempt counted under its lock, so no
       // number of processes lets more guesses past it than one would; a good password clears the count again.
       const letIn = await ctx.store.transaction(async (tx) => {
@@ -206,7 +209,6 @@ export async function signIn(
         return admitted;
       });
       if (letIn.kind === 'wait') throw waitForTurn(letIn.retryAfterMs);
-      const priority = await priorityOf(limits, address);
 
       const found = await ctx.store.users.findByEmail(email);
       let passwordOk: boolean;

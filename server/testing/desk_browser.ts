@@ -1,4 +1,5 @@
 // A browser at the reviewers' desk, for the server's tests: cookies, form tokens and posts as a browser sends them.
+import type { Harness } from './harness';
 
 export interface Reply {
   readonly status: number;
@@ -70,4 +71,23 @@ export class Browser {
       ...(this.origin === undefined ? {} : { origin: this.origin }),
     };
   }
+}
+
+/** A second reviewer in Nairobi, through the admin API, to take reviews over from Rehema. */
+export async function addOtieno(harness: Harness): Promise<void> {
+  const added = await harness.admin('POST', '/admin/reviewers', {
+    email: 'otieno@trevalle.test',
+    name: 'Otieno Were',
+    tenant_id: 'tenant-nairobi',
+    password: passwords['otieno@trevalle.test'],
+  });
+  if (added.status !== 201) throw new Error(`Adding Otieno Were failed with ${added.status}`);
+}
+
+/** A browser signed in at the desk as the reviewer of `email` (a seeded one, or Otieno). */
+export async function signedInReviewer(harness: Harness, email: string): Promise<Browser> {
+  const browser = new Browser(harness.baseUrl);
+  const reply = await browser.signIn(email);
+  if (reply.status !== 303) throw new Error(`${email} did not sign in: ${reply.status}`);
+  return browser;
 }

@@ -1,3 +1,4 @@
+import { type Column, DataTable } from '../data_table';
 import type { Typed } from '../pending';
 import { Notice, Problem, Shell, type Signed } from '../shell';
 import type { ApplicationView, Field, HistoryItem } from './application_view';
@@ -26,31 +27,23 @@ function FieldList(props: { fields: readonly Field[] }) {
   );
 }
 
+const historyColumns: readonly Column<HistoryItem>[] = [
+  { header: 'When', cell: (item) => item.when },
+  { header: 'What', cell: (item) => item.what },
+  { header: 'Who', cell: (item) => item.who },
+  { header: 'Notes', cell: (item) => item.note ?? '' },
+];
+
 function HistoryTable(props: { history: readonly HistoryItem[]; timeZone: string }) {
   return (
     <section aria-labelledby="history">
       <h2 id="history">History</h2>
-      <table>
-        <caption>Times in {props.timeZone}</caption>
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">What</th>
-            <th scope="col">Who</th>
-            <th scope="col">Notes</th>
-          </tr>
-        </thead>
-        <tbody>
-          {props.history.map((item, index) => (
-            <tr key={index}>
-              <td>{item.when}</td>
-              <td>{item.what}</td>
-              <td>{item.who}</td>
-              <td>{item.note ?? ''}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable
+        caption={`Times in ${props.timeZone}`}
+        columns={historyColumns}
+        rows={props.history}
+        rowKey={(_item, index) => String(index)}
+      />
     </section>
   );
 }

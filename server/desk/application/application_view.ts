@@ -7,7 +7,7 @@ import type { Standing } from '../actions';
 import { documentLabel, nextOfKinDetails, personalDetails } from '../labels';
 import { type ShownPhoto, shownPhoto } from '../photo/photo_addresses';
 import type { Reviewer } from '../session';
-import { statusWords, timeText } from '../words';
+import { standingText, statusWords, timeText } from '../words';
 import { type Changes, changesSinceReturn } from './changes_view';
 import { whoOf } from './outcome_words';
 
@@ -186,10 +186,7 @@ export async function applicationView(
   return {
     id: application.id,
     clientName: client.full_name,
-    status:
-      application.status === 'under_review' && application.reviewer_name !== null
-        ? `In review by ${application.reviewer_name}`
-        : statusWords[application.status],
+    status: standingText(application.status, application.reviewer_name),
     summary: [
       { label: 'Product', value: listed.product_name },
       { label: 'Agent', value: listed.agent_name },

@@ -1,5 +1,6 @@
 import type { Segment } from '../word_changes';
-import type { Changes } from './changes_view';
+import { type Column, DataTable } from '../data_table';
+import type { Changes, FieldChange } from './changes_view';
 import { PhotoFigure } from './photo_figure';
 
 function Marked(props: { segments: readonly Segment[] | null }) {
@@ -13,6 +14,12 @@ function Marked(props: { segments: readonly Segment[] | null }) {
   );
 }
 
+const changeColumns: readonly Column<FieldChange>[] = [
+  { header: 'Field', cell: (change) => change.label, namesRow: true },
+  { header: 'At the return', cell: (change) => <Marked segments={change.before} /> },
+  { header: 'Now', cell: (change) => <Marked segments={change.after} /> },
+];
+
 export function ChangesPanel(props: { changes: Changes; clientName: string }) {
   const { fields, photos } = props.changes;
   return (
@@ -23,29 +30,13 @@ export function ChangesPanel(props: { changes: Changes; clientName: string }) {
       ) : (
         <>
           {fields.length > 0 && (
-            <table className="changes">
-              <caption>Details; the words that changed are marked</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Field</th>
-                  <th scope="col">At the return</th>
-                  <th scope="col">Now</th>
-                </tr>
-              </thead>
-              <tbody>
-                {fields.map((change) => (
-                  <tr key={change.label}>
-                    <th scope="row">{change.label}</th>
-                    <td>
-                      <Marked segments={change.before} />
-                    </td>
-                    <td>
-                      <Marked segments={change.after} />
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
+            <DataTable
+              className="changes"
+              caption="Details; the words that changed are marked"
+              columns={changeColumns}
+              rows={fields}
+              rowKey={(change) => change.label}
+            />
           )}
           {photos.map((change) => (
             <div key={change.label} className="photos pair">

@@ -1,5 +1,6 @@
 import { Notice, Shell, type Signed } from '../shell';
-import { isDecidedFilter, type QueueItem, type QueueView } from './queue_view';
+import { type Column, DataTable } from '../data_table';
+import { isDecidedFilter, type Listing, type QueueItem, type QueueView } from './queue_view';
 
 export function queueAddress(query: { status?: string; q?: string; page?: number }): string {
   const params = new URLSearchParams();
@@ -42,94 +43,38 @@ function SearchForm(props: { search: string }) {
   );
 }
 
-const ClientLink = (props: { item: QueueItem }) => (
-  <a href={`/desk/applications/${props.item.id}`}>{props.item.clientName}</a>
-);
+const client: Column<QueueItem> = {
+  header: 'Client',
+  cell: (item) => <a href={`/desk/applications/${item.id}`}>{item.clientName}</a>,
+};
+const product: Column<QueueItem> = { header: 'Product', cell: (item) => item.productName };
+const clientNumber: Column<QueueItem> = {
+  header: 'Client number',
+  cell: (item) => item.clientNumber ?? 'None yet',
+};
+const status: Column<QueueItem> = { header: 'Status', cell: (item) => item.status };
 
-function Rows(props: { view: QueueView }) {
-  const { listing, items } = props.view;
+/** The columns of each listing: a search says where each hit stands, a decided list when and by whom. */
+function columnsOf(listing: Listing): readonly Column<QueueItem>[] {
   if (listing.kind === 'search') {
-    return (
-      <>
-        <thead>
-          <tr>
-            <th scope="col">Client</th>
-            <th scope="col">Product</th>
-            <th scope="col">Client number</th>
-            <th scope="col">Status</th>
-            <th scope="col">Since</th>
-          </tr>
-        </thead>
-        <tbody>
-          {items.map((item) => (
-            <tr key={item.id}>
-              <td>
-                <ClientLink item={item} />
-              </td>
-              <td>{item.productName}</td>
-              <td>{item.clientNumber ?? 'None yet'}</td>
-              <td>{item.status}</td>
-              <td>{item.movedAt}</td>
-            </tr>
-          ))}
-        </tbody>
-      </>
-    );
+    return [client, product, clientNumber, status, { header: 'Since', cell: (item) => item.movedAt }];
   }
   if (isDecidedFilter(listing.filter)) {
-    return (
-      <>
-        <thead>
-          <tr>
-            <th scope="col">Client</th>
-            <th scope="col">Product</th>
-            <th scope="col">Client number</th>
-            <th scope="col">Decided</th>
-            <th scope="col">By</th>
-          </tr>
-        </thead>
-        <tbody>
-          {items.map((item) => (
-            <tr key={item.id}>
-              <td>
-                <ClientLink item={item} />
-              </td>
-              <td>{item.productName}</td>
-              <td>{item.clientNumber ?? 'None'}</td>
-              <td>{item.movedAt}</td>
-              <td>{item.movedBy}</td>
-            </tr>
-          ))}
-        </tbody>
-      </>
-    );
+    return [
+      client,
+      product,
+      clientNumber,
+      { header: 'Decided', cell: (item) => item.movedAt },
+      { header: 'By', cell: (item) => item.movedBy },
+    ];
   }
-  return (
-    <>
-      <thead>
-        <tr>
-          <th scope="col">Client</th>
-          <th scope="col">Product</th>
-          <th scope="col">Agent</th>
-          <th scope="col">Waiting</th>
-          <th scope="col">Status</th>
-        </tr>
-      </thead>
-      <tbody>
-        {items.map((item) => (
-          <tr key={item.id}>
-            <td>
-              <ClientLink item={item} />
-            </td>
-            <td>{item.productName}</td>
-            <td>{item.agentName}</td>
-            <td>{item.waited}</td>
-            <td>{item.status}</td>
-          </tr>
-        ))}
-      </tbody>
-    </>
-  );
+  return [
+    client,
+    product,
+    { header: 'Agent', cell: (item) => item.agentName },
+    { header: 'Waiting', cell: (item) => item.waited },
+    status,
+  ];
 }
 
 function captionOf(view: QueueView): string {
@@ -180,10 +125,12 @@ export function QueuePage(props: { signed: Signed; view: QueueView; notice?: str
           {view.listing.kind === 'search' ? 'No application matches this search.' : 'No applications here.'}
         </p>
       ) : (
-        <table>
-          <caption>{captionOf(view)}</caption>
-          <Rows view={view} />
-        </table>
+        <DataTable
+          caption={captionOf(view)}
+          columns={columnsOf(view.listing)}
+          rows={view.items}
+          rowKey={(item) => item.id}
+        />
       )}
       <Pages view={view} />
     </Shell>

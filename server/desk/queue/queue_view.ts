@@ -4,7 +4,7 @@ import { normalisePhone } from '../../basics/phones';
 import type { Status } from '../../data/applications';
 import type { QueueRow, SearchRow } from '../../data/desk_views';
 import type { Reviewer } from '../session';
-import { statusWords, timeText, waitedText } from '../words';
+import { standingText, timeText, waitedText } from '../words';
 
 export const queueFilters = [
   { value: 'waiting', label: 'Waiting for review', statuses: ['submitted', 'under_review'] },
@@ -71,10 +71,7 @@ function itemOf(ctx: Context, row: QueueRow, now: number): QueueItem {
     clientNumber: row.client_number,
     productName: row.product_name,
     agentName: row.agent_name,
-    status:
-      row.status === 'under_review' && row.reviewer_name !== null
-        ? `In review by ${row.reviewer_name}`
-        : statusWords[row.status],
+    status: standingText(row.status, row.reviewer_name),
     waited: waitedText(Date.parse(row.submitted_at ?? row.updated_at), now),
     movedAt: timeText(ctx, row.moved_at) ?? '',
     movedBy: row.moved_by ?? 'Admin',
