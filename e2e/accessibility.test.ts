@@ -274,3 +274,33 @@ test('at 200 %, the last tile of a long list scrolls clear of “New client” a
     await page.context().close();
   }
 });
+
+test('at 200 %, a returned application’s longer notes leave the steps in reach and read whole by scrolling', async () => {
+  const notes =
+    'The ID front is blurred and the national ID number on the card does not match the one typed. ' +
+    'Please retake the front in good light, check the number against the card, and confirm the ' +
+    'address with the client: the bill shows another street.';
+  await asAgent(world, 'returned-long-notes', async (page) => {
+    await signIn(page, baraka);
+    const client = sampleClient('Wekesa Barasa');
+    const id = await walkNewClient(page, world, client, photos);
+    await world.server.desk('start', id);
+    await world.server.desk('return', id, notes);
+    await page.setViewportSize(phoneViewport);
+    await (await visible(button(page, 'Refresh'))).click();
+    await page.getByRole('button', { name: /Wekesa Barasa/ }).click();
+    const shown = await visible(page.getByText(notes, { exact: true }));
+    await doubleFonts(page);
+    await world.screenshot(page, 'returned-long-notes-fonts-200');
+    const screenHeight = phoneViewport.height;
+    const firstStep = await button(page, 'Client details').boundingBox();
+    assert.ok(firstStep);
+    assert.ok(firstStep.y + firstStep.height <= screenHeight, 'the first step’s header is on the screen');
+    // The notes' last line, scrolled to, lies on the screen.
+    await shown.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    const end = await shown.boundingBox();
+    assert.ok(end);
+    assert.ok(end.y + end.height <= screenHeight, 'the notes end on the screen');
+    await restoreFonts(page);
+  });
+});

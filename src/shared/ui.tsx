@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from './app_icons';
 import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 
 import type { AppStatus, AppStatusKey } from '../api/models';
@@ -86,17 +86,23 @@ const banner = {
 /** What the reviewer asked to be corrected, shown above a returned application. */
 export function ReviewerNotesBanner({ notes }: { notes: string }) {
   const theme = useAppTheme();
+  // It stays put above the steps: long notes at a large font would otherwise fill the screen and leave
+  // no step in reach, so past a third of the screen they scroll within the banner.
+  const { height } = useWindowDimensions();
   return (
     <View style={styles.banner}>
       <MaterialCommunityIcons name="file-undo-outline" size={24} color={banner.icon} />
-      <View style={styles.bannerText}>
+      <ScrollView
+        style={[styles.bannerText, { maxHeight: height / 3 }]}
+        contentContainerStyle={styles.bannerLines}
+      >
         <Text variant="titleSmall" style={styles.bannerTitle}>
           Returned for correction
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
           {notes}
         </Text>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -302,6 +308,7 @@ const styles = StyleSheet.create({
     borderColor: banner.border,
     backgroundColor: banner.background,
   },
-  bannerText: { flex: 1, gap: 4 },
+  bannerText: { flex: 1 },
+  bannerLines: { gap: 4 },
   bannerTitle: { fontWeight: '700', color: banner.title },
 });
