@@ -72,14 +72,26 @@ rgw_data = ${dir}/rgw
 `;
 }
 
+// Ports found free may be taken by another run before the daemons bind them: a new range is tried then.
+const attempts = 3;
+
 /** Starts the node in the empty folder `dir`, with one S3 user and one bucket. About 20 s. */
 export async function startRadosgw(dir: string): Promise<RunningRadosgw> {
   ensureDebianPackages(radosgwPackages);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNode(path.join(dir, `node-${attempt}`), await freePortRange(portsUsed));
+    } catch (error) {
+      if (attempt === attempts) throw error;
+    }
+  }
+}
+
+async function startNode(dir: string, firstPort: number): Promise<RunningRadosgw> {
   for (const folder of ['run', 'log', 'mon/mon.a', 'osd/osd.0', 'rgw']) {
     mkdirSync(path.join(dir, folder), { recursive: true });
   }
   const fsid = randomUUID();
-  const firstPort = await freePortRange(portsUsed);
   const config = path.join(dir, 'ceph.conf');
   writeFileSync(config, cephConfig(dir, fsid, firstPort));
   const ceph = (...args: string[]) => runStep('ceph', ['-c', config, ...args], 30_000);

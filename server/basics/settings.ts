@@ -170,8 +170,9 @@ export interface Settings {
   /** Uploads not yet confirmed, per document type and application. */
   readonly maxUnconfirmedUploadsPerType: number;
   /**
-   * On a bucket, links handed out per document type and application within one link lifetime: the server
-   * cannot see which got bytes, so it counts them all against this higher limit, and confirm checks the rest.
+   * On a bucket, links handed out and not confirmed per document type and application, until the sweep after
+   * their lifetime: the server cannot see which got bytes, so it counts them all against this higher limit,
+   * and confirm checks the rest.
    */
   readonly maxUploadLinksPerType: number;
   /** Bytes of photos kept per application (unconfirmed and current). */
