@@ -101,14 +101,12 @@ export function HomeScreen() {
 
   // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
   // browser opened by its address, which may mount a new home. A load already under way is fresh enough,
-  // and so is the first load of a list this home started: its first focus may come after that load ended.
-  const listStartedHere = useRef(list.kind === 'loading');
+  // and so is the list's first load, never shown yet: home's first focus may come after that load ended.
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         const controller = registry.read(applicationsControllerProvider);
-        const firstShowing = listStartedHere.current;
-        listStartedHere.current = false;
+        const firstShowing = controller.takeFirstShowing();
         if (controller.state.kind !== 'loading' && !firstShowing) void controller.refresh();
       }),
     [navigation, registry],

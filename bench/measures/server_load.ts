@@ -13,7 +13,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import sharp from 'sharp';
 
-import { startBenchPostgres, type BenchPostgres } from '../lib/bench_postgres';
+import { startBenchServices, type BenchServices } from '../lib/bench_services';
 import { realPhotos } from '../lib/real_photos';
 import { startRoundRobinProxy } from '../lib/round_robin_proxy';
 import { authenticationMicroseconds } from './authentication_reads';
@@ -147,7 +147,7 @@ async function upload(token: string, id: string, docType: string, bytes: Buffer,
   const presign = await call(
     'POST',
     `/api/v1/applications/${id}/documents/presign`,
-    { doc_type: docType, content_type: type },
+    { doc_type: docType, content_type: type, size_bytes: bytes.length },
     token,
   );
   if (presign.status !== 200) throw new Error(`A presign answered ${presign.status}.`);
@@ -157,7 +157,8 @@ async function upload(token: string, id: string, docType: string, bytes: Buffer,
     body: new Uint8Array(bytes),
   });
   await put.arrayBuffer();
-  if (put.status !== 204) throw new Error(`An upload answered ${put.status}.`);
+  // The server's own storage answers 204, a bucket 200.
+  if (put.status !== 204 && put.status !== 200) throw new Error(`An upload answered ${put.status}.`);
   const confirm = await call(
     'POST',
     `/api/v1/applications/${id}/documents/confirm`,
@@ -389,14 +390,18 @@ function cpuSeconds(server: Server): number {
 }
 
 /**
- * `count` server processes on one PostgreSQL database and one storage folder; several stand behind one
- * address that hands each request to the next process in turn (sign-in on one, every later call on either).
+ * `count` server processes on one PostgreSQL database, their photos in the gateway's bucket or in one storage
+ * folder; several stand behind one address that hands each request to the next process in turn (sign-in on
+ * one, every later call on either).
  */
-function processesOnPostgres(postgres: BenchPostgres, count: number): Serving {
+function processesOnPostgres(services: BenchServices, count: number, photosIn: 'bucket' | 'folder'): Serving {
   return async () => {
     const proxy = count > 1 ? await startRoundRobinProxy() : undefined;
     const dir = mkdtempSync(join(tmpdir(), 'trevalle-server-load-'));
-    const env: Record<string, string> = { DATABASE_URL: await postgres.newDatabase() };
+    const env: Record<string, string> = {
+      DATABASE_URL: await services.newDatabase(),
+      ...(photosIn === 'bucket' ? services.bucket : {}),
+    };
     if (proxy) env.PUBLIC_BASE_URL = proxy.url;
     const servers: Server[] = [];
     const stop = async () => {
@@ -766,42 +771,65 @@ async function crashRoads(agents: number, kills: number, photos: Buffer[]) {
 async function backends(): Promise<void> {
   const photos = await roadPhotos();
   const sqlite = await roads(50, photos);
-  const postgres = await startBenchPostgres();
+  const services = await startBenchServices();
   try {
-    const one = await roads(50, photos, processesOnPostgres(postgres, 1));
-    const two = await roads(50, photos, processesOnPostgres(postgres, 2));
-    const figure = ({ perMinute, errors, cpu }: { perMinute: number; errors: number; cpu: number[] }) =>
-      `${perMinute.toFixed(0)}, ${errors} failed; server CPU (all threads) ${cpu.map((share) => `${(share * 100).toFixed(0)} %`).join(' + ')}`;
-    const ratio = sqlite.perMinute > 0 ? two.perMinute / sqlite.perMinute : 0;
+    type Roads = Awaited<ReturnType<typeof roads>>;
+    const onBucket = async (count: number) => {
+      const before = services.gatewayCpuSeconds();
+      const measured = await roads(50, photos, processesOnPostgres(services, count, 'bucket'));
+      return { ...measured, gateway: (services.gatewayCpuSeconds() - before) / roadSeconds };
+    };
+    const one = await onBucket(1);
+    const two = await onBucket(2);
+    const oneOnFolder = await roads(50, photos, processesOnPostgres(services, 1, 'folder'));
+    const twoOnFolder = await roads(50, photos, processesOnPostgres(services, 2, 'folder'));
+    const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+    const figure = ({ perMinute, errors, cpu }: Roads, gateway?: number) =>
+      `${perMinute.toFixed(0)}, ${errors} failed; CPU of the server ${cpu.map(percent).join(' + ')}` +
+      (gateway === undefined ? '' : `, of radosgw ${percent(gateway)}`);
+    const ofSqlite = (measured: Roads) =>
+      ` (${(sqlite.perMinute > 0 ? measured.perMinute / sqlite.perMinute : 0).toFixed(2)} × 10m)`;
     rows.push(
       row(
         '10m',
-        'API roads per minute, real photos, 50 agents: SQLite, one process',
+        'API roads per minute, real photos, 50 agents: SQLite and disk, one process',
         'report',
         figure(sqlite),
       ),
-      row('10n', '… PostgreSQL, one process', 'report', figure(one)),
+      row('10n', '… PostgreSQL and radosgw, one process', 'report', figure(one, one.gateway) + ofSqlite(one)),
       row(
         '10o',
-        '… PostgreSQL, two processes behind one address',
+        '… PostgreSQL and radosgw, two processes behind one address',
         '≥ 0.8 × 10m, none failed',
-        `${figure(two)} (${ratio.toFixed(2)} × 10m)`,
-        two.errors === 0 && ratio >= 0.8,
+        figure(two, two.gateway) + ofSqlite(two),
+        two.errors === 0 && two.perMinute >= 0.8 * sqlite.perMinute,
+      ),
+      row(
+        '10p',
+        '… PostgreSQL and one storage folder, one process',
+        'report',
+        figure(oneOnFolder) + ofSqlite(oneOnFolder),
+      ),
+      row(
+        '10q',
+        '… PostgreSQL and one storage folder, two processes behind one address',
+        'report',
+        figure(twoOnFolder) + ofSqlite(twoOnFolder),
       ),
     );
     const onSqlite = await authenticationMicroseconds();
-    const onPostgres = await authenticationMicroseconds(await postgres.newDatabase());
+    const onPostgres = await authenticationMicroseconds(await services.newDatabase());
     rows.push(
       row(
-        '10p',
+        '10r',
         'Authenticating a request (token, 3 reads), awaited: SQLite',
         'report',
         microseconds(onSqlite),
       ),
-      row('10q', '… PostgreSQL over loopback', 'report', microseconds(onPostgres)),
+      row('10s', '… PostgreSQL over loopback', 'report', microseconds(onPostgres)),
     );
   } finally {
-    await postgres.stop();
+    await services.stop();
   }
 }
 

@@ -14,6 +14,18 @@ export class ApplicationsController extends StateHolder<readonly ApplicationSumm
     return page.data;
   }
 
+  private firstLoadUnseen = true;
+
+  /**
+   * True the first time only: the list's first load has not been shown yet, so its first showing needs no
+   * second load. Kept here, not in the screen, because a render that React throws away keeps nothing.
+   */
+  takeFirstShowing(): boolean {
+    const first = this.firstLoadUnseen;
+    this.firstLoadUnseen = false;
+    return first;
+  }
+
   /** Loads the list again; a failure lands in the state, so callers may await without handling errors. */
   async refresh(): Promise<void> {
     this.setLoading();

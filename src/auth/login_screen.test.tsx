@@ -78,6 +78,8 @@ test('sends the e-mail trimmed and the password as typed, then shows the home sc
   expect(loginRequests().map(jsonBody)).toEqual([
     { email: 'agent@trevalle.example', password: ' pass word ' },
   ]);
+  // The first showing of home is the list's first load: no second one behind it.
+  expect(peer.requests('GET', paths.applications)).toHaveLength(1);
 });
 
 test('while signing in the screen stays, the button spins and neither it nor the keyboard sends again', async () => {
