@@ -97,7 +97,8 @@ export function useLeaveGuard(
     return () => window.removeEventListener('beforeunload', ask);
   }, [unsaved]);
 
-  usePreventRemove(unsaved || goingOn.length > 0, ({ data }) => {
+  const asking = unsaved || goingOn.length > 0;
+  usePreventRemove(asking, ({ data }) => {
     if (free.current) navigation.dispatch(data.action);
     else setPending(data.action);
   });
@@ -116,11 +117,17 @@ export function useLeaveGuard(
     if (pending) navigation.dispatch(pending);
     setPending(null);
   };
-  useEscapeToClose(pending === null ? undefined : keepEditing);
+  const shown = pending !== null && asking;
+  useEscapeToClose(shown ? keepEditing : undefined);
+  // The photo that held the agent back went meanwhile: nothing is lost by leaving, so the leave asked for goes.
+  const answered = pending !== null && !asking ? pending : null;
+  useEffect(() => {
+    if (answered) navigation.dispatch(answered);
+  }, [answered, navigation]);
 
   const dialog = (
     <Portal>
-      <Dialog visible={pending !== null} onDismiss={keepEditing}>
+      <Dialog visible={shown} onDismiss={keepEditing}>
         <Dialog.Title>{unsaved ? 'Discard unsaved changes?' : 'A photo is being sent'}</Dialog.Title>
         {goingOn.length > 0 && (
           <Dialog.Content>
