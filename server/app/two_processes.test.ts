@@ -15,6 +15,7 @@ import {
   flag,
   jpegBytes,
   list,
+  newApplication,
   serverClient,
   text,
   type ServerClient,
@@ -96,6 +97,8 @@ describe('two processes on one PostgreSQL database race on every rule', postgres
     const { env, servers } = await startPair({
       DOCUMENT_PROCESSING_DELAY_MS: '60000',
       LOGIN_MAX_FAILURES: '3',
+      OTP_MAX_SENDS_PER_HOUR: '3',
+      OTP_RESEND_INTERVAL_SECONDS: '0',
     });
     url = env.DATABASE_URL;
     [a, b] = servers.map((server) => serverClient(server.baseUrl, settings));
@@ -136,6 +139,21 @@ describe('two processes on one PostgreSQL database race on every rule', postgres
       body: { email, password: settings.seed.agents.find((agent) => agent.email === email)?.password },
     });
     assert.equal(right.status, 429);
+  });
+
+  test('codes sent to both at once: no more are sent than the hour allows', async () => {
+    const { id } = await newApplication(a, token, 'Wairimu Njoroge');
+    const phone = { ...completeClientDetails, full_name: 'Wairimu Njoroge', phone: '+254733000222' };
+    assert.equal(
+      (await b.request('PATCH', `/api/v1/applications/${id}`, { token, body: phone })).status,
+      200,
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 === 0 ? a : b).request('POST', `/api/v1/applications/${id}/otp/send`, { token }),
+      ),
+    );
+    assert.deepEqual(statusesOf(replies), [...Array(3).fill(200), ...Array(7).fill(429)]);
   });
 
   test('one Idempotency-Key sent to both at once makes one client', async () => {

@@ -47,27 +47,22 @@ export function registerOneTimeCodeRoutes(app: FastifyInstance, ctx: Context): v
         field: 'phone',
       });
     }
-    const now = clock.now();
     const budgets = [
       { limiter: sends, key: application.id, what: 'Too many codes sent for this application' },
       { limiter: sendsToPhone, key: phone, what: 'Too many codes sent to this phone number' },
       { limiter: sendsByAgent, key: agent.agentId, what: 'Too many codes sent from your account' },
     ];
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const expiresAt = now + settings.otpTtlSeconds * 1000;
     // The waits and budgets are checked and counted in one transaction, under a lock on each, so parallel
-    // sends (on any process) cannot pass them together.
-    await store.transaction(async (tx) => {
+    // sends (on any process) cannot pass them together; the time is read once the locks are held.
+    const expiresAt = await store.transaction(async (tx) => {
       await tx.lock(lockKeys.application(application.id));
       for (const budget of budgets.slice(1)) await tx.lock(budget.limiter.lockKey(budget.key));
+      const now = clock.now();
       await checkAndCountSend(budgets, now, reply);
-      await tx.codes.save(
-        application.id,
-        digest(application.id, code).toString('hex'),
-        phone,
-        now,
-        expiresAt,
-      );
+      const expires = now + settings.otpTtlSeconds * 1000;
+      await tx.codes.save(application.id, digest(application.id, code).toString('hex'), phone, now, expires);
+      return expires;
     });
     // No SMS gateway behind this reference server: in dev mode the code comes back in the reply instead.
     if (!settings.devMode) return { expires_at: isoTime(expiresAt) };
