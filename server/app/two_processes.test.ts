@@ -90,6 +90,7 @@ const statusesOf = (replies: readonly { status: number }[]) => replies.map((repl
 
 describe('two processes on one PostgreSQL database race on every rule', postgresOnly, () => {
   let url: string;
+  let processes: ServerProcess[];
   let a: ServerClient;
   let b: ServerClient;
   let token: string;
@@ -101,11 +102,17 @@ describe('two processes on one PostgreSQL database race on every rule', postgres
       OTP_RESEND_INTERVAL_SECONDS: '0',
     });
     url = env.DATABASE_URL;
+    processes = servers;
     [a, b] = servers.map((server) => serverClient(server.baseUrl, settings));
     token = (await a.signIn('amina')).access_token;
   });
 
-  test('the migrations and the seed ran once', async () => {
+  test('each names its store without the credentials; the migrations and the seed ran once', async () => {
+    const { host, pathname } = new URL(url);
+    for (const server of processes) {
+      assert.match(server.output(), new RegExp(`Database: PostgreSQL at ${host}${pathname}; `));
+      assert.doesNotMatch(server.output(), /postgres:\/\//);
+    }
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
