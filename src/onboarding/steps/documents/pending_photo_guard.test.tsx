@@ -1,8 +1,10 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
+import type { ApplicationDetail } from '../../../api/models';
 import type { CompressedPhoto } from '../../../platform/compressor_service';
 import { renderOnboarding } from '../../test_harness';
 import { completeClientJson, fakeRepository, makeDetail, readyDetail } from '../../test_support';
+import type { PhotoEvent } from './document_state';
 import { documentPhotosProvider } from './photo_store';
 
 const photo: CompressedPhoto = {
@@ -13,49 +15,41 @@ const photo: CompressedPhoto = {
   preview: new Uint8Array([0xff, 0xd8]),
 };
 
-test('leaving while a new photo waits asks first, as for unsaved details; "Discard" forgets the photo', async () => {
+type Step = (attempt: number) => PhotoEvent;
+
+const picked: Step[] = [(attempt) => ({ type: 'pick', attempt }), (attempt) => ({ type: 'picked', attempt })];
+const checked: Step[] = [...picked, (attempt) => ({ type: 'checked', attempt, photo, name: 's.jpg' })];
+const confirming: Step = (attempt) => ({ type: 'confirming', attempt });
+
+/** The onboarding screen of `detail` with a new selfie taken through `steps`, then the agent's back. */
+async function leaveWithSelfie(detail: ApplicationDetail, steps: readonly Step[]) {
   const repo = fakeRepository();
-  repo.detail.mockResolvedValueOnce(readyDetail());
+  repo.detail.mockResolvedValueOnce(detail);
   const { registry, navigation } = await renderOnboarding(repo);
   await screen.findByRole('button', { name: 'Documents' });
   const photos = registry.read(documentPhotosProvider);
   const attempt = photos.nextAttempt();
-  await act(async () => {
-    photos.dispatch('app-1', 'selfie', { type: 'pick', attempt });
-    photos.dispatch('app-1', 'selfie', { type: 'picked', attempt });
-    photos.dispatch('app-1', 'selfie', {
-      type: 'flagged',
-      attempt,
-      photo,
-      name: 's.jpg',
-      problem: 'blurred',
-    });
-  });
-
+  const dispatch = (step: Step) => photos.dispatch('app-1', 'selfie', step(attempt));
+  await act(async () => steps.forEach(dispatch));
   await act(async () => navigation.goBack());
+  return { selfie: () => photos.of('app-1').selfie, dispatch };
+}
+
+test('leaving while a new photo waits asks first, as for unsaved details; "Discard" forgets the photo', async () => {
+  const { selfie } = await leaveWithSelfie(readyDetail(), [
+    ...picked,
+    (attempt) => ({ type: 'flagged', attempt, photo, name: 's.jpg', problem: 'blurred' }),
+  ]);
   expect(await screen.findByText('Discard unsaved changes?')).toBeOnTheScreen();
-  expect(photos.of('app-1').selfie.kind).toBe('waiting');
+  expect(selfie().kind).toBe('waiting');
 
   await userEvent.setup().press(screen.getByRole('button', { name: 'Discard' }));
   expect(await screen.findByText('Home screen')).toBeOnTheScreen();
-  expect(photos.of('app-1').selfie.kind).toBe('idle');
+  expect(selfie().kind).toBe('idle');
 });
 
 test('once its confirm has gone, leaving says the photo will replace the one on file and offers no discard', async () => {
-  const repo = fakeRepository();
-  repo.detail.mockResolvedValueOnce(readyDetail());
-  const { registry, navigation } = await renderOnboarding(repo);
-  await screen.findByRole('button', { name: 'Documents' });
-  const photos = registry.read(documentPhotosProvider);
-  const attempt = photos.nextAttempt();
-  await act(async () => {
-    photos.dispatch('app-1', 'selfie', { type: 'pick', attempt });
-    photos.dispatch('app-1', 'selfie', { type: 'picked', attempt });
-    photos.dispatch('app-1', 'selfie', { type: 'checked', attempt, photo, name: 's.jpg' });
-    photos.dispatch('app-1', 'selfie', { type: 'confirming', attempt });
-  });
-
-  await act(async () => navigation.goBack());
+  const { selfie } = await leaveWithSelfie(readyDetail(), [...checked, confirming]);
   expect(
     await screen.findByText('Selfie: This photo is being sent and will replace the one on file.'),
   ).toBeOnTheScreen();
@@ -64,27 +58,15 @@ test('once its confirm has gone, leaving says the photo will replace the one on 
   await userEvent.setup().press(screen.getByRole('button', { name: 'Leave' }));
   expect(await screen.findByText('Home screen')).toBeOnTheScreen();
   // It finishes on its own: the reply still lands for a screen opened again.
-  expect(photos.of('app-1').selfie.kind).toBe('confirming');
+  expect(selfie().kind).toBe('confirming');
 });
 
 test('once nothing is left to lose while the question is open, the leave asked for goes ahead', async () => {
-  const repo = fakeRepository();
   // No selfie on file yet: once its confirm has gone, leaving cuts nothing short.
-  repo.detail.mockResolvedValueOnce(makeDetail({ client: completeClientJson }));
-  const { registry, navigation } = await renderOnboarding(repo);
-  await screen.findByRole('button', { name: 'Documents' });
-  const photos = registry.read(documentPhotosProvider);
-  const attempt = photos.nextAttempt();
-  await act(async () => {
-    photos.dispatch('app-1', 'selfie', { type: 'pick', attempt });
-    photos.dispatch('app-1', 'selfie', { type: 'picked', attempt });
-    photos.dispatch('app-1', 'selfie', { type: 'checked', attempt, photo, name: 's.jpg' });
-  });
-
-  await act(async () => navigation.goBack());
+  const { dispatch } = await leaveWithSelfie(makeDetail({ client: completeClientJson }), checked);
   expect(await screen.findByText('Discard unsaved changes?')).toBeOnTheScreen();
-  await act(async () => photos.dispatch('app-1', 'selfie', { type: 'confirming', attempt }));
 
+  await act(async () => dispatch(confirming));
   expect(await screen.findByText('Home screen')).toBeOnTheScreen();
   expect(screen.queryByText('A photo is being sent')).not.toBeOnTheScreen();
 });
