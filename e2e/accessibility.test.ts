@@ -159,6 +159,12 @@ test('sign-in, home, the new-client dialog and every onboarding step pass at 360
     await button(page, 'New client').click();
     await visible(field(page, 'Full name'));
     await checkScreen(page, 'new-client-dialog');
+    // Open, its items belong to a menu.
+    await page.getByRole('combobox', { name: 'Product' }).click();
+    await shownDialog(page.getByRole('menuitem').last());
+    assert.deepEqual((await axeAudit(page, 'product-menu')).failures, [], 'the open product menu passes axe');
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('menuitem'));
     await button(page, 'Cancel').click();
 
     await page.goto(`${world.site.url}/applications/no-such-application`);

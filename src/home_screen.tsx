@@ -528,6 +528,7 @@ function ProductField({
       accessibilityValue={{ text: chosen?.name }}
       // react-native-web passes the ARIA form on to the page, not `accessibilityState`.
       aria-expanded={open}
+      aria-controls={open ? productMenuId : undefined}
       onPress={() => {
         setOpenings((count) => count + 1);
         setOpen(true);
@@ -556,24 +557,29 @@ function ProductField({
           anchorPosition="bottom"
           anchor={<View style={styles.menuMark} />}
         >
-          {options.map((option, index) => (
-            <Menu.Item
-              key={`${option.code}-${index}`}
-              title={option.name}
-              accessibilityLabel={option.name}
-              accessibilityState={{ selected: option === chosen }}
-              leadingIcon={option === chosen ? 'check' : undefined}
-              onPress={() => {
-                onChoose(option.code);
-                setOpen(false);
-              }}
-            />
-          ))}
+          {/* Paper draws the items alone: a screen reader needs the menu they belong to. */}
+          <View accessibilityRole="menu" nativeID={productMenuId}>
+            {options.map((option, index) => (
+              <Menu.Item
+                key={`${option.code}-${index}`}
+                title={option.name}
+                accessibilityLabel={option.name}
+                accessibilityState={{ selected: option === chosen }}
+                leadingIcon={option === chosen ? 'check' : undefined}
+                onPress={() => {
+                  onChoose(option.code);
+                  setOpen(false);
+                }}
+              />
+            ))}
+          </View>
         </Menu>
       )}
     </View>
   );
 }
+
+const productMenuId = 'product-menu';
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
