@@ -101,7 +101,11 @@ export function HomeScreen() {
 
   // Whenever home comes into view it loads its list again: back from a page it opened, and from one the
   // browser opened by its address, which may mount a new home. A load already under way is fresh enough,
-  // and so is the list's first load, never shown yet: home's first focus may come after that load ended.
+  // and so is the list's first load when home came up in view: its first focus may come after that load
+  // ended. A home mounted beneath another page shows that load only later, when it may be stale.
+  useEffect(() => {
+    if (!navigation.isFocused()) registry.read(applicationsControllerProvider).takeFirstShowing();
+  }, [navigation, registry]);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
