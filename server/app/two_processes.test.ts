@@ -210,6 +210,107 @@ describe('two processes on one PostgreSQL database race on every rule', postgres
     }
     assert.equal(new Set(numbers).size, ids.length, numbers.join(' '));
   });
+
+  test('two people with one national ID submitted to both at once: at most one is let through', async () => {
+    const ids = await Promise.all(
+      ['Kamau Mwangi', 'Otieno Odhiambo'].map((name, i) =>
+        completeApplication(i === 0 ? a : b, token, {
+          ...completeClientDetails,
+          full_name: name,
+          national_id_number: '31000007',
+          phone: `+25472000070${i}`,
+        }),
+      ),
+    );
+    const replies = await Promise.all(
+      ids.map((id, i) => (i === 0 ? a : b).request('POST', `/api/v1/applications/${id}/submit`, { token })),
+    );
+    assert.deepEqual(statusesOf(replies), [200, 422], JSON.stringify(replies.map((reply) => reply.body)));
+  });
+});
+
+describe('two processes on one PostgreSQL database race on uploads and sign-in turns', postgresOnly, () => {
+  const budget = 1024 * 1024;
+  let a: ServerClient;
+  let b: ServerClient;
+  let token: string;
+  before(async () => {
+    const { servers } = await startPair({
+      DOCUMENT_PROCESSING_DELAY_MS: '60000',
+      APPLICATION_STORAGE_BUDGET_BYTES: String(budget),
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '2',
+      LOGIN_ADDRESS_TURN_SECONDS: '600',
+    });
+    [a, b] = servers.map((server) => serverClient(server.baseUrl, settings));
+    token = (await a.signIn('amina')).access_token;
+  });
+
+  /** Upload links handed out one by one, for the bytes to be sent to both processes at once. */
+  async function presigned(id: string, types: readonly string[], bytes: Uint8Array) {
+    const links: { type: string; url: string; key: string }[] = [];
+    for (const type of types) {
+      const presign = await a.request('POST', `/api/v1/applications/${id}/documents/presign`, {
+        token,
+        body: { doc_type: type, content_type: 'image/jpeg', size_bytes: bytes.length },
+      });
+      assert.equal(presign.status, 200, JSON.stringify(presign.body));
+      links.push({ type, url: text(presign.body.url), key: text(presign.body.storage_key) });
+    }
+    return links;
+  }
+
+  const putOnBoth = (links: readonly { url: string }[], bytes: Uint8Array) =>
+    Promise.all(
+      links.map(({ url }, i) =>
+        (i % 2 === 0 ? a : b).request('PUT', url, { body: bytes, headers: { 'content-type': 'image/jpeg' } }),
+      ),
+    );
+
+  test('uploads of one type sent to both at once: no more wait unconfirmed than the limit', async () => {
+    const { id } = await newApplication(a, token, 'Mutua Kilonzo');
+    const links = await presigned(id, Array(8).fill('id_front'), jpegBytes);
+    const puts = await putOnBoth(links, jpegBytes);
+    const limit = settings.maxUnconfirmedUploadsPerType;
+    assert.deepEqual(statusesOf(puts), [...Array(limit).fill(204), ...Array(8 - limit).fill(409)]);
+  });
+
+  test('photos sent to both at once stay within the byte budget, and each is confirmed once', async () => {
+    const { id } = await newApplication(a, token, 'Nafula Wekesa');
+    const bytes = Buffer.concat([Buffer.from(jpegBytes), Buffer.alloc(300_000)]);
+    const types = ['id_front', 'id_back', 'selfie', 'address_proof'];
+    const links = await presigned(id, [...types, ...types], bytes);
+    const puts = await putOnBoth(links, bytes);
+    const stored = links.filter((_, i) => puts[i].status === 204);
+    const fits = Math.floor(budget / bytes.length);
+    assert.deepEqual(statusesOf(puts), [...Array(fits).fill(204), ...Array(8 - fits).fill(413)]);
+    const confirms = await Promise.all(
+      stored.flatMap(({ type, key }) =>
+        [a, b].map((server) =>
+          server.request('POST', `/api/v1/applications/${id}/documents/confirm`, {
+            token,
+            body: { doc_type: type, storage_key: key, original_filename: `${type}.jpg` },
+          }),
+        ),
+      ),
+    );
+    for (let i = 0; i < stored.length; i += 1) {
+      assert.deepEqual(statusesOf(confirms.slice(i * 2, i * 2 + 2)), [201, 409]);
+    }
+  });
+
+  test('past its free failures an address gets one turn between both processes', async () => {
+    const attempt = (server: ServerClient, n: number) =>
+      server.request('POST', '/api/v1/auth/login', {
+        body: { email: `nobody${n}@trevalle.test`, password: 'guess' },
+      });
+    // Unknown accounts, so that no account's own lock-out plays a part.
+    assert.equal((await attempt(a, 0)).status, 401);
+    assert.equal((await attempt(b, 1)).status, 401);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => attempt(i % 2 === 0 ? a : b, i + 2)),
+    );
+    assert.deepEqual(statusesOf(replies), [401, ...Array(9).fill(429)]);
+  });
 });
 
 describe(
