@@ -383,6 +383,16 @@ describe('capture', () => {
   const atConfirm: Refuse = (error) => repo.confirm.mockRejectedValue(error);
   const atPresign: Refuse = (error) => repo.presign.mockRejectedValue(error);
 
+  /** A retake over a ready photo, refused at one step; returns once the refusal's words show. */
+  async function retakeRefused(refuse: Refuse, error: ApiException) {
+    const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
+    scriptSuccess();
+    refuse(error);
+    await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
+    expect(await card('id_front').findByText(error.message)).toBeOnTheScreen();
+    return user;
+  }
+
   test.each<[string, Refuse, ApiException]>([
     ['a presign: too many waiting', atPresign, refusal(409, 'too_many_uploads', 'Too many. Try later.')],
     ['a presign: the budget (413)', atPresign, refusal(413, 'storage_budget', 'The budget is full.')],
@@ -393,11 +403,7 @@ describe('capture', () => {
   ])(
     'refused for now at %s: the photo stays on the card for "Retry upload", with its words',
     async (_case, refuse, error) => {
-      const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
-      scriptSuccess();
-      refuse(error);
-      await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
-      expect(await card('id_front').findByText(error.message)).toBeOnTheScreen();
+      const user = await retakeRefused(refuse, error);
       expect(card('id_front').getByText('New photo not sent')).toBeOnTheScreen();
       expect(card('id_front').queryByText('Ready')).not.toBeOnTheScreen();
       expect(card('id_front').getByRole('img', { name: 'ID — front new photo, not sent' })).toBeOnTheScreen();
@@ -419,11 +425,7 @@ describe('capture', () => {
   ])(
     'refused for good at %s: the new photo goes, its words stay, the old one shows',
     async (_case, refuse, error) => {
-      const user = await showStep([{ doc_type: 'id_front', processed: true, url: 'https://s.test/old.jpg' }]);
-      scriptSuccess();
-      refuse(error);
-      await user.press(card('id_front').getByRole('button', { name: 'Retake ID — front' }));
-      expect(await card('id_front').findByText(error.message)).toBeOnTheScreen();
+      await retakeRefused(refuse, error);
       expect(card('id_front').getByText('Ready')).toBeOnTheScreen();
       expect(card('id_front').queryByRole('button', { name: 'Retry upload' })).not.toBeOnTheScreen();
       expect(card('id_front').getByRole('button', { name: 'Retake ID — front' })).toBeEnabled();
